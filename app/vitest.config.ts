@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+// The box store is plain TypeScript that runs under Node as well (tests, the
+// inspector, the benchmark); its tests run here, the React Native code under jest.
+export default defineConfig({
+  test: {
+    include: ['src/strata/**/*.test.ts'],
+    testTimeout: 60_000,
+  },
+});

@@ -1,0 +1,17 @@
+// The one interface every picture backend implements. The chat server stores
+// what it returns under the data folder and serves it.
+
+export interface GeneratedImage {
+  data: Buffer;
+  mimeType: 'image/png';
+}
+
+export interface ImageGenerator {
+  readonly name: string;
+  /** size is "WIDTHxHEIGHT", e.g. "512x512"; throws ImageError on failure. */
+  generate(prompt: string, size: string, options?: { signal?: AbortSignal }): Promise<GeneratedImage>;
+}
+
+export class ImageError extends Error {
+  override name = 'ImageError';
+}
