@@ -1,0 +1,72 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+// The preferences store: an in-memory copy loaded once from the platform store.
+// Reads answer from memory; writes change memory at once and resolve when the
+// platform has stored them, so a later read sees a write even if nobody waited.
+
+const namespace = 'corvalo.';
+type Value = string | boolean;
+
+export class Preferences {
+  private static loading: Promise<Preferences> | undefined;
+
+  private constructor(private readonly values: Map<string, Value>) {}
+
+  /** The store; the first call loads every key, later calls get the same store. A failed load is retried next time. */
+  static getInstance(): Promise<Preferences> {
+    Preferences.loading ??= Preferences.load().catch((error: unknown) => {
+      Preferences.loading = undefined;
+      throw error;
+    });
+    return Preferences.loading;
+  }
+
+  private static async load(): Promise<Preferences> {
+    const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(namespace));
+    const values = new Map<string, Value>();
+    for (const [key, raw] of await AsyncStorage.multiGet(keys)) {
+      if (raw !== null) values.set(key.slice(namespace.length), JSON.parse(raw) as Value);
+    }
+    return new Preferences(values);
+  }
+
+  getString(key: string): string | null {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  get(key: string): Value | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.store(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.store(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return AsyncStorage.removeItem(namespace + key);
+  }
+
+  private store(key: string, value: Value): Promise<void> {
+    this.values.set(key, value);
+    return AsyncStorage.setItem(namespace + key, JSON.stringify(value));
+  }
+}
+
+export const PrefKeys = {
+  token: 'token',
+  isDarkMode: 'isDarkMode',
+  lang: 'lang',
+  botType: 'bot_type',
+  avatar: 'avatar',
+} as const;
