@@ -8,6 +8,8 @@ export interface GeneratedImage {
 
 export interface ImageGenerator {
   readonly name: string;
+  /** The "WIDTHxHEIGHT" sizes this backend makes; the chat server accepts only these. */
+  readonly sizes?: readonly string[];
   /** size is "WIDTHxHEIGHT", e.g. "512x512"; throws ImageError on failure. */
   generate(prompt: string, size: string, options?: { signal?: AbortSignal }): Promise<GeneratedImage>;
 }
