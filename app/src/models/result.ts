@@ -1,0 +1,36 @@
+// The outcome of every provider call: a success with the exchange's record, or
+// an error with a code and the text the user may see. Providers never throw.
+
+class Success<T> {
+  readonly code = 0;
+  readonly body = null;
+  constructor(readonly data: T) {}
+}
+
+class Failure {
+  readonly data = null;
+  constructor(
+    readonly code: number,
+    readonly body: string,
+  ) {}
+}
+
+export type Result<T> = Success<T> | Failure;
+
+// `Result.Error` is the error kind; the class is called Failure inside this
+// file only because `Error` would shadow the global.
+export const Result = {
+  Success,
+  Error: Failure,
+  success<T>(data: T): Result<T> {
+    return new Success(data);
+  },
+  fail<T = never>(code: number, text: string): Result<T> {
+    return new Failure(code, text);
+  },
+};
+
+export declare namespace Result {
+  type Success<T> = InstanceType<typeof Success<T>>;
+  type Error = Failure;
+}
