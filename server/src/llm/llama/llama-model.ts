@@ -1,0 +1,65 @@
+// The embedded local model. The model itself lives in a child process (see
+// worker.ts); this side finds the file, starts the child on the first
+// question, and starts a new one on the question after a crash.
+
+import { ModelError, type ChatTurn, type LanguageModel, type StreamOptions } from '../model.ts';
+import { estimateTokens } from '../token-estimate.ts';
+import type { ModelFile } from './model-file.ts';
+import { LlamaWorker } from './worker-client.ts';
+
+export interface LlamaModelOptions {
+  file: ModelFile;
+  threads: number;
+  contextTokens: number;
+  log: (line: string) => void;
+}
+
+export class LlamaLanguageModel implements LanguageModel {
+  readonly name: string;
+  readonly contextTokens: number;
+  private worker?: Promise<LlamaWorker>;
+  private closed = false;
+
+  constructor(private readonly options: LlamaModelOptions) {
+    this.name = `llama:${options.file.label}`;
+    this.contextTokens = options.contextTokens;
+  }
+
+  /** An estimate: exact counts would need a round trip to the child, and this is called synchronously. */
+  countTokens(text: string): number {
+    return estimateTokens(text);
+  }
+
+  async *stream(turns: ChatTurn[], options: StreamOptions = {}): AsyncIterable<string> {
+    if (this.closed) throw new ModelError('The language model has been shut down.');
+    const worker = await this.readyWorker();
+    // Without a cap, a model that never emits its end token would talk until shut down.
+    const maxTokens = options.maxTokens ?? this.contextTokens;
+    yield* worker.generate(turns, { maxTokens, signal: options.signal });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = await this.worker?.catch(() => undefined);
+    await worker?.close();
+  }
+
+  private readyWorker(): Promise<LlamaWorker> {
+    if (!this.worker) {
+      const starting = this.startWorker();
+      this.worker = starting;
+      // A failed start is forgotten, so the next question tries again (the file may have been fixed).
+      const forget = () => {
+        if (this.worker === starting) this.worker = undefined;
+      };
+      starting.then((worker) => worker.onExit(forget), forget);
+    }
+    return this.worker;
+  }
+
+  private async startWorker(): Promise<LlamaWorker> {
+    const { file, threads, contextTokens, log } = this.options;
+    const modelPath = await file.resolve();
+    return LlamaWorker.start({ modelPath, threads, contextTokens }, log);
+  }
+}

@@ -1,0 +1,116 @@
+// The server's handle on one local-model child process: starts it, streams
+// answers out of it, and turns its failures and crashes into ModelErrors.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { EventEmitter, on } from 'node:events';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ModelError, type ChatTurn } from '../model.ts';
+import type { ParentMessage, WorkerConfig, WorkerMessage } from './protocol.ts';
+
+const WORKER_SCRIPT = fileURLToPath(new URL('./worker.ts', import.meta.url));
+// The child runs the TypeScript worker through tsx, whatever started the server.
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+const CRASHED = 'The local model stopped unexpectedly; the next question restarts it.';
+const LOAD_FAILED = 'The local model file could not be loaded; it may be damaged or of a kind this server cannot run.';
+
+export class LlamaWorker {
+  private readonly requests = new Map<number, EventEmitter>();
+  private nextId = 1;
+  private exited = false;
+  private readonly exitListeners: (() => void)[] = [];
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly log: (line: string) => void,
+  ) {
+    child.on('message', (message: WorkerMessage) => this.receive(message));
+    child.on('exit', (code, signal) => {
+      this.exited = true;
+      if (this.requests.size) log(`llm: llama worker exited (${signal ?? `code ${code}`}) while answering`);
+      for (const request of this.requests.values()) request.emit('error', new ModelError(CRASHED));
+      this.requests.clear();
+      for (const listener of this.exitListeners) listener();
+    });
+  }
+
+  /** Resolves once the model is loaded in a fresh child; rejects with a ModelError otherwise. */
+  static start(config: WorkerConfig, log: (line: string) => void): Promise<LlamaWorker> {
+    const child = fork(WORKER_SCRIPT, [JSON.stringify(config)], {
+      execArgv: ['--import', TSX_LOADER],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const worker = new LlamaWorker(child, log);
+    return new Promise((resolve, reject) => {
+      const fail = (detail: string) => {
+        log(`llm: llama could not load ${config.modelPath}: ${detail}`);
+        child.kill('SIGKILL');
+        reject(new ModelError(LOAD_FAILED));
+      };
+      const onMessage = (message: WorkerMessage) => {
+        if (message.type === 'loaded') settle(() => resolve(worker));
+        if (message.type === 'loadFailed') settle(() => fail(message.reason));
+      };
+      const onExit = (code: number | null, signal: string | null) =>
+        settle(() => fail(`the worker exited (${signal ?? `code ${code}`})`));
+      const settle = (then: () => void) => {
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        then();
+      };
+      child.on('message', onMessage);
+      child.on('exit', onExit);
+    });
+  }
+
+  onExit(listener: () => void): void {
+    this.exitListeners.push(listener);
+  }
+
+  async *generate(turns: ChatTurn[], options: { maxTokens: number; signal?: AbortSignal }): AsyncIterable<string> {
+    const { signal, maxTokens } = options;
+    if (signal?.aborted) return;
+    if (this.exited) throw new ModelError(CRASHED);
+    const id = this.nextId++;
+    const events = new EventEmitter();
+    const stop = () => events.emit('end');
+    // Listening starts before the request goes out, so no delta is missed.
+    const deltas = on(events, 'delta', { close: ['end'] });
+    this.requests.set(id, events);
+    signal?.addEventListener('abort', stop, { once: true });
+    this.send({ type: 'generate', id, turns, maxTokens });
+    try {
+      for await (const [text] of deltas) yield text as string;
+    } finally {
+      signal?.removeEventListener('abort', stop);
+      // Only still known while the child works on it: an early stop by the caller.
+      if (this.requests.delete(id)) this.send({ type: 'abort', id });
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.exited) return;
+    const exited = new Promise<void>((resolve) => this.onExit(resolve));
+    this.child.kill();
+    await exited;
+  }
+
+  private receive(message: WorkerMessage): void {
+    if (message.type === 'log') return this.log(`llm: llama: ${message.line}`);
+    if (!('id' in message)) return;
+    const request = this.requests.get(message.id);
+    if (!request) return;
+    if (message.type === 'delta') return void request.emit('delta', message.text);
+    this.requests.delete(message.id);
+    if (message.type === 'done') request.emit('end');
+    else {
+      this.log(`llm: llama failed to answer: ${message.reason}`);
+      request.emit('error', new ModelError('The local model failed while answering; try again.'));
+    }
+  }
+
+  private send(message: ParentMessage): void {
+    if (this.child.connected) this.child.send(message);
+  }
+}

@@ -1,0 +1,24 @@
+// Turns failures of the openai client into messages a user can read. The
+// server's own error text stays out of them (it may quote the request or the
+// key); the caller logs it, redacted.
+
+import { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
+
+export function describeOpenAiError(error: unknown, service: string): string {
+  if (error instanceof APIConnectionTimeoutError) return `The ${service} did not answer in time.`;
+  if (error instanceof APIConnectionError) return `The ${service} cannot be reached; try again later.`;
+  if (!(error instanceof APIError) || error.status === undefined) return `The ${service} failed unexpectedly.`;
+  const status = error.status;
+  if (status === 401 || status === 403) return `The ${service} refused the configured API key.`;
+  if (status === 404) return `The ${service} does not offer the configured model.`;
+  if (status === 429) return `The ${service} is busy right now; try again in a moment.`;
+  if (status < 500) return `The ${service} rejected the request (status ${status}).`;
+  return `The ${service} failed (status ${status}); try again later.`;
+}
+
+/** The failure as one log line, with every occurrence of the key blanked out. */
+export function logLineFor(error: unknown, apiKey: string | undefined): string {
+  const status = error instanceof APIError && error.status !== undefined ? `${error.status} ` : '';
+  const text = `${status}${error instanceof Error ? error.message : String(error)}`.replace(/\s+/g, ' ');
+  return apiKey ? text.split(apiKey).join('***') : text;
+}

@@ -1,0 +1,55 @@
+// Any OpenAI-compatible chat-completions server (OpenAI, vLLM, llama.cpp's
+// server, Ollama), streamed.
+
+import OpenAI from 'openai';
+import { ModelError, type ChatTurn, type LanguageModel, type StreamOptions } from './model.ts';
+import { describeOpenAiError, logLineFor } from './openai-errors.ts';
+import { estimateTokens } from './token-estimate.ts';
+
+export interface OpenAiChatOptions {
+  baseUrl: string;
+  /** Local servers often need none; the client still sends a placeholder. */
+  apiKey?: string;
+  model: string;
+  contextTokens: number;
+  log: (line: string) => void;
+}
+
+// The openai client refuses to start without a key; keyless local servers ignore this one.
+const NO_KEY = 'no-key';
+
+export class OpenAiLanguageModel implements LanguageModel {
+  readonly name: string;
+  readonly contextTokens: number;
+  private readonly client: OpenAI;
+
+  constructor(private readonly options: OpenAiChatOptions) {
+    this.name = `openai:${options.model}`;
+    this.contextTokens = options.contextTokens;
+    this.client = new OpenAI({ baseURL: options.baseUrl, apiKey: options.apiKey || NO_KEY });
+  }
+
+  countTokens(text: string): number {
+    return estimateTokens(text);
+  }
+
+  async *stream(turns: ChatTurn[], options: StreamOptions = {}): AsyncIterable<string> {
+    const { signal, maxTokens } = options;
+    try {
+      const chunks = await this.client.chat.completions.create(
+        { model: this.options.model, messages: turns, stream: true, ...(maxTokens ? { max_tokens: maxTokens } : {}) },
+        { signal },
+      );
+      for await (const chunk of chunks) {
+        const delta = chunk.choices[0]?.delta?.content;
+        if (delta) yield delta;
+      }
+    } catch (error) {
+      if (signal?.aborted) return;
+      this.options.log(`llm: ${this.name} request failed: ${logLineFor(error, this.options.apiKey)}`);
+      throw new ModelError(describeOpenAiError(error, 'language model server'));
+    }
+  }
+
+  async close(): Promise<void> {}
+}
