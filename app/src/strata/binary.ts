@@ -1,0 +1,159 @@
+import { DecodeError, NotEnoughBytesError } from './errors';
+
+const utf8Encoder = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Decodes UTF-8, failing on invalid bytes instead of substituting U+FFFD. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new DecodeError('Text is not valid UTF-8.');
+  }
+}
+
+export function encodeUtf8(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+/** Little-endian reader over a window of a byte array; every read past `end` fails. */
+export class BinaryReader {
+  private readonly view: DataView;
+  position: number;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    start = 0,
+    readonly end = bytes.length,
+    /** Reads one tagged value; installed by the value codec so record codecs can nest values. */
+    private readonly readTagged: (reader: BinaryReader) => unknown = () => {
+      throw new DecodeError('This reader cannot read tagged values.');
+    },
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.position = start;
+  }
+
+  get remaining(): number {
+    return this.end - this.position;
+  }
+
+  /** Fails unless `count` more bytes are available. */
+  require(count: number): void {
+    if (count > this.end - this.position) throw new NotEnoughBytesError();
+  }
+
+  readByte(): number {
+    this.require(1);
+    return this.bytes[this.position++];
+  }
+
+  readUint32(): number {
+    this.require(4);
+    const value = this.view.getUint32(this.position, true);
+    this.position += 4;
+    return value;
+  }
+
+  readFloat64(): number {
+    this.require(8);
+    const value = this.view.getFloat64(this.position, true);
+    this.position += 8;
+    return value;
+  }
+
+  readBytes(count: number): Uint8Array {
+    this.require(count);
+    const slice = this.bytes.slice(this.position, this.position + count);
+    this.position += count;
+    return slice;
+  }
+
+  readUtf8(byteCount: number): string {
+    this.require(byteCount);
+    const text = decodeUtf8(this.bytes.subarray(this.position, this.position + byteCount));
+    this.position += byteCount;
+    return text;
+  }
+
+  /** One tagged value in the store's generic encoding. */
+  read(): unknown {
+    return this.readTagged(this);
+  }
+}
+
+/** Growable little-endian writer. */
+export class BinaryWriter {
+  private buffer: Uint8Array;
+  private view: DataView;
+  length = 0;
+
+  constructor(
+    initialCapacity = 256,
+    private readonly writeTagged: (writer: BinaryWriter, value: unknown) => void = () => {
+      throw new Error('This writer cannot write tagged values.');
+    },
+  ) {
+    this.buffer = new Uint8Array(initialCapacity);
+    this.view = new DataView(this.buffer.buffer);
+  }
+
+  private ensure(extra: number): void {
+    const needed = this.length + extra;
+    if (needed <= this.buffer.length) return;
+    let capacity = this.buffer.length * 2;
+    while (capacity < needed) capacity *= 2;
+    const grown = new Uint8Array(capacity);
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
+  writeByte(value: number): void {
+    this.ensure(1);
+    this.buffer[this.length++] = value;
+  }
+
+  writeUint32(value: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.length, value, true);
+    this.length += 4;
+  }
+
+  /** Overwrites a uint32 written earlier (frame lengths are known only at the end). */
+  patchUint32(offset: number, value: number): void {
+    this.view.setUint32(offset, value, true);
+  }
+
+  writeFloat64(value: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.length, value, true);
+    this.length += 8;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.ensure(bytes.length);
+    this.buffer.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  /** Writes a uint32 byte count followed by the UTF-8 bytes, encoding in place. */
+  writeCountedUtf8(text: string): void {
+    // UTF-8 needs at most 3 bytes per UTF-16 code unit.
+    this.ensure(4 + text.length * 3);
+    const start = this.length + 4;
+    const { written } = utf8Encoder.encodeInto(text, this.buffer.subarray(start));
+    this.view.setUint32(this.length, written, true);
+    this.length = start + written;
+  }
+
+  /** One tagged value in the store's generic encoding. */
+  write(value: unknown): void {
+    this.writeTagged(this, value);
+  }
+
+  /** The bytes written so far (a view; copy before writing more if kept). */
+  bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.length);
+  }
+}

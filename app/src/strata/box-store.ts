@@ -1,0 +1,145 @@
+import { Box } from './box';
+import { type Damage, readBoxFile } from './box-reader';
+import { StrataError } from './errors';
+import type { FileHandle, FileLock, FileSystem } from './files';
+import { type TypeAdapter, TypeRegistry } from './registry';
+import { ValueCodec } from './values';
+
+const DATA_EXTENSION = '.strata';
+const COMPACTION_EXTENSION = '.stratac';
+const LOCK_EXTENSION = '.lock';
+const CUT_EXTENSION = '.cut';
+
+/** Box names become file names: nothing that could reach outside the store directory. */
+function checkBoxName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || /[/\\\u0000]/.test(name)) {
+    throw new StrataError(`"${name}" is not a valid box name: it must be a plain file name.`);
+  }
+}
+
+/** The boxes of one store directory and the registry of record codecs they read and write. */
+export class BoxStore {
+  private readonly registry = new TypeRegistry();
+  private readonly codec = new ValueCodec(this.registry);
+  private readonly openBoxes = new Map<string, Box<unknown>>();
+  private readonly opening = new Map<string, Promise<Box<unknown>>>();
+  private readonly closing = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly files: FileSystem,
+    readonly directory: string,
+  ) {}
+
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    this.registry.registerAdapter(adapter);
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.openBoxes.has(name.toLowerCase());
+  }
+
+  /** Opens the box, or returns it when it is open or being opened. */
+  async openBox<T>(name: string, recordType?: Function): Promise<Box<T>> {
+    const lowerName = name.toLowerCase();
+    checkBoxName(lowerName);
+    const box = this.openBoxes.get(lowerName) ?? (await this.opening.get(lowerName)) ?? (await this.startOpening(lowerName, recordType));
+    if (recordType && box.recordType && box.recordType !== recordType) {
+      throw new StrataError(`Box "${lowerName}" is already open with records of type ${box.recordType.name}, not ${recordType.name}.`);
+    }
+    return box as Box<T>;
+  }
+
+  private async startOpening(name: string, recordType: Function | undefined): Promise<Box<unknown>> {
+    // Another call may have started while this one awaited.
+    const already = this.openBoxes.get(name) ?? this.opening.get(name);
+    if (already) return already;
+    const opening = this.open(name, recordType);
+    this.opening.set(name, opening);
+    try {
+      const box = await opening;
+      this.openBoxes.set(name, box);
+      return box;
+    } finally {
+      this.opening.delete(name);
+    }
+  }
+
+  private async open(name: string, recordType: Function | undefined): Promise<Box<unknown>> {
+    await this.closing.get(name);
+    const { files } = this;
+    const separator = files.separator;
+    const directory = this.directory.endsWith(separator) ? this.directory.slice(0, -1) : this.directory;
+    await files.mkdirp(directory);
+    const base = `${directory}${separator}${name}`;
+    const dataPath = base + DATA_EXTENSION;
+    const compactionPath = base + COMPACTION_EXTENSION;
+
+    // The lock comes first: choosing the data file may delete or rename the compaction
+    // file, which must never happen while another process has the box open.
+    const lock = await files.lock(base + LOCK_EXTENSION);
+    let data: FileHandle | undefined;
+    try {
+      await this.chooseDataFile(dataPath, compactionPath);
+      data = await files.open(dataPath, { create: true });
+      const bytes = await data.read(0, await data.size());
+      const contents = readBoxFile(this.codec, bytes);
+      if (contents.damage) await this.repair(dataPath, data, bytes, contents.damage);
+      const boxFiles = { files, dataPath, compactionPath, data, lock };
+      return new Box(name, recordType, this.codec, boxFiles, contents, (closing) => this.forget(name, closing));
+    } catch (error) {
+      await data?.close().catch(() => {});
+      await releaseQuietly(lock);
+      throw error;
+    }
+  }
+
+  private async chooseDataFile(dataPath: string, compactionPath: string): Promise<void> {
+    const { files } = this;
+    if (await files.exists(dataPath)) {
+      // An interrupted compaction; the data file is still whole.
+      await files.delete(compactionPath);
+    } else if (await files.exists(compactionPath)) {
+      console.log(`strata: restoring the compacted file ${compactionPath}`);
+      await files.rename(compactionPath, dataPath);
+    }
+  }
+
+  /** Cuts the damaged tail off, keeping the cut bytes beside the box for inspection. */
+  private async repair(dataPath: string, data: FileHandle, bytes: Uint8Array, damage: Damage): Promise<void> {
+    const cutPath = await this.freeCutPath(dataPath);
+    const cut = await this.files.open(cutPath, { create: true, truncate: true });
+    try {
+      await cut.write(0, bytes.subarray(damage.offset));
+    } finally {
+      await cut.close();
+    }
+    console.log(
+      `strata: repairing ${dataPath}: ${damage.reason} at offset ${damage.offset}; ` +
+        `cut ${bytes.length - damage.offset} bytes off, saved in ${cutPath}`,
+    );
+    await data.truncate(damage.offset);
+  }
+
+  /** N.strata.cut, then N.strata.cut.1, .2, …: an earlier cut is never overwritten. */
+  private async freeCutPath(dataPath: string): Promise<string> {
+    const first = dataPath + CUT_EXTENSION;
+    if (!(await this.files.exists(first))) return first;
+    for (let number = 1; ; number++) {
+      const candidate = `${first}.${number}`;
+      if (!(await this.files.exists(candidate))) return candidate;
+    }
+  }
+
+  private forget(name: string, closing: Promise<void>): void {
+    this.openBoxes.delete(name);
+    const settled = closing.catch(() => {});
+    this.closing.set(name, settled);
+    settled.then(() => {
+      if (this.closing.get(name) === settled) this.closing.delete(name);
+    });
+  }
+}
+
+async function releaseQuietly(lock: FileLock): Promise<void> {
+  await lock.release().catch(() => {});
+}

@@ -1,0 +1,50 @@
+import { StrataError } from './errors';
+import type { FileHandle } from './files';
+
+/** Buffer size for both directions of the copy; memory use does not grow with the file. */
+const CHUNK = 64 * 1024;
+
+export interface FrameLocation {
+  readonly offset: number;
+  readonly length: number;
+}
+
+/**
+ * Copies the given frames (sorted by offset) from `source` into `target` back to back,
+ * reading and writing through fixed-size buffers. Returns the number of bytes written.
+ */
+export async function copyFrames(source: FileHandle, target: FileHandle, frames: readonly FrameLocation[]): Promise<number> {
+  let window: Uint8Array = new Uint8Array(0);
+  let windowStart = 0;
+  const out = new Uint8Array(CHUNK);
+  let outFill = 0;
+  let written = 0;
+
+  const flush = async () => {
+    if (outFill === 0) return;
+    await target.write(written, out.subarray(0, outFill));
+    written += outFill;
+    outFill = 0;
+  };
+
+  for (const { offset, length } of frames) {
+    if (offset < windowStart || offset + length > windowStart + window.length) {
+      window = await source.read(offset, Math.max(CHUNK, length));
+      windowStart = offset;
+      if (window.length < length) {
+        throw new StrataError(`Unexpected end of file while compacting: the frame at offset ${offset} is incomplete.`);
+      }
+    }
+    const frame = window.subarray(offset - windowStart, offset - windowStart + length);
+    if (outFill + length > CHUNK) await flush();
+    if (length > CHUNK) {
+      await target.write(written, frame);
+      written += length;
+    } else {
+      out.set(frame, outFill);
+      outFill += length;
+    }
+  }
+  await flush();
+  return written;
+}

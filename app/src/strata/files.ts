@@ -1,0 +1,37 @@
+/**
+ * The file seam: everything the box store needs from a platform's file system.
+ * Backends: Node `fs` (node-files.ts), expo-file-system (native), OPFS (web).
+ */
+export interface FileSystem {
+  /** Path separator of the platform ("\\" on Windows, "/" elsewhere). */
+  readonly separator: string;
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory with its parents; no error when it exists. */
+  mkdirp(path: string): Promise<void>;
+  /** Opens for positioned reads and writes. Without `create`, a missing file is an error. */
+  open(path: string, options?: { create?: boolean; truncate?: boolean }): Promise<FileHandle>;
+  /** Renames `from` to `to`, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; no error when it is missing. */
+  delete(path: string): Promise<void>;
+  /**
+   * Creates the lock file (truncating it) and takes an exclusive lock on it.
+   * Rejects when another holder (process, tab or store instance) has it.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+export interface FileHandle {
+  size(): Promise<number>;
+  /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all the bytes at `position`. Resolved means the bytes are in the OS (not necessarily on disk). */
+  write(position: number, bytes: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  /** Unlocks and deletes the lock file. */
+  release(): Promise<void>;
+}

@@ -1,0 +1,12 @@
+export { Box } from './box';
+export { BoxStore } from './box-store';
+export { BoxReferences } from './box-references';
+export { BinaryReader, BinaryWriter } from './binary';
+export { StrataDate } from './dates';
+export * from './errors';
+export type { FileHandle, FileLock, FileSystem } from './files';
+export type { Key } from './keys';
+export { nodeFileSystem } from './node-files';
+export { optionalText, readFields, requiredField, writeFields } from './record-fields';
+export type { TypeAdapter } from './registry';
+export { Strata } from './strata';
