@@ -1,0 +1,24 @@
+// Draws every picture under assets/images and every animation under
+// assets/lotties. Run once after changing a design: npx tsx scripts/draw-assets.ts
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { lotties } from './lotties';
+import { pictures } from './pictures';
+
+const assets = join(import.meta.dirname, '..', 'assets');
+const images = join(assets, 'images');
+const animations = join(assets, 'lotties');
+mkdirSync(images, { recursive: true });
+mkdirSync(animations, { recursive: true });
+
+for (const picture of pictures) {
+  const bytes = picture.draw();
+  writeFileSync(join(images, picture.name), bytes);
+  console.log(`images/${picture.name}: ${bytes.length} bytes`);
+}
+for (const [name, document] of Object.entries(lotties)) {
+  const text = JSON.stringify(document);
+  writeFileSync(join(animations, name), text);
+  console.log(`lotties/${name}: ${text.length} bytes`);
+}
