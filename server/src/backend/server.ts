@@ -1,0 +1,77 @@
+// The backend service: issues session tokens, names each session's chat server
+// and, when given the web build, serves it.
+
+import type { AddressInfo } from 'node:net';
+import { allowOrigins } from '../http/cors.ts';
+import { createHttpApp } from '../http/create-app.ts';
+import { RateLimiter } from '../http/rate-limit.ts';
+import { formatAddress } from '../settings.ts';
+import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
+import type { Store } from '../store/store.ts';
+import { apiPaths, registerApiRoutes } from './api-routes.ts';
+import { serveWebBuild, webFallback } from './web-files.ts';
+
+export interface BackendOptions {
+  store: Store;
+  accessToken: string;
+  sessionPolicy: SessionPolicy;
+  /** Read on every request: `serve` knows its chat server only once that listens. */
+  chatServers: () => readonly string[];
+  allowedOrigins: readonly string[];
+  sessionCreatesPerMinute: number;
+  webDir?: string;
+  tls?: { key: string; cert: string };
+  trustProxy?: boolean;
+  requestTimeoutMs?: number;
+  log: (line: string) => void;
+}
+
+export interface Backend {
+  listen(host: string, port: number): Promise<string>;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+const purgeEveryMs = 3_600_000;
+
+export async function createBackend(options: BackendOptions): Promise<Backend> {
+  const sessions = new Sessions(options.store, options.sessionPolicy);
+  // Request bodies here are two short fields.
+  const app = createHttpApp({
+    bodyLimit: 4 * 1024,
+    ...options,
+    notFoundHandler: options.webDir ? webFallback(options.webDir, apiPaths) : undefined,
+  });
+  await allowOrigins(app, options.allowedOrigins, ['accesstoken', 'token', 'content-type', 'accept']);
+  await registerApiRoutes(app, {
+    accessToken: options.accessToken,
+    sessions,
+    store: options.store,
+    chatServers: options.chatServers,
+    sessionLimiter: new RateLimiter(options.sessionCreatesPerMinute),
+  });
+  if (options.webDir) await serveWebBuild(app, options.webDir);
+
+  const purge = () =>
+    sessions.purgeExpired().catch((error: Error) => options.log(`could not delete expired sessions: ${error.message}`));
+  const purgeTimer = setInterval(purge, purgeEveryMs);
+  purgeTimer.unref();
+  const scheme = options.tls ? 'https' : 'http';
+  let listening = '';
+
+  return {
+    async listen(host, port) {
+      await app.listen({ host, port });
+      void purge();
+      listening = formatAddress(host, (app.server.address() as AddressInfo).port);
+      return listening;
+    },
+    get origin() {
+      return `${scheme}://${listening}`;
+    },
+    async close() {
+      clearInterval(purgeTimer);
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// POST /chat/send: one topic-session answer, not streamed. The app keeps these
+// histories itself, so nothing is stored and "conversationId" is null.
+
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { LanguageModel } from '../llm/model.ts';
+import { ok, RequestError } from '../http/envelope.ts';
+import type { RateLimiter } from '../http/rate-limit.ts';
+import { parseWith } from '../http/validate.ts';
+import type { Sessions } from '../sessions/sessions.ts';
+import { fitToContext } from './context.ts';
+import { langSchema, maxQuestionChars } from './question-frame.ts';
+import { requireSession } from './require-session.ts';
+import { systemPrompt } from './system-prompt.ts';
+import { userMessage } from './user-message.ts';
+
+const bodySchema = z.object({
+  text: z.string().max(maxQuestionChars).refine((text) => text.trim() !== '', 'must not be empty'),
+  prefix: z.string().max(maxQuestionChars),
+  lang: langSchema,
+});
+
+export interface ChatSendDeps {
+  sessions: Sessions;
+  limiter: RateLimiter;
+  model: LanguageModel;
+  log: (line: string) => void;
+  signal: AbortSignal;
+}
+
+export function registerChatSend(app: FastifyInstance, deps: ChatSendDeps): void {
+  app.post('/chat/send', async (request) => {
+    await requireSession(request, deps.sessions, deps.limiter);
+    const { text, prefix, lang } = parseWith(bodySchema, request.body);
+    const createAt = Date.now();
+    let answer = '';
+    try {
+      const { turns, maxTokens } = fitToContext(deps.model, systemPrompt(lang), [], prefix + text);
+      for await (const delta of deps.model.stream(turns, { signal: deps.signal, maxTokens })) answer += delta;
+    } catch (error) {
+      throw new RequestError(502, userMessage(error, deps.log));
+    }
+    return ok({ text: answer, messageId: randomUUID(), conversationId: null, createAt, origin: text });
+  });
+}

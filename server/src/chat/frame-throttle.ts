@@ -1,0 +1,40 @@
+// Coalesces a growing answer into frames: the first change goes out at once,
+// later ones at most every `intervalMs`, each carrying the whole text so far.
+// Sends are deferred by one turn of the event loop, so a final piece that the
+// model yields just before it ends goes out only in the "done" frame.
+
+export class FrameThrottle {
+  private latest = '';
+  private sent = '';
+  private lastSentAt = -Infinity;
+  private timer: NodeJS.Timeout | undefined;
+  private immediate: NodeJS.Immediate | undefined;
+
+  constructor(
+    private readonly intervalMs: number,
+    private readonly send: (text: string) => void,
+  ) {}
+
+  update(text: string): void {
+    this.latest = text;
+    if (this.timer || this.immediate) return;
+    const wait = this.lastSentAt + this.intervalMs - performance.now();
+    if (wait <= 0) this.immediate = setImmediate(() => this.flush());
+    else this.timer = setTimeout(() => this.flush(), wait);
+  }
+
+  /** Stops pending sends; the caller sends the final frame itself. */
+  stop(): void {
+    clearTimeout(this.timer);
+    clearImmediate(this.immediate);
+    this.timer = this.immediate = undefined;
+  }
+
+  private flush(): void {
+    this.timer = this.immediate = undefined;
+    if (this.latest === this.sent) return;
+    this.sent = this.latest;
+    this.lastSentAt = performance.now();
+    this.send(this.latest);
+  }
+}

@@ -1,0 +1,135 @@
+// The live channel, WebSocket "/chat/conversation". `ws` runs directly on the
+// HTTP server's upgrade event, so frames never pass through the HTTP framework:
+// that is the hot path. Frames of one socket are handled in arrival order.
+
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { LanguageModel } from '../llm/model.ts';
+import { SESSION_EXPIRED } from '../http/envelope.ts';
+import type { RateLimiter } from '../http/rate-limit.ts';
+import { describeIssue } from '../http/validate.ts';
+import type { Sessions } from '../sessions/sessions.ts';
+import type { Conversations } from './conversations.ts';
+import { answerLive, errorFrame, type FrameSink } from './live-answer.ts';
+import { questionFrameSchema } from './question-frame.ts';
+import type { SessionQueue } from './session-queue.ts';
+
+export const maxFrameBytes = 64 * 1024;
+// A reader this far behind gets only the frames that matter ("done", errors);
+// one this far behind again is cut off (its answers are still stored).
+const skipStreamFramesAbove = 1024 * 1024;
+const terminateAbove = 8 * 1024 * 1024;
+
+export interface LiveChannelDeps {
+  sessions: Sessions;
+  conversations: Conversations;
+  model: LanguageModel;
+  limiter: RateLimiter;
+  queue: SessionQueue;
+  allowedOrigins: readonly string[];
+  heartbeatMs: number;
+  log: (line: string) => void;
+  signal: AbortSignal;
+}
+
+export class LiveChannel {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
+  private readonly alive = new WeakSet<WebSocket>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly origins: Set<string>;
+
+  constructor(private readonly deps: LiveChannelDeps) {
+    this.origins = new Set(deps.allowedOrigins);
+    this.wss.on('connection', (ws) => this.onConnection(ws));
+    this.heartbeat = setInterval(() => this.beat(), deps.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    if (request.url?.split('?')[0] !== '/chat/conversation') return reject(socket, 404, `No such address: ${request.url}`);
+    const origin = request.headers.origin;
+    if (origin !== undefined && !this.origins.has(origin)) {
+      return reject(socket, 403, 'This web page may not open the live channel');
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.wss.emit('connection', ws, request));
+  }
+
+  /** Closes every socket; answers under way still finish and are stored. */
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const ws of this.wss.clients) ws.close(1001, 'Server shutting down');
+    this.wss.close();
+  }
+
+  private onConnection(ws: WebSocket): void {
+    this.alive.add(ws);
+    ws.on('pong', () => this.alive.add(ws));
+    ws.on('error', () => ws.terminate());
+    let chain = Promise.resolve();
+    ws.on('message', (data, isBinary) => {
+      chain = chain.then(() => this.onFrame(ws, data, isBinary));
+    });
+  }
+
+  private async onFrame(ws: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+    const send = sinkFor(ws);
+    if (isBinary) return send(errorFrame('The live channel takes text frames only'), false);
+    let json: unknown;
+    try {
+      json = JSON.parse(data.toString());
+    } catch {
+      return send(errorFrame('Your message could not be read: it is not JSON'), false);
+    }
+    const parsed = questionFrameSchema.safeParse(json);
+    if (!parsed.success) return send(errorFrame(describeIssue(parsed.error)), false);
+    const frame = parsed.data;
+
+    let session;
+    try {
+      session = await this.deps.sessions.verify(frame.token);
+    } catch (error) {
+      this.deps.log(`session check failed: ${(error as Error).message}`);
+      return send(errorFrame('Something went wrong on the server; please try again'), false);
+    }
+    if (!session) return send(errorFrame(SESSION_EXPIRED, 2), false);
+    if (frame.text.trim() === '') return send(errorFrame('Type a question first'), false);
+    if (!this.deps.limiter.take(session.id)) return send(errorFrame('You are sending questions too fast; wait a moment'), false);
+
+    const question = { text: frame.text, lang: frame.lang, mid: frame.mid, cid: frame.cid };
+    const queued = this.deps.queue.enqueue(session.id, () => answerLive(this.deps, session, question, send));
+    if (!queued) send(errorFrame('Wait for the answers to your earlier questions first'), false);
+  }
+
+  private beat(): void {
+    for (const ws of this.wss.clients) {
+      if (!this.alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      this.alive.delete(ws);
+      ws.ping();
+    }
+  }
+}
+
+function sinkFor(ws: WebSocket): FrameSink {
+  return (frame, droppable) => {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > terminateAbove) return ws.terminate();
+    if (droppable && ws.bufferedAmount > skipStreamFramesAbove) return;
+    ws.send(frame);
+  };
+}
+
+function reject(socket: Duplex, status: number, text: string): void {
+  const body = JSON.stringify({ code: 1, body: text });
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
+}

@@ -1,0 +1,18 @@
+// The app's question frame on the live channel.
+
+import { z } from 'zod';
+
+export const maxQuestionChars = 16_000;
+
+/** Language names such as "english"; letters only, as they go into the system prompt. */
+export const langSchema = z.string().max(32).regex(/^[A-Za-z -]*$/, 'must be a language name such as "english"');
+
+export const questionFrameSchema = z.object({
+  text: z.string().max(maxQuestionChars, `must be at most ${maxQuestionChars} characters`),
+  token: z.string().max(200).nullable(),
+  lang: langSchema,
+  mid: z.string().min(1).max(100).nullable().optional(),
+  cid: z.string().min(1).max(100).nullable().optional(),
+});
+
+export type QuestionFrame = z.infer<typeof questionFrameSchema>;

@@ -1,0 +1,89 @@
+// The chat server: the live channel, topic answers and pictures. Any number of
+// them share one database with the backend, which is how they check tokens.
+
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { ImageGenerator } from '../images/generator.ts';
+import type { LanguageModel } from '../llm/model.ts';
+import { allowOrigins } from '../http/cors.ts';
+import { createHttpApp } from '../http/create-app.ts';
+import { RateLimiter } from '../http/rate-limit.ts';
+import { formatAddress } from '../settings.ts';
+import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
+import type { Store } from '../store/store.ts';
+import { registerChatSend } from './chat-send-route.ts';
+import { Conversations } from './conversations.ts';
+import { LiveChannel } from './live-channel.ts';
+import { registerPhotoRoutes } from './photo-routes.ts';
+import { SessionQueue } from './session-queue.ts';
+
+export interface ChatServerOptions {
+  store: Store;
+  sessionPolicy: SessionPolicy;
+  model: LanguageModel;
+  images: ImageGenerator;
+  dataDir: string;
+  allowedOrigins: readonly string[];
+  /** host:port in picture URLs; default the address it listens on. */
+  publicAddress?: string;
+  tls?: { key: string; cert: string };
+  questionsPerMinute: number;
+  trustProxy?: boolean;
+  heartbeatMs?: number;
+  requestTimeoutMs?: number;
+  /** How long answers under way may run on at shutdown before they are cut. */
+  shutdownGraceMs?: number;
+  log: (line: string) => void;
+}
+
+export interface ChatServer {
+  listen(host: string, port: number): Promise<string>;
+  /** "http://host:port" or "https://host:port" once listening. */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export async function createChatServer(options: ChatServerOptions): Promise<ChatServer> {
+  const shutdown = new AbortController();
+  const sessions = new Sessions(options.store, options.sessionPolicy);
+  const limiter = new RateLimiter(options.questionsPerMinute);
+  const queue = new SessionQueue();
+  const scheme = options.tls ? 'https' : 'http';
+  let listening = '';
+  const publicOrigin = () => `${scheme}://${options.publicAddress ?? listening}`;
+
+  // Questions are at most 16,000 characters; 64 KiB leaves room for UTF-8 and keys.
+  const app = createHttpApp({ bodyLimit: 64 * 1024, ...options });
+  await allowOrigins(app, options.allowedOrigins, ['token', 'content-type', 'accept']);
+  const deps = { sessions, limiter, model: options.model, log: options.log, signal: shutdown.signal };
+  registerChatSend(app, deps);
+  registerPhotoRoutes(app, { ...deps, images: options.images, photoDir: join(options.dataDir, 'photos'), publicOrigin });
+
+  const live = new LiveChannel({
+    ...deps,
+    conversations: new Conversations(options.store, options.model),
+    queue,
+    allowedOrigins: options.allowedOrigins,
+    heartbeatMs: options.heartbeatMs ?? 30_000,
+  });
+  app.server.on('upgrade', (request, socket, head) => live.handleUpgrade(request, socket, head));
+
+  return {
+    async listen(host, port) {
+      await app.listen({ host, port });
+      listening = formatAddress(host, (app.server.address() as AddressInfo).port);
+      return listening;
+    },
+    get origin() {
+      return `${scheme}://${listening}`;
+    },
+    async close() {
+      live.close();
+      const grace = new Promise((resolve) => setTimeout(resolve, options.shutdownGraceMs ?? 10_000).unref());
+      await Promise.race([queue.drain(), grace]);
+      shutdown.abort();
+      await queue.drain();
+      await app.close();
+    },
+  };
+}

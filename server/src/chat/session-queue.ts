@@ -1,0 +1,33 @@
+// One answer at a time per session: a question that arrives while an answer is
+// streaming waits for it, in order. The queue is bounded so a flood of
+// questions is refused rather than held.
+
+interface Line {
+  tail: Promise<void>;
+  pending: number;
+}
+
+export class SessionQueue {
+  private readonly lines = new Map<string, Line>();
+
+  /** maxPending counts the running task and those waiting behind it. */
+  constructor(private readonly maxPending = 5) {}
+
+  /** Runs task after the session's earlier tasks; false when too many are pending. */
+  enqueue(sessionId: string, task: () => Promise<void>): boolean {
+    const line = this.lines.get(sessionId) ?? { tail: Promise.resolve(), pending: 0 };
+    if (line.pending >= this.maxPending) return false;
+    line.pending += 1;
+    line.tail = line.tail.then(task).catch(() => {}).finally(() => {
+      line.pending -= 1;
+      if (line.pending === 0) this.lines.delete(sessionId);
+    });
+    this.lines.set(sessionId, line);
+    return true;
+  }
+
+  /** Resolves when every queued task has finished. */
+  async drain(): Promise<void> {
+    while (this.lines.size > 0) await Promise.all([...this.lines.values()].map((line) => line.tail));
+  }
+}

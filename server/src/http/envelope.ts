@@ -1,0 +1,30 @@
+// The answer envelope of both servers: code 0 with the payload, 2 for a session
+// token that is no longer valid, 1 with a text for the user otherwise.
+
+export const SESSION_EXPIRED = 'Session expired';
+
+export interface Envelope {
+  code: number;
+  body: unknown;
+}
+
+export function ok(body: unknown): Envelope {
+  return { code: 0, body };
+}
+
+export function failure(text: string, code = 1): Envelope {
+  return { code, body: text };
+}
+
+/** Thrown by route handlers; the error handler turns it into an envelope with this HTTP status. */
+export class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code = 1,
+  ) {
+    super(message);
+  }
+}
+
+export const sessionExpired = () => new RequestError(401, SESSION_EXPIRED, 2);

@@ -1,0 +1,65 @@
+// Issues and checks session tokens with idle and absolute expiry. Shared by the
+// backend (issues) and every chat server (checks), through the one database.
+
+import { randomUUID } from 'node:crypto';
+import type { SessionRecord, Store } from '../store/store.ts';
+import { pickChatServer } from './rendezvous.ts';
+import { hashToken, newSessionToken } from './tokens.ts';
+
+export interface SessionPolicy {
+  idleMs: number;
+  maxAgeMs: number;
+}
+
+// Saves a database write on every frame: last-seen moves in steps of this much.
+const touchStepMs = 60_000;
+
+export class Sessions {
+  constructor(
+    private readonly store: Store,
+    private readonly policy: SessionPolicy,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async create(details: { platform: string; appVersion: string }, chatServers: readonly string[]): Promise<string> {
+    const token = newSessionToken();
+    const id = randomUUID();
+    const at = this.now();
+    await this.store.createSession({
+      id,
+      tokenHash: hashToken(token),
+      platform: details.platform,
+      appVersion: details.appVersion,
+      chatServer: pickChatServer(id, chatServers),
+      createdAt: at,
+      lastSeenAt: at,
+    });
+    return token;
+  }
+
+  /** The live session of a token, or undefined for an unknown, expired or missing token. */
+  async verify(token: string | null | undefined): Promise<SessionRecord | undefined> {
+    if (!token || token.length > 200) return undefined;
+    const session = await this.store.findSessionByTokenHash(hashToken(token));
+    if (!session) return undefined;
+    const at = this.now();
+    if (at - session.createdAt >= this.policy.maxAgeMs || at - session.lastSeenAt >= this.policy.idleMs) return undefined;
+    if (at - session.lastSeenAt >= Math.min(touchStepMs, this.policy.idleMs / 10)) {
+      await this.store.touchSession(session.id, at);
+    }
+    return session;
+  }
+
+  /** The session's chat server, moved to a listed one when its own has left the list. */
+  async chatServerOf(session: SessionRecord, chatServers: readonly string[]): Promise<string> {
+    if (chatServers.includes(session.chatServer)) return session.chatServer;
+    const chatServer = pickChatServer(session.id, chatServers);
+    await this.store.setChatServer(session.id, chatServer);
+    return chatServer;
+  }
+
+  purgeExpired(): Promise<number> {
+    const at = this.now();
+    return this.store.deleteExpiredSessions(at - this.policy.idleMs, at - this.policy.maxAgeMs);
+  }
+}

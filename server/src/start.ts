@@ -1,0 +1,102 @@
+// Starts the servers from validated settings: `serve` runs the backend and one
+// chat server in one process; `backend` and `chat` run one each.
+
+import { createBackend, type Backend } from './backend/server.ts';
+import { createChatServer, type ChatServer } from './chat/server.ts';
+import { defaultOrigins } from './http/cors.ts';
+import { tlsFor } from './http/tls.ts';
+import { createImageGenerator } from './images/index.ts';
+import { createLanguageModel } from './llm/index.ts';
+import type { Log } from './log.ts';
+import { formatAddress, isLoopbackHost, type Role, type Settings } from './settings.ts';
+import { openStore, type Store } from './store/index.ts';
+
+export interface Running {
+  backend?: Backend;
+  chat?: ChatServer;
+  close(): Promise<void>;
+}
+
+export async function start(settings: Settings, role: Role, log: Log): Promise<Running> {
+  const store = await openStore(settings.databaseUrl, settings.dataDir);
+  const closers: Array<() => Promise<void>> = [() => store.close()];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer().catch((error: Error) => log(`while closing: ${error.message}`));
+  };
+  try {
+    const running: Running = { close };
+    const tls = await tlsFor(settings.host, settings.tls, log);
+    const scheme = tls ? 'https' : 'http';
+    const sessionPolicy = { idleMs: settings.sessionIdleMs, maxAgeMs: settings.sessionMaxAgeMs };
+    let backendPort = settings.port;
+    if (role !== 'chat') {
+      let ownChatServer: string | undefined;
+      const backend = await createBackend({
+        ...settings,
+        store,
+        accessToken: settings.accessToken!,
+        sessionPolicy,
+        chatServers: () => settings.chatServers ?? [ownChatServer!],
+        allowedOrigins: settings.allowedOrigins ?? defaultOrigins(settings.host, settings.port, tls !== undefined),
+        tls,
+        log: (line) => log(`backend: ${line}`),
+      });
+      closers.push(() => backend.close());
+      const address = await backend.listen(settings.host, settings.port);
+      backendPort = Number(address.slice(address.lastIndexOf(':') + 1));
+      log(`backend listening on ${scheme}://${address}${settings.webDir ? ` (serving the web build from ${settings.webDir})` : ''}`);
+      running.backend = backend;
+      if (role === 'serve') {
+        running.chat = await startChat(settings, store, tls, backendPort, log, closers);
+        ownChatServer = publicAddressOf(settings, running.chat);
+      }
+    } else {
+      running.chat = await startChat(settings, store, tls, backendPort, log, closers);
+    }
+    return running;
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+async function startChat(
+  settings: Settings,
+  store: Store,
+  tls: { key: string; cert: string } | undefined,
+  backendPort: number,
+  log: Log,
+  closers: Array<() => Promise<void>>,
+): Promise<ChatServer> {
+  const chatLog: Log = (line) => log(`chat: ${line}`);
+  const model = await createLanguageModel(settings.llm, chatLog);
+  closers.push(() => model.close());
+  const images = await createImageGenerator(settings.images, settings.dataDir, chatLog);
+  const chat = await createChatServer({
+    ...settings,
+    store,
+    sessionPolicy: { idleMs: settings.sessionIdleMs, maxAgeMs: settings.sessionMaxAgeMs },
+    model,
+    images,
+    dataDir: settings.dataDir,
+    allowedOrigins: settings.allowedOrigins ?? defaultOrigins(settings.host, backendPort, tls !== undefined),
+    publicAddress: settings.chatPublicAddress,
+    tls,
+    log: chatLog,
+  });
+  closers.push(() => chat.close());
+  const address = await chat.listen(settings.host, settings.chatPort);
+  log(`chat server listening on ${chat.origin} (live channel ${tls ? 'wss' : 'ws'}://${address}/chat/conversation, model ${model.name})`);
+  if (!settings.chatPublicAddress && !isLoopbackHost(settings.host)) {
+    log(`chat server: set CORVALO_CHAT_PUBLIC_ADDRESS to the host:port phones reach it at (now ${address})`);
+  }
+  return chat;
+}
+
+/** What discovery hands out for the chat server `serve` started. */
+function publicAddressOf(settings: Settings, chat: ChatServer): string {
+  if (settings.chatPublicAddress) return settings.chatPublicAddress;
+  const address = chat.origin.replace(/^https?:\/\//, '');
+  const port = Number(address.slice(address.lastIndexOf(':') + 1));
+  return settings.host === '0.0.0.0' || settings.host === '::' ? formatAddress('127.0.0.1', port) : address;
+}

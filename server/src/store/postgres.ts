@@ -1,0 +1,105 @@
+// PostgreSQL store (pg pool): for several chat servers on several machines
+// sharing one database with the backend.
+
+import pg from 'pg';
+import { migrations } from './migrations.ts';
+import { conversationFromRow, messageFromRow, sessionFromRow } from './rows.ts';
+import type { Store } from './store.ts';
+
+// Any constant: serialises migrations of processes that start together.
+const migrationLockKey = 482_001;
+
+export async function openPostgresStore(url: string): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: 20 });
+  // An idle client's connection error must not crash the process; the next query reports it.
+  pool.on('error', () => {});
+  await migrate(pool);
+
+  const query = (sql: string, values: unknown[]) => pool.query(sql, values);
+  const first = async (sql: string, values: unknown[]) => (await query(sql, values)).rows[0];
+
+  return {
+    kind: 'postgres',
+    async createSession(s) {
+      await query(
+        `INSERT INTO sessions (id, token_hash, platform, app_version, chat_server, created_at, last_seen_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [s.id, s.tokenHash, s.platform, s.appVersion, s.chatServer, s.createdAt, s.lastSeenAt],
+      );
+    },
+    async findSessionByTokenHash(tokenHash) {
+      const row = await first('SELECT * FROM sessions WHERE token_hash = $1', [tokenHash]);
+      return row && sessionFromRow(row);
+    },
+    async touchSession(id, lastSeenAt) {
+      await query('UPDATE sessions SET last_seen_at = $1 WHERE id = $2 AND last_seen_at < $1', [lastSeenAt, id]);
+    },
+    async setChatServer(id, chatServer) {
+      await query('UPDATE sessions SET chat_server = $1 WHERE id = $2', [chatServer, id]);
+    },
+    async deleteExpiredSessions(idleBefore, createdBefore) {
+      const result = await query('DELETE FROM sessions WHERE last_seen_at < $1 OR created_at < $2', [idleBefore, createdBefore]);
+      return result.rowCount ?? 0;
+    },
+    async createConversation(c) {
+      await query('INSERT INTO conversations (id, session_id, created_at) VALUES ($1, $2, $3)', [c.id, c.sessionId, c.createdAt]);
+    },
+    async findConversation(id, sessionId) {
+      const row = await first('SELECT * FROM conversations WHERE id = $1 AND session_id = $2', [id, sessionId]);
+      return row && conversationFromRow(row);
+    },
+    async findConversationOfMessage(messageId, sessionId) {
+      const row = await first(
+        `SELECT c.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
+         WHERE m.id = $1 AND c.session_id = $2`,
+        [messageId, sessionId],
+      );
+      return row && conversationFromRow(row);
+    },
+    async addMessage(m) {
+      await query(
+        `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [m.id, m.conversationId, m.role, m.content, m.parentId, m.createdAt],
+      );
+    },
+    async recentMessages(conversationId, limit) {
+      const { rows } = await query(
+        'SELECT * FROM (SELECT * FROM messages WHERE conversation_id = $1 ORDER BY seq DESC LIMIT $2) AS recent ORDER BY seq ASC',
+        [conversationId, limit],
+      );
+      return rows.map(messageFromRow);
+    },
+    async addAnalyticsEvent(e) {
+      await query('INSERT INTO analytics_events (name, platform, app_version, created_at) VALUES ($1, $2, $3, $4)', [
+        e.name, e.platform, e.appVersion, e.createdAt,
+      ]);
+    },
+    async countAnalyticsEvents(name) {
+      return Number((await first('SELECT COUNT(*) AS n FROM analytics_events WHERE name = $1', [name])).n);
+    },
+    close: () => pool.end(),
+  };
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLockKey]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    const { rows } = await client.query('SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations');
+    const applied = Number(rows[0].version);
+    for (const [index, step] of migrations('postgres').entries()) {
+      if (index + 1 <= applied) continue;
+      for (const sql of step) await client.query(sql);
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [index + 1, Date.now()]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,57 @@
+// The one storage interface both servers use; SQLite and PostgreSQL implement it.
+// Times are milliseconds since the epoch.
+
+export interface SessionRecord {
+  id: string;
+  tokenHash: string;
+  platform: string;
+  appVersion: string;
+  chatServer: string;
+  createdAt: number;
+  lastSeenAt: number;
+}
+
+export interface ConversationRecord {
+  id: string;
+  sessionId: string;
+  createdAt: number;
+}
+
+export interface MessageRecord {
+  id: string;
+  conversationId: string;
+  role: 'user' | 'assistant';
+  content: string;
+  parentId: string | null;
+  createdAt: number;
+}
+
+export interface AnalyticsEvent {
+  name: string;
+  platform: string;
+  appVersion: string;
+  createdAt: number;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  createSession(session: SessionRecord): Promise<void>;
+  findSessionByTokenHash(tokenHash: string): Promise<SessionRecord | undefined>;
+  touchSession(id: string, lastSeenAt: number): Promise<void>;
+  setChatServer(id: string, chatServer: string): Promise<void>;
+  /** Deletes sessions idle since idleBefore or created before createdBefore, with their conversations. */
+  deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<number>;
+
+  createConversation(conversation: ConversationRecord): Promise<void>;
+  /** Only a conversation of the given session: another session's id finds nothing. */
+  findConversation(id: string, sessionId: string): Promise<ConversationRecord | undefined>;
+  findConversationOfMessage(messageId: string, sessionId: string): Promise<ConversationRecord | undefined>;
+  addMessage(message: MessageRecord): Promise<void>;
+  /** The newest `limit` messages, returned oldest first. */
+  recentMessages(conversationId: string, limit: number): Promise<MessageRecord[]>;
+
+  addAnalyticsEvent(event: AnalyticsEvent): Promise<void>;
+  countAnalyticsEvents(name: string): Promise<number>;
+
+  close(): Promise<void>;
+}
