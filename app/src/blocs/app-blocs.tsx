@@ -1,0 +1,36 @@
+import { createContext, useContext, useState, type ReactNode } from 'react';
+
+import { AppBloc } from './app-bloc';
+
+// The app-wide state holders, provided above the navigation stack. Each is made
+// the first time a screen asks for it and lives as long as the app.
+
+type Factories = { appBloc: () => AppBloc };
+type Instances = { [K in keyof Factories]: ReturnType<Factories[K]> };
+
+const factories: Factories = {
+  appBloc: () => new AppBloc(),
+};
+
+class AppBlocs {
+  private readonly made: Partial<Instances> = {};
+
+  get<K extends keyof Factories>(key: K): Instances[K] {
+    return (this.made[key] ??= factories[key]() as Instances[K]) as Instances[K];
+  }
+}
+
+const AppBlocsContext = createContext<AppBlocs | null>(null);
+
+export function AppBlocsProvider({ children }: { children: ReactNode }) {
+  const [blocs] = useState(() => new AppBlocs());
+  return <AppBlocsContext.Provider value={blocs}>{children}</AppBlocsContext.Provider>;
+}
+
+function useAppBlocs(): AppBlocs {
+  const blocs = useContext(AppBlocsContext);
+  if (!blocs) throw new Error('App-wide state holders are asked for outside the app shell');
+  return blocs;
+}
+
+export const useAppBloc = () => useAppBlocs().get('appBloc');

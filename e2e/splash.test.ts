@@ -1,0 +1,67 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchBrowser } from './support/browser';
+import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+
+let corvalo: RunningCorvalo;
+let browser: Browser;
+
+beforeAll(async () => {
+  corvalo = await startCorvalo();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await corvalo?.stop();
+});
+
+/** A fresh browser profile, with the given preferences stored before the app loads. */
+async function openApp(path = '/', preferences: Record<string, unknown> = {}): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addInitScript((stored) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(`corvalo.${key}`, JSON.stringify(value));
+  }, preferences);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log('page error:', error.message));
+  await page.goto(corvalo.url + path);
+  await page.getByText('Corvalo', { exact: true }).waitFor();
+  return page;
+}
+
+async function splashColours(page: Page) {
+  return page.evaluate(() => {
+    const name = [...document.querySelectorAll('div')].find((el) => el.textContent === 'Corvalo' && el.children.length === 0)!;
+    const screen = name.parentElement!;
+    const icon = screen.querySelector('img') as HTMLImageElement | null;
+    return {
+      background: getComputedStyle(screen).backgroundColor,
+      text: getComputedStyle(name).color,
+      iconLoaded: icon !== null && icon.complete && icon.naturalWidth > 0,
+      iconSize: icon && [screen.querySelector('[aria-label="Corvalo icon"]')!.getBoundingClientRect().width],
+    };
+  });
+}
+
+describe('splash screen in chromium', () => {
+  it('shows the icon and "Corvalo" on the dark background when no look is stored', async () => {
+    const page = await openApp();
+    expect(await splashColours(page)).toMatchObject({ background: 'rgb(22, 31, 45)', text: 'rgb(255, 255, 255)', iconLoaded: true, iconSize: [65] });
+    await page.context().close();
+  });
+
+  it('shows the light look when "isDarkMode" is false', async () => {
+    const page = await openApp('/', { isDarkMode: false });
+    expect(await splashColours(page)).toMatchObject({ background: 'rgb(255, 255, 255)', text: 'rgb(33, 41, 48)' });
+    await page.context().close();
+  });
+
+  it('starts from the splash when an inner address is typed or reloaded', async () => {
+    const page = await openApp('/chat');
+    expect((await splashColours(page)).background).toBe('rgb(22, 31, 45)');
+    await page.reload();
+    await page.getByText('Corvalo', { exact: true }).waitFor();
+    await page.context().close();
+  });
+});

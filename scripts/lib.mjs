@@ -1,0 +1,83 @@
+// Shared by the start and test commands: install what is missing, build the
+// web export when its sources changed, and run commands with inherited output.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(root, 'app');
+export const webDir = join(appDir, 'dist');
+
+export function run(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit ${code}`})`)),
+    );
+  });
+}
+
+function hashFiles(paths) {
+  const hash = createHash('sha256');
+  for (const path of paths.sort()) hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0');
+  return hash.digest('hex');
+}
+
+function filesUnder(path) {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path).flatMap((name) => (name === 'node_modules' ? [] : filesUnder(join(path, name))));
+}
+
+/** npm ci when node_modules is missing or the lockfile changed since the last install. */
+export async function ensureDependencies() {
+  const stamp = join(root, 'node_modules', '.corvalo-lock-hash');
+  const wanted = hashFiles([join(root, 'package-lock.json')]);
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
+  console.log('Installing dependencies (the lockfile changed or nothing is installed yet)...');
+  await run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, wanted);
+}
+
+/** The web export of the app in app/dist, rebuilt only when its sources changed. */
+export async function ensureWebBuild() {
+  const sources = ['index.ts', 'app.json', 'metro.config.js', '.env', 'package.json', 'src', 'assets', 'public', 'scripts']
+    .flatMap((name) => filesUnder(join(appDir, name)))
+    .filter((path) => !path.includes(`${join('assets', 'config')}`) && !path.endsWith('.wasm') && !/\.test\.tsx?$/.test(path));
+  const wanted = hashFiles([...sources, join(root, 'package-lock.json')]);
+  const stamp = join(webDir, '.source-hash');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
+  console.log('Building the web export of the app...');
+  await run('node', ['scripts/copy-wasm.mjs'], { cwd: appDir });
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+    cwd: appDir,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  writeFileSync(stamp, wanted);
+}
+
+/** The app's deployment settings (app/.env), which the servers must match. */
+export function appSettings() {
+  const values = {};
+  for (const line of readFileSync(join(appDir, '.env'), 'utf8').split('\n')) {
+    const at = line.indexOf('=');
+    if (at > 0) values[line.slice(0, at).trim()] = line.slice(at + 1).trim();
+  }
+  return values;
+}
+
+/** The environment the servers need to serve this app: its access token, its web build and the backend port of its HOST_URL. */
+export function serverEnvironment(base = process.env) {
+  const settings = appSettings();
+  const backend = new URL(settings.HOST_URL);
+  return {
+    ...base,
+    CORVALO_ACCESS_TOKEN: base.CORVALO_ACCESS_TOKEN ?? settings.ACCESS_TOKEN,
+    CORVALO_PORT: base.CORVALO_PORT ?? backend.port,
+    CORVALO_HOST: base.CORVALO_HOST ?? backend.hostname,
+    CORVALO_WEB_DIR: base.CORVALO_WEB_DIR ?? webDir,
+  };
+}

@@ -1,0 +1,24 @@
+// `npm test`: every test of the repository, in order of speed; stops at the first failing step.
+import { ensureDependencies, ensureWebBuild, run } from './lib.mjs';
+
+const steps = [
+  ['type check', () => run('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
+  ['app: screens and state holders (jest)', () => run('npx', ['jest', '--ci'], { cwd: 'app' })],
+  ['app: box store (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'app' })],
+  ['servers (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'server' })],
+  ['web build', ensureWebBuild],
+  ['browser tests (vitest, chromium)', () => run('npx', ['vitest', 'run'], { cwd: 'e2e' })],
+];
+
+await ensureDependencies();
+const started = Date.now();
+for (const [name, step] of steps) {
+  console.log(`\n=== ${name} ===`);
+  try {
+    await step();
+  } catch (error) {
+    console.error(`\n${name} failed: ${error.message}`);
+    process.exit(1);
+  }
+}
+console.log(`\nEvery test step passed in ${Math.round((Date.now() - started) / 1000)} s.`);
