@@ -1,0 +1,17 @@
+#!/usr/bin/env node
+// The box store inspector. Node cannot run TypeScript by itself: tsx compiles it on load.
+// The app package is CommonJS, so its .ts files load through tsx's require hook as well.
+import { register as registerCommonJs } from 'tsx/cjs/api';
+import { register } from 'tsx/esm/api';
+
+registerCommonJs();
+register();
+// The store's diagnostics (the repair line) go to stderr: stdout carries only the command's output.
+console.log = console.error;
+process.stdout.on('error', (error) => {
+  if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+  throw error;
+});
+const cli = await import('../src/strata/cli.ts');
+const { main } = cli.default ?? cli;
+process.exitCode = await main(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`));
