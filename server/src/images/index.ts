@@ -1,27 +1,22 @@
-// Picks the picture backend named by the settings. First version: a plain
-// deterministic PNG so the chat server runs; the real backends replace this body.
+// Builds the picture backend the settings name.
 
-import { createHash } from 'node:crypto';
-import { PNG } from 'pngjs';
-import { ImageError, type ImageGenerator } from './generator.ts';
+import type { ImageGenerator } from './generator.ts';
+import { OfflineImageGenerator } from './offline.ts';
+import { OpenAiImageGenerator } from './openai.ts';
 import type { ImageSettings } from './settings.ts';
 
+export { OFFLINE_IMAGE_SIZES } from './offline.ts';
+
 export async function createImageGenerator(
-  _settings: ImageSettings,
+  settings: ImageSettings,
   _dataDir: string,
-  _log: (line: string) => void,
+  log: (line: string) => void,
 ): Promise<ImageGenerator> {
-  return {
-    name: 'placeholder',
-    sizes: ['256x256', '512x512', '1024x1024'],
-    async generate(prompt: string, size: string) {
-      const match = /^(\d+)x(\d+)$/.exec(size);
-      if (!match) throw new ImageError(`Unsupported size "${size}"`);
-      const [width, height] = [Number(match[1]), Number(match[2])];
-      const [r, g, b] = createHash('sha256').update(prompt).digest();
-      const png = new PNG({ width, height });
-      for (let i = 0; i < width * height; i++) png.data.set([r, g, b, 255], i * 4);
-      return { data: PNG.sync.write(png), mimeType: 'image/png' };
-    },
-  };
+  if (settings.kind === 'offline') {
+    log('images: the built-in offline renderer (landscapes drawn from the prompt; set CORVALO_OPENAI_API_KEY for real pictures)');
+    return new OfflineImageGenerator();
+  }
+  const generator = new OpenAiImageGenerator({ ...settings, log });
+  log(`images: ${generator.name} at ${settings.baseUrl}`);
+  return generator;
 }

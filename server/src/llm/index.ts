@@ -1,27 +1,43 @@
-// Picks the language model named by the settings. First version: only the echo
-// double; the real backends replace this body.
+// Builds the language model the settings name. Nothing here waits for a
+// download or a model load: the local model gets its file and its process on
+// the first question, so the server starts even when no model can be had.
 
+import { join } from 'node:path';
 import { EchoModel } from './echo.ts';
-import { ModelUnavailableError, type ChatTurn, type LanguageModel } from './model.ts';
+import { ggufProblem } from './llama/gguf-header.ts';
+import { LlamaLanguageModel } from './llama/llama-model.ts';
+import { HOW_TO_CONFIGURE, ModelFile, modelFileName } from './llama/model-file.ts';
+import type { LanguageModel } from './model.ts';
+import { OpenAiLanguageModel } from './openai.ts';
 import type { LlmSettings } from './settings.ts';
 
-const howToConfigure = 'No language model is configured: set CORVALO_LLM to echo, openai or llama';
-
 export async function createLanguageModel(settings: LlmSettings, log: (line: string) => void): Promise<LanguageModel> {
-  if (settings.kind === 'echo') return new EchoModel();
-  log(howToConfigure);
-  return new UnavailableModel(howToConfigure);
+  if (settings.kind === 'echo') {
+    log('llm: echo (answers repeat the question)');
+    return new EchoModel();
+  }
+  if (settings.kind === 'openai') {
+    const model = new OpenAiLanguageModel({ ...settings, log });
+    log(`llm: ${model.name} at ${settings.baseUrl}`);
+    return model;
+  }
+  const source = settings.modelPath ? { path: settings.modelPath } : { url: settings.modelUrl, modelsDir: settings.modelsDir };
+  const model = new LlamaLanguageModel({
+    file: new ModelFile(source, log),
+    threads: settings.threads,
+    contextTokens: settings.contextTokens,
+    log,
+  });
+  log(`llm: ${model.name}, ${settings.threads} thread(s), context ${settings.contextTokens}; ${await describeFile(settings)}`);
+  return model;
 }
 
-class UnavailableModel implements LanguageModel {
-  readonly name = 'unavailable';
-  readonly contextTokens = 4096;
-  constructor(private readonly reason: string) {}
-  countTokens(text: string): number {
-    return Math.ceil(text.length / 4);
+async function describeFile(settings: Extract<LlmSettings, { kind: 'llama' }>): Promise<string> {
+  if (settings.modelPath) {
+    const problem = await ggufProblem(settings.modelPath);
+    return problem ? `no language model: ${settings.modelPath} ${problem}; ${HOW_TO_CONFIGURE}` : `file ${settings.modelPath}`;
   }
-  async *stream(_turns: ChatTurn[]): AsyncIterable<string> {
-    throw new ModelUnavailableError(this.reason);
-  }
-  async close(): Promise<void> {}
+  const stored = join(settings.modelsDir, modelFileName(settings.modelUrl));
+  if (!(await ggufProblem(stored))) return `file ${stored}`;
+  return `downloaded on the first question from ${settings.modelUrl} (to use another, ${HOW_TO_CONFIGURE})`;
 }
