@@ -10,14 +10,14 @@ import type { RateLimiter } from '../http/rate-limit.ts';
 import { parseWith } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import { fitToContext } from './context.ts';
-import { langSchema, maxQuestionChars } from './question-frame.ts';
+import { langSchema, questionText } from './question-frame.ts';
 import { requireSession } from './require-session.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { userMessage } from './user-message.ts';
 
 const bodySchema = z.object({
-  text: z.string().max(maxQuestionChars).refine((text) => text.trim() !== '', 'must not be empty'),
-  prefix: z.string().max(maxQuestionChars),
+  text: questionText.refine((text) => text.trim() !== '', 'must not be empty'),
+  prefix: questionText,
   lang: langSchema,
 });
 

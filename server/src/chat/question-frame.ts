@@ -7,8 +7,14 @@ export const maxQuestionChars = 16_000;
 /** Language names such as "english"; letters only, as they go into the system prompt. */
 export const langSchema = z.string().max(32).regex(/^[A-Za-z -]*$/, 'must be a language name such as "english"');
 
+/** Text for the model and the database (PostgreSQL text cannot hold NUL). */
+export const questionText = z
+  .string()
+  .max(maxQuestionChars, `must be at most ${maxQuestionChars} characters`)
+  .refine((text) => !text.includes('\u0000'), 'must not contain NUL characters');
+
 export const questionFrameSchema = z.object({
-  text: z.string().max(maxQuestionChars, `must be at most ${maxQuestionChars} characters`),
+  text: questionText,
   token: z.string().max(200).nullable(),
   lang: langSchema,
   mid: z.string().min(1).max(100).nullable().optional(),

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SessionRecord } from '../src/store/store.ts';
+import { openTestStore, storeKinds, type TestStore } from './support/stores.ts';
+
+const session = (id: string, at = 1_000): SessionRecord => ({
+  id,
+  tokenHash: `hash-${id}`,
+  platform: 'ios',
+  appVersion: '2.0',
+  chatServer: 'chat-a:4801',
+  createdAt: at,
+  lastSeenAt: at,
+});
+
+describe.each(storeKinds)('%s store', (kind) => {
+  let db: TestStore;
+  beforeEach(async () => {
+    db = await openTestStore(kind);
+  });
+  afterEach(() => db.cleanup());
+
+  it('keeps sessions by token hash, touches only forward, and moves chat servers', async () => {
+    const { store } = db;
+    await store.createSession(session('s1'));
+    expect(await store.findSessionByTokenHash('hash-s1')).toEqual(session('s1'));
+    expect(await store.findSessionByTokenHash('hash-unknown')).toBeUndefined();
+    await store.touchSession('s1', 5_000);
+    await store.touchSession('s1', 2_000);
+    await store.setChatServer('s1', 'chat-b:4801');
+    expect(await store.findSessionByTokenHash('hash-s1')).toMatchObject({ lastSeenAt: 5_000, chatServer: 'chat-b:4801' });
+    await expect(store.createSession({ ...session('s2'), tokenHash: 'hash-s1' })).rejects.toThrow();
+  });
+
+  it('finds conversations only for their own session', async () => {
+    const { store } = db;
+    await store.createSession(session('mine'));
+    await store.createSession(session('theirs'));
+    await store.createConversation({ id: 'c1', sessionId: 'mine', createdAt: 1 });
+    await store.addMessage({ id: 'm1', conversationId: 'c1', role: 'assistant', content: 'hi', parentId: null, createdAt: 1 });
+    expect(await store.findConversation('c1', 'mine')).toEqual({ id: 'c1', sessionId: 'mine', createdAt: 1 });
+    expect(await store.findConversation('c1', 'theirs')).toBeUndefined();
+    expect(await store.findConversationOfMessage('m1', 'mine')).toMatchObject({ id: 'c1' });
+    expect(await store.findConversationOfMessage('m1', 'theirs')).toBeUndefined();
+  });
+
+  it('returns the newest messages oldest first, text stored as given', async () => {
+    const { store } = db;
+    await store.createSession(session('s'));
+    await store.createConversation({ id: 'c', sessionId: 's', createdAt: 1 });
+    const awkward = "Robert'); DROP TABLE messages;-- ✓ \"quoted\"";
+    for (let i = 0; i < 5; i++) {
+      await store.addMessage({ id: `m${i}`, conversationId: 'c', role: i % 2 ? 'assistant' : 'user', content: `${awkward}${i}`, parentId: i ? `m${i - 1}` : null, createdAt: 1 });
+    }
+    const recent = await store.recentMessages('c', 3);
+    expect(recent.map((m) => m.id)).toEqual(['m2', 'm3', 'm4']);
+    expect(recent[2]).toEqual({ id: 'm4', conversationId: 'c', role: 'user', content: `${awkward}4`, parentId: 'm3', createdAt: 1 });
+  });
+
+  it('deletes expired sessions with their conversations and messages', async () => {
+    const { store } = db;
+    await store.createSession(session('idle', 100));
+    await store.createSession(session('old', 10));
+    await store.touchSession('old', 900);
+    await store.createSession(session('live', 900));
+    await store.createConversation({ id: 'c', sessionId: 'idle', createdAt: 100 });
+    await store.addMessage({ id: 'm', conversationId: 'c', role: 'user', content: 'x', parentId: null, createdAt: 100 });
+    expect(await store.deleteExpiredSessions(500, 50)).toBe(2);
+    expect(await store.findSessionByTokenHash('hash-live')).toBeDefined();
+    expect(await store.findSessionByTokenHash('hash-idle')).toBeUndefined();
+    expect(await store.recentMessages('c', 10)).toEqual([]);
+  });
+
+  it('counts analytics events and migrates a second opening without loss', async () => {
+    await db.store.addAnalyticsEvent({ name: 'app_open', platform: 'web', appVersion: '1', createdAt: 1 });
+    const again = await db.reopen();
+    await again.addAnalyticsEvent({ name: 'app_open', platform: 'ios', appVersion: '1', createdAt: 2 });
+    expect(await db.store.countAnalyticsEvents('app_open')).toBe(2);
+  });
+});
