@@ -1,0 +1,248 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Message } from '../models/message';
+import { SessionResponse } from '../models/session-response';
+import { BoxStore } from './box-store';
+import { nodeFileSystem } from './node-files';
+import { Strata } from './strata';
+import { appStore, failingFileSystem, makeTempDir } from './testing/support';
+
+let dir: string;
+beforeEach(() => {
+  dir = makeTempDir();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const dataFile = (name = 'box') => path.join(dir, `${name}.strata`);
+const store = () => new BoxStore(nodeFileSystem, dir);
+
+describe('key index', () => {
+  it('orders integer keys ascending before text keys in code-unit order, by key and by position', async () => {
+    const box = await store().openBox<string>('box');
+    for (const key of ['b', 10, 'B', 2, 'a', 0xffffffff, 'é']) await box.put(key, String(key));
+    expect(box.keys).toEqual([2, 10, 0xffffffff, 'B', 'a', 'b', 'é']);
+    expect(box.get('a')).toBe('a');
+    expect(box.getAt(1)).toBe('10');
+    expect(box.keyAt(6)).toBe('é');
+    await box.close();
+    expect((await store().openBox('box')).keys).toEqual([2, 10, 0xffffffff, 'B', 'a', 'b', 'é']);
+  });
+
+  it('gives the automatic key after the largest integer key, also after deleting it', async () => {
+    const box = await store().openBox<string>('box');
+    expect(await box.add('a')).toBe(0);
+    expect(await box.add('b')).toBe(1);
+    await box.deleteAt(1);
+    expect(await box.add('c')).toBe(2);
+    await box.put(40, 'd');
+    expect(await box.add('e')).toBe(41);
+    await box.close();
+  });
+
+  it.each<[string, (box: Awaited<ReturnType<BoxStore['openBox']>>) => Promise<unknown>]>([
+    ['putAt at the length', (box) => box.putAt(2, 'x')],
+    ['deleteAt at -1', (box) => box.deleteAt(-1)],
+    ['deleteAt at 1.5', (box) => box.deleteAt(1.5)],
+  ])('%s rejects and changes nothing', async (_name, operation) => {
+    const box = await store().openBox<string>('box');
+    await box.add('a');
+    await box.add('b');
+    const before = fs.readFileSync(dataFile());
+    await expect(operation(box)).rejects.toThrow(/Position .* is out of range/);
+    expect(() => box.getAt(2)).toThrow(/out of range/);
+    expect(box.values).toEqual(['a', 'b']);
+    expect(fs.readFileSync(dataFile())).toEqual(before);
+    await box.close();
+  });
+
+  it.each([
+    ['an integer key beyond 32 bits', 2 ** 32],
+    ['a negative key', -1],
+    ['a text key over 255 bytes', 'é'.repeat(128)],
+  ])('refuses %s', async (_name, key) => {
+    const box = await store().openBox<string>('box');
+    await expect(box.put(key, 'x')).rejects.toThrow(/key/i);
+    expect(box.length).toBe(0);
+    await box.close();
+  });
+});
+
+describe('writing', () => {
+  it('keeps the index unchanged and writes nothing for a value without a codec', async () => {
+    const box = await store().openBox<unknown>('box');
+    await box.add('a');
+    await expect(box.put(0, new (class Unregistered {})())).rejects.toThrow(/Unregistered/);
+    expect(box.values).toEqual(['a']);
+    expect(await box.add('b')).toBe(1);
+    await box.close();
+  });
+
+  it('undoes a failed append, and the next write starts at the end of the last complete frame', async () => {
+    const files = failingFileSystem();
+    const box = await new BoxStore(files, dir).openBox<string>('box');
+    await box.add('a');
+    await box.add('b');
+    const sizeBefore = fs.statSync(dataFile()).size;
+    files.failingWrites = 3;
+    const failures = [box.putAt(0, 'A'), box.add('c'), box.deleteAt(1)];
+    expect(box.values).toEqual(['A', 'c']); // applied at once, before the writes land
+    for (const failure of failures) await expect(failure).rejects.toThrow(/ENOSPC/);
+    expect(box.values).toEqual(['a', 'b']);
+    expect(fs.statSync(dataFile()).size).toBe(sizeBefore);
+    await box.add('d');
+    await box.close();
+    expect((await new BoxStore(files, dir).openBox('box')).values).toEqual(['a', 'b', 'd']);
+  });
+
+  it('does not let the undo of a failed write overwrite a later change of the same key', async () => {
+    const files = failingFileSystem();
+    const box = await new BoxStore(files, dir).openBox<string>('box');
+    await box.put(0, 'a');
+    files.failingWrites = 1;
+    const failed = box.put(0, 'first');
+    const later = box.put(0, 'second');
+    await expect(failed).rejects.toThrow(/ENOSPC/);
+    await later;
+    expect(box.get(0)).toBe('second');
+    await box.close();
+  });
+
+  it('runs the writes of a box in issue order and reflects them in values at once', async () => {
+    const box = await store().openBox<number>('box');
+    const writes = Array.from({ length: 200 }, (_, i) => box.put(i % 7, i));
+    expect(box.values).toEqual([196, 197, 198, 199, 193, 194, 195]);
+    await Promise.all(writes);
+    await box.close();
+    expect((await store().openBox('box')).values).toEqual([196, 197, 198, 199, 193, 194, 195]);
+  });
+});
+
+describe('compaction', () => {
+  it.each([
+    [60, false],
+    [61, true],
+  ])('%i replacements of the only entry compact: %s', async (replacements, compacts) => {
+    const box = await store().openBox<string>('box');
+    await box.add('v');
+    for (let i = 0; i < replacements; i++) await box.put(0, 'v');
+    await box.add('next'); // queued behind a compaction if one was started
+    await box.close();
+    const valueFrame = 4 + 5 + 6 + 4; // length, key, the text "v", checksum
+    const nextFrame = valueFrame + 3;
+    expect(fs.statSync(dataFile()).size).toBe((compacts ? 1 : replacements + 1) * valueFrame + nextFrame);
+  });
+
+  it('keeps every entry and its order through a compaction with writes issued while it runs', async () => {
+    const box = await store().openBox<string>('box');
+    for (let i = 0; i < 100; i++) await box.add(`v${i}`);
+    for (let i = 0; i < 50; i++) await box.deleteAt(0);
+    const compaction = box.compact();
+    const during = [box.putAt(0, 'changed'), box.add('added')];
+    await compaction;
+    await Promise.all(during);
+    const expected = ['changed', ...Array.from({ length: 49 }, (_, i) => `v${i + 51}`), 'added'];
+    expect(box.values).toEqual(expected);
+    await box.close();
+    expect(fs.existsSync(path.join(dir, 'box.stratac'))).toBe(false);
+    expect((await store().openBox('box')).values).toEqual(expected);
+  });
+});
+
+describe('clear', () => {
+  it('empties the file, returns the count removed and restarts keys at 0', async () => {
+    const box = await store().openBox<string>('box');
+    for (const value of ['a', 'b', 'c']) await box.add(value);
+    expect(await box.clear()).toBe(3);
+    expect(fs.statSync(dataFile()).size).toBe(0);
+    expect(await box.add('d')).toBe(0);
+    await box.close();
+  });
+
+  it('keeps a value added right after the clear was issued, in memory and in the file', async () => {
+    const box = await store().openBox<string>('box');
+    await box.add('old');
+    const cleared = box.clear();
+    const key = await box.add('new');
+    expect(await cleared).toBe(1);
+    expect(box.values).toEqual(['new']);
+    await box.close();
+    expect((await store().openBox('box')).get(key)).toBe('new');
+  });
+});
+
+describe('opening and closing', () => {
+  it('lower-cases names, shares one box between concurrent opens and refuses another record type', async () => {
+    const boxStore = appStore(dir);
+    const [first, second] = await Promise.all([boxStore.openBox('Chat', Message), boxStore.openBox('CHAT', Message)]);
+    expect(first).toBe(second);
+    expect(boxStore.isBoxOpen('chat')).toBe(true);
+    expect(fs.existsSync(dataFile('chat'))).toBe(true);
+    await expect(boxStore.openBox('chat', SessionResponse)).rejects.toThrow(/already open with records of type Message/);
+    await first.close();
+  });
+
+  it.each(['../escape', 'a/b', '..', ''])('refuses the box name %j', async (name) => {
+    await expect(store().openBox(name)).rejects.toThrow(/not a valid box name/);
+  });
+
+  it('rejects every operation on a closed box, and a reopen gets a fresh box', async () => {
+    const boxStore = store();
+    const box = await boxStore.openBox<string>('box');
+    await box.add('a');
+    await box.close();
+    expect(box.isOpen).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'box.lock'))).toBe(false);
+    for (const operation of [() => box.add('b'), () => box.clear(), () => box.compact(), () => box.close()]) {
+      await expect((async () => operation())()).rejects.toThrow('Box "box" has already been closed.');
+    }
+    expect(() => box.values).toThrow(/already been closed/);
+    const reopened = await boxStore.openBox<string>('box');
+    expect(reopened).not.toBe(box);
+    expect(reopened.values).toEqual(['a']);
+    await reopened.close();
+  });
+
+  it('creates the store directory with its parents and drops a trailing separator', async () => {
+    const nested = path.join(dir, 'a', 'b');
+    const box = await new BoxStore(nodeFileSystem, nested + path.sep).openBox('box');
+    expect(fs.existsSync(path.join(nested, 'box.strata'))).toBe(true);
+    await box.close();
+  });
+});
+
+describe('lock file', () => {
+  it('refuses a second store of the same process while the box is open', async () => {
+    const box = await store().openBox('box');
+    await expect(store().openBox('box')).rejects.toThrow(/already held in this process/);
+    await box.close();
+  });
+
+  it('refuses to open while another live process holds the lock, and opens once it has died', async () => {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      fs.writeFileSync(path.join(dir, 'box.lock'), `${child.pid}\n`);
+      await expect(store().openBox('box')).rejects.toThrow(new RegExp(`held by process ${child.pid}`));
+    } finally {
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    const box = await store().openBox('box');
+    expect(fs.readFileSync(path.join(dir, 'box.lock'), 'utf8')).toBe(`${process.pid}\n`);
+    await box.close();
+  });
+});
+
+describe('Strata, the process-wide store', () => {
+  it('fails clearly before init and tolerates a repeated init of the same directory', () => {
+    expect(() => Strata.isBoxOpen('chat')).toThrow(/not initialised/);
+    Strata.init(dir, nodeFileSystem);
+    Strata.init(dir, nodeFileSystem);
+    expect(Strata.isBoxOpen('chat')).toBe(false);
+  });
+});

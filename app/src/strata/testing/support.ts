@@ -1,0 +1,60 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { AiImageAdapter } from '../../models/ai-image';
+import { MessageAdapter } from '../../models/message';
+import { SessionResponseAdapter } from '../../models/session-response';
+import { BoxStore } from '../box-store';
+import type { FileSystem } from '../files';
+import { nodeFileSystem } from '../node-files';
+
+export function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex');
+}
+
+export function fromHex(text: string): Uint8Array {
+  return new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
+}
+
+export function makeTempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'strata-'));
+}
+
+/** A store with the app's three codecs, as the app registers them. */
+export function appStore(directory: string, files: FileSystem = nodeFileSystem): BoxStore {
+  const store = new BoxStore(files, directory);
+  store.registerAdapter(new MessageAdapter());
+  store.registerAdapter(new SessionResponseAdapter());
+  store.registerAdapter(new AiImageAdapter());
+  return store;
+}
+
+/**
+ * Test double at the file seam: the real Node backend, whose next
+ * `failingWrites` appends fail (a full disk, say).
+ */
+export function failingFileSystem(): FileSystem & { failingWrites: number } {
+  const double = {
+    ...nodeFileSystem,
+    failingWrites: 0,
+    async open(filePath: string, options?: { create?: boolean; truncate?: boolean }) {
+      const handle = await nodeFileSystem.open(filePath, options);
+      return {
+        size: () => handle.size(),
+        read: (position: number, length: number) => handle.read(position, length),
+        truncate: (length: number) => handle.truncate(length),
+        close: () => handle.close(),
+        async write(position: number, bytes: Uint8Array) {
+          if (double.failingWrites > 0) {
+            double.failingWrites--;
+            // Half the frame reaches the file before the failure, like a disk running full.
+            await handle.write(position, bytes.subarray(0, bytes.length >> 1));
+            throw new Error('ENOSPC: no space left on device (failingFileSystem)');
+          }
+          await handle.write(position, bytes);
+        },
+      };
+    },
+  };
+  return double;
+}
