@@ -7,6 +7,8 @@ import { estimateTokens } from '../token-estimate.ts';
 import type { ModelFile } from './model-file.ts';
 import { LlamaWorker } from './worker-client.ts';
 
+const SHUT_DOWN = 'The language model has been shut down.';
+
 export interface LlamaModelOptions {
   file: ModelFile;
   threads: number;
@@ -18,6 +20,7 @@ export class LlamaLanguageModel implements LanguageModel {
   readonly name: string;
   readonly contextTokens: number;
   private worker?: Promise<LlamaWorker>;
+  private running?: LlamaWorker;
   private closed = false;
 
   constructor(private readonly options: LlamaModelOptions) {
@@ -31,7 +34,6 @@ export class LlamaLanguageModel implements LanguageModel {
   }
 
   async *stream(turns: ChatTurn[], options: StreamOptions = {}): AsyncIterable<string> {
-    if (this.closed) throw new ModelError('The language model has been shut down.');
     const worker = await this.readyWorker();
     // Without a cap, a model that never emits its end token would talk until shut down.
     const maxTokens = options.maxTokens ?? this.contextTokens;
@@ -40,18 +42,19 @@ export class LlamaLanguageModel implements LanguageModel {
 
   async close(): Promise<void> {
     this.closed = true;
-    const worker = await this.worker?.catch(() => undefined);
-    await worker?.close();
+    // A start still under way (a download, a load) sees the flag and stops its child itself.
+    await this.running?.close();
   }
 
   private readyWorker(): Promise<LlamaWorker> {
+    if (this.closed) return Promise.reject(new ModelError(SHUT_DOWN));
     if (!this.worker) {
       const starting = this.startWorker();
       this.worker = starting;
-      // A failed start is forgotten, so the next question tries again (the file may have been fixed).
       const forget = () => {
         if (this.worker === starting) this.worker = undefined;
       };
+      // A failed start is forgotten, so the next question tries again (the file may have been fixed).
       starting.then((worker) => worker.onExit(forget), forget);
     }
     return this.worker;
@@ -60,6 +63,13 @@ export class LlamaLanguageModel implements LanguageModel {
   private async startWorker(): Promise<LlamaWorker> {
     const { file, threads, contextTokens, log } = this.options;
     const modelPath = await file.resolve();
-    return LlamaWorker.start({ modelPath, threads, contextTokens }, log);
+    if (this.closed) throw new ModelError(SHUT_DOWN);
+    const worker = await LlamaWorker.start({ modelPath, threads, contextTokens }, log);
+    if (this.closed) {
+      await worker.close();
+      throw new ModelError(SHUT_DOWN);
+    }
+    this.running = worker;
+    return worker;
   }
 }
