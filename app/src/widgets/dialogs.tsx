@@ -1,0 +1,96 @@
+import type { ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
+
+import { color, darkTheme, withOpacity } from '../commons/theme';
+import { LoadingVeil } from './loading-veil';
+import { showCustomWidget } from './overlay';
+import { SaText } from './sa-text';
+
+// Dialogs keep the dark look whichever look is current.
+const primary = color(darkTheme.primaryColor);
+const white = color(darkTheme.highlightColor);
+
+/** A card with title, message and the builder's actions, centred on a veil that takes every touch. */
+export function showCustomDialog(message: string, actionsBuilder: (close: () => void) => ReactNode, title: string): () => void {
+  return showCustomWidget((close) => (
+    <View style={styles.veil} testID="dialog-veil">
+      <View style={styles.card} testID="dialog-card">
+        <SaText text={title} style={styles.title} />
+        <SaText text={message} style={styles.message} />
+        {actionsBuilder(close)}
+      </View>
+    </View>
+  ));
+}
+
+/** Cancel and confirm buttons; each closes the dialog before calling its action. */
+export function showSaAlertDialog(
+  confirmLabel: string,
+  message: string,
+  onConfirm: () => void,
+  title: string,
+  { onDismiss }: { onDismiss?: () => void } = {},
+): () => void {
+  return showCustomDialog(
+    message,
+    (close) => (
+      <View style={styles.actions}>
+        {_cancelButton(close, onDismiss)}
+        {_confirmButton(confirmLabel, close, onConfirm)}
+      </View>
+    ),
+    title,
+  );
+}
+
+/** Only its close function removes it. */
+export function showLoadingDialog(): () => void {
+  return showCustomWidget(() => <LoadingVeil />);
+}
+
+function _cancelButton(close: () => void, onDismiss: (() => void) | undefined): ReactNode {
+  return (
+    <Pressable
+      style={(state) => [styles.button, styles.outlined, pressedFeedback(state)]}
+      android_ripple={ripple}
+      onPress={() => {
+        close();
+        onDismiss?.();
+      }}
+    >
+      <SaText text="Cancel" style={[styles.label, { color: primary }]} />
+    </Pressable>
+  );
+}
+
+function _confirmButton(label: string, close: () => void, onConfirm: () => void): ReactNode {
+  return (
+    <Pressable
+      style={(state) => [styles.button, styles.filled, pressedFeedback(state)]}
+      android_ripple={ripple}
+      onPress={() => {
+        close();
+        onConfirm();
+      }}
+    >
+      <SaText text={label} style={[styles.label, { color: white }]} />
+    </Pressable>
+  );
+}
+
+// Android answers a tap with the ripple; elsewhere the button dims while pressed.
+const ripple = { color: withOpacity(darkTheme.highlightColor, 0.2), borderless: false };
+const pressedFeedback = ({ pressed }: PressableStateCallbackType) => (pressed && Platform.OS !== 'android' ? styles.pressed : null);
+
+const styles = StyleSheet.create({
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.3)', justifyContent: 'center' },
+  card: { marginHorizontal: 20, borderRadius: 15, backgroundColor: color(darkTheme.backgroundColor), overflow: 'hidden' },
+  title: { color: white, fontSize: 20, fontWeight: '700', marginVertical: 15, paddingHorizontal: 15 },
+  message: { color: withOpacity(darkTheme.highlightColor, 0.5), fontSize: 16, paddingHorizontal: 15 },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 20 },
+  button: { minWidth: 100, height: 40, paddingHorizontal: 24, borderRadius: 25, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  outlined: { borderWidth: 1, borderColor: primary },
+  filled: { backgroundColor: primary },
+  pressed: { opacity: 0.7 },
+  label: { fontSize: 14 },
+});

@@ -1,0 +1,112 @@
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+
+import { fade } from './fade';
+
+/** A handle on one overlay layer: what `SaToast.init` binds to. */
+export interface Overlay {
+  /** Draws `node` above everything the layer wraps; returns the function that removes it again. */
+  insert(node: ReactNode, options?: { touchable?: boolean }): () => void;
+}
+
+interface Entry {
+  readonly key: number;
+  readonly node: ReactNode;
+  readonly touchable: boolean;
+}
+
+const OverlayContext = createContext<Overlay | null>(null);
+// Mounted layers, newest last: dialogs go to the newest, as free functions have no context of their own.
+const mountedLayers: Overlay[] = [];
+let nextKey = 0;
+
+/** The app-wide layer above the navigation stack; it draws its entries above `children`. */
+export function OverlayLayer({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const overlay = useMemo<Overlay>(
+    () => ({
+      insert(node, { touchable = true } = {}) {
+        const key = nextKey++;
+        setEntries((current) => [...current, { key, node, touchable }]);
+        return () => setEntries((current) => current.filter((entry) => entry.key !== key));
+      },
+    }),
+    [],
+  );
+  useEffect(() => {
+    mountedLayers.push(overlay);
+    return () => void mountedLayers.splice(mountedLayers.indexOf(overlay), 1);
+  }, [overlay]);
+
+  return (
+    <OverlayContext.Provider value={overlay}>
+      <View style={styles.fill}>
+        {children}
+        {entries.map((entry) => (
+          <View key={entry.key} style={StyleSheet.absoluteFill} pointerEvents={entry.touchable ? 'box-none' : 'none'}>
+            {entry.node}
+          </View>
+        ))}
+      </View>
+    </OverlayContext.Provider>
+  );
+}
+
+/** The overlay layer around the calling view. */
+export function useOverlay(): Overlay {
+  const overlay = useContext(OverlayContext);
+  if (!overlay) throw new Error('useOverlay: the view is not inside an OverlayLayer');
+  return overlay;
+}
+
+const FADE_MS = 300;
+
+/**
+ * Shows the builder's content above every screen, fading in over 300 ms. The
+ * returned close function fades it out over 300 ms and then removes it; calling
+ * it again does nothing. A tap on the entry's background closes it, which only
+ * happens where the content leaves the background uncovered.
+ */
+export function showCustomWidget(builder: (close: () => void) => ReactNode): () => void {
+  const overlay = mountedLayers.at(-1);
+  if (!overlay) throw new Error('showCustomWidget: no OverlayLayer is mounted');
+  const entry = new FadingEntry();
+  const close = () => entry.close();
+  entry.remove = overlay.insert(<FadingEntryView entry={entry}>{builder(close)}</FadingEntryView>);
+  fade(entry.opacity, 1, FADE_MS);
+  return close;
+}
+
+class FadingEntry {
+  readonly opacity = new Animated.Value(0);
+  remove = () => {};
+  closed = false;
+  onClosed: (() => void) | null = null;
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onClosed?.();
+    fade(this.opacity, 0, FADE_MS);
+    setTimeout(() => this.remove(), FADE_MS);
+  }
+}
+
+// A closing entry takes no more touches, so a second tap on a fading button cannot run its action again.
+function FadingEntryView({ entry, children }: { entry: FadingEntry; children: ReactNode }) {
+  const [closed, setClosed] = useState(entry.closed);
+  useEffect(() => {
+    entry.onClosed = () => setClosed(true);
+    return () => void (entry.onClosed = null);
+  }, [entry]);
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity: entry.opacity }]} pointerEvents={closed ? 'none' : 'box-none'}>
+      <Pressable style={StyleSheet.absoluteFill} onPress={() => entry.close()} accessible={false} testID="overlay-background" />
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        {children}
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

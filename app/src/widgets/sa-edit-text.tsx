@@ -1,0 +1,47 @@
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+
+import { currentTheme, withOpacity } from '../commons/theme';
+
+export interface SaEditTextProps {
+  /** The text, owned by the screen (it clears or replaces it by passing a new value). */
+  value: string;
+  hint: string;
+  textColor: string;
+  hintColor: string;
+  trailing?: ReactNode;
+  leading?: ReactNode;
+  onChanged: (text: string) => void;
+}
+
+/** A one-line text field whose outline thickens and brightens while it has the focus. */
+export function SaEditText({ value, hint, textColor, hintColor, trailing, leading, onChanged }: SaEditTextProps) {
+  const [focused, setFocused] = useState(false);
+  const highlight = currentTheme.highlightColor;
+  const outline = focused
+    ? { borderWidth: 2, borderColor: withOpacity(highlight, 0.7) }
+    : { borderWidth: 1, borderColor: withOpacity(highlight, 0.3) };
+
+  return (
+    <View style={[styles.field, outline]} testID="sa-edit-text">
+      {leading}
+      <TextInput
+        style={[styles.input, { color: textColor }]}
+        value={value}
+        placeholder={hint}
+        placeholderTextColor={hintColor}
+        onChangeText={onChanged}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        multiline={false}
+        numberOfLines={1}
+      />
+      {trailing}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { flexDirection: 'row', alignItems: 'center', borderRadius: 4 },
+  input: { flex: 1, padding: 8, fontSize: 17, textAlignVertical: 'center' },
+});
