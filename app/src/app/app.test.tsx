@@ -44,3 +44,17 @@ it('redraws in a new look, animated over 200 ms, keeping every open screen', asy
   expect(opened.settings!.navigation.getState()?.routes.map((route) => route.name)).toEqual(['/splash', '/settings']);
   jest.useRealTimers();
 });
+
+it('makes the avatar state holder on first use and initialises it at once', async () => {
+  const { AvatarFinish } = require('../blocs/avatar-bloc');
+  const { useAvatarBloc } = require('../blocs/app-blocs');
+  let avatar: { state: unknown } | undefined;
+  function Avatar() {
+    avatar = useAvatarBloc();
+    return <Text>avatar</Text>;
+  }
+  await render(<App routes={{ ...baseRoute(), '/avatar': Avatar }} />);
+  await act(async () => void pushNamed(opened.splash!, '/avatar'));
+  await screen.findByText('avatar');
+  expect(avatar!.state).toBeInstanceOf(AvatarFinish);
+});

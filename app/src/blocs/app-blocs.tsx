@@ -1,15 +1,21 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import { AppBloc } from './app-bloc';
+import { AvatarBloc, AvatarInit } from './avatar-bloc';
 
 // The app-wide state holders, provided above the navigation stack. Each is made
 // the first time a screen asks for it and lives as long as the app.
 
-type Factories = { appBloc: () => AppBloc };
+type Factories = { appBloc: () => AppBloc; avatarBloc: () => AvatarBloc };
 type Instances = { [K in keyof Factories]: ReturnType<Factories[K]> };
 
 const factories: Factories = {
   appBloc: () => new AppBloc(),
+  avatarBloc: () => {
+    const bloc = new AvatarBloc();
+    bloc.add(new AvatarInit());
+    return bloc;
+  },
 };
 
 class AppBlocs {
@@ -34,3 +40,4 @@ function useAppBlocs(): AppBlocs {
 }
 
 export const useAppBloc = () => useAppBlocs().get('appBloc');
+export const useAvatarBloc = () => useAppBlocs().get('avatarBloc');
