@@ -3,6 +3,7 @@
 import type { ImageGenerator } from './generator.ts';
 import { OfflineImageGenerator } from './offline.ts';
 import { OpenAiImageGenerator } from './openai.ts';
+import { urlForLogs } from '../llm/setting-values.ts';
 import type { ImageSettings } from './settings.ts';
 
 export { OFFLINE_IMAGE_SIZES } from './offline.ts';
@@ -17,6 +18,6 @@ export async function createImageGenerator(
     return new OfflineImageGenerator();
   }
   const generator = new OpenAiImageGenerator({ ...settings, log });
-  log(`images: ${generator.name} at ${settings.baseUrl}`);
+  log(`images: ${generator.name} at ${urlForLogs(settings.baseUrl)}`);
   return generator;
 }

@@ -72,4 +72,18 @@ describe('createLanguageModel for the local model', () => {
     expect(failure.message).toMatch(/could not be downloaded.*CORVALO_LLAMA_MODEL_PATH.*CORVALO_OPENAI_BASE_URL/);
     expect(log.filter((l) => l.startsWith('llm: no language model'))).toHaveLength(1);
   });
+
+  it('never logs the tokens a URL carries in its query', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-data-'));
+    const log: string[] = [];
+    const url = `http://127.0.0.1:${await closedPort()}/m.gguf?token=tok-123`;
+    model = await createLanguageModel(readLlmSettings(localModelEnv(url), dataDir), (l) => log.push(l));
+    await (async () => {
+      for await (const _ of model!.stream([{ role: 'user', content: 'hi' }])) void _;
+    })().catch(() => {});
+    const openAi = await createLanguageModel(readLlmSettings({ CORVALO_OPENAI_BASE_URL: 'https://llm.example/v1?api-key=hunter2' }, dataDir), (l) => log.push(l));
+    await openAi.close();
+    expect(log.length).toBeGreaterThanOrEqual(3);
+    expect(log.join('\n')).not.toMatch(/hunter2|tok-123/);
+  });
 });

@@ -9,6 +9,7 @@ import { LlamaLanguageModel } from './llama/llama-model.ts';
 import { HOW_TO_CONFIGURE, ModelFile, modelFileName } from './llama/model-file.ts';
 import type { LanguageModel } from './model.ts';
 import { OpenAiLanguageModel } from './openai.ts';
+import { urlForLogs } from './setting-values.ts';
 import type { LlmSettings } from './settings.ts';
 
 export async function createLanguageModel(settings: LlmSettings, log: (line: string) => void): Promise<LanguageModel> {
@@ -18,7 +19,7 @@ export async function createLanguageModel(settings: LlmSettings, log: (line: str
   }
   if (settings.kind === 'openai') {
     const model = new OpenAiLanguageModel({ ...settings, log });
-    log(`llm: ${model.name} at ${settings.baseUrl}`);
+    log(`llm: ${model.name} at ${urlForLogs(settings.baseUrl)}`);
     return model;
   }
   const source = settings.modelPath ? { path: settings.modelPath } : { url: settings.modelUrl, modelsDir: settings.modelsDir };
@@ -39,5 +40,5 @@ async function describeFile(settings: Extract<LlmSettings, { kind: 'llama' }>): 
   }
   const stored = join(settings.modelsDir, modelFileName(settings.modelUrl));
   if (!(await ggufProblem(stored))) return `file ${stored}`;
-  return `downloaded on the first question from ${settings.modelUrl} (to use another, ${HOW_TO_CONFIGURE})`;
+  return `downloaded on the first question from ${urlForLogs(settings.modelUrl)} (to use another, ${HOW_TO_CONFIGURE})`;
 }

@@ -18,6 +18,8 @@ export function httpUrl(env: Env, name: string, fallback?: string): string | und
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
     throw new Error(`${name} must be an http:// or https:// URL (got "${value}")`);
   }
+  // Requests refuse such URLs, and the password would end up in logs.
+  if (url.username || url.password) throw new Error(`${name} must not carry a user name or password`);
   return value;
 }
 
@@ -48,4 +50,10 @@ export function openAiConnection(env: Env): { baseUrl: string; apiKey: string | 
     throw new Error('CORVALO_OPENAI_API_KEY is required for OpenAI itself (or set CORVALO_OPENAI_BASE_URL to another server)');
   }
   return { baseUrl, apiKey };
+}
+
+/** A URL fit for the console: user:password and the query (signed links carry tokens there) left out. */
+export function urlForLogs(value: string): string {
+  const url = new URL(value);
+  return `${url.protocol}//${url.host}${url.pathname}`;
 }

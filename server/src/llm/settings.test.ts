@@ -20,6 +20,7 @@ describe('readLlmSettings', () => {
     [{ CORVALO_LLAMA_THREADS: '0' }, 'CORVALO_LLAMA_THREADS must be a whole number of at least 1'],
     [{ CORVALO_LLAMA_CONTEXT_TOKENS: '256' }, 'CORVALO_LLAMA_CONTEXT_TOKENS must be a whole number of at least 512'],
     [{ CORVALO_LLAMA_MODEL_URL: 'file:///etc/passwd' }, 'CORVALO_LLAMA_MODEL_URL must be an http:// or https:// URL'],
+    [{ CORVALO_OPENAI_BASE_URL: 'https://me:pw@llm.example/v1' }, 'CORVALO_OPENAI_BASE_URL must not carry a user name or password'],
   ])('rejects %o with an error naming the variable', (env, message) => {
     expect(() => readLlmSettings(env, '/data')).toThrow(message);
   });

@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import cliProgress from 'cli-progress';
+import { urlForLogs } from '../setting-values.ts';
 import { ggufProblem } from './gguf-header.ts';
 
 const MB = 1024 * 1024;
@@ -24,10 +25,11 @@ export async function downloadModel(url: string, destination: string, log: (line
     { format: 'llm: downloading model [{bar}] {percentage}% | {done}/{size} MB | ETA {eta_formatted}', hideCursor: true },
     cliProgress.Presets.shades_classic,
   );
-  log(`llm: downloading the language model from ${url} to ${destination}`);
+  log(`llm: downloading the language model from ${urlForLogs(url)} to ${destination}`);
   try {
     const response = await fetch(url).catch((error: Error) => {
-      throw new DownloadError(`cannot reach ${new URL(url).host} (${error.cause ?? error.message})`);
+      const reason = String(error.cause ?? error.message).split(url).join(urlForLogs(url));
+      throw new DownloadError(`cannot reach ${new URL(url).host} (${reason})`);
     });
     if (!response.ok || !response.body) throw new DownloadError(`the server answered ${response.status}`);
     const expected = Number(response.headers.get('content-length')) || undefined;

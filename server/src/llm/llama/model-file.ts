@@ -3,6 +3,7 @@
 
 import { join } from 'node:path';
 import { ModelUnavailableError } from '../model.ts';
+import { urlForLogs } from '../setting-values.ts';
 import { downloadModel } from './download.ts';
 import { ggufProblem } from './gguf-header.ts';
 
@@ -57,7 +58,7 @@ export class ModelFile {
       await downloadModel(url, target, this.log);
       return target;
     } catch (error) {
-      this.unavailable(`the model download from ${url} failed: ${(error as Error).message}`, 'the model could not be downloaded');
+      this.unavailable(`the model download from ${urlForLogs(url)} failed: ${(error as Error).message}`, 'the model could not be downloaded');
     }
   }
 
