@@ -1,6 +1,6 @@
 import { Box } from './box';
 import { type Damage, readBoxFile } from './box-reader';
-import { StrataError } from './errors';
+import { BoxNameError, StrataError } from './errors';
 import type { FileHandle, FileLock, FileSystem } from './files';
 import { type TypeAdapter, TypeRegistry } from './registry';
 import { ValueCodec } from './values';
@@ -13,7 +13,7 @@ const CUT_EXTENSION = '.cut';
 /** Box names become file names: nothing that could reach outside the store directory. */
 function checkBoxName(name: string): void {
   if (name === '' || name === '.' || name === '..' || /[/\\\u0000]/.test(name)) {
-    throw new StrataError(`"${name}" is not a valid box name: it must be a plain file name.`);
+    throw new BoxNameError(`"${name}" is not a valid box name: it must be a plain file name.`);
   }
 }
 

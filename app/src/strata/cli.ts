@@ -5,7 +5,7 @@ import { MessageAdapter } from '../models/message';
 import { SessionResponseAdapter } from '../models/session-response';
 import type { Box } from './box';
 import { BoxStore } from './box-store';
-import { PositionOutOfRangeError } from './errors';
+import { BoxNameError, PositionOutOfRangeError } from './errors';
 import { scanFrames } from './inspect';
 import { parseJsonArgument, UsageError, valueToJson } from './json-values';
 import type { Key } from './keys';
@@ -164,6 +164,7 @@ export async function main(args: string[], out: Output = console.log, err: Outpu
   } catch (error) {
     const message = (error as Error)?.message ?? String(error);
     err(`strata: ${message.split('\n')[0]}`);
-    return error instanceof UsageError || error instanceof PositionOutOfRangeError ? 2 : 1;
+    const badInput = error instanceof UsageError || error instanceof PositionOutOfRangeError || error instanceof BoxNameError;
+    return badInput ? 2 : 1;
   }
 }

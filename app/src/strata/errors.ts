@@ -34,3 +34,5 @@ export class PositionOutOfRangeError extends StrataError {
 export class BoxLockedError extends StrataError {}
 
 export class RegistryError extends StrataError {}
+
+export class BoxNameError extends StrataError {}
