@@ -9,6 +9,7 @@ import { ok, RequestError } from '../http/envelope.ts';
 import type { RateLimiter } from '../http/rate-limit.ts';
 import { parseWith } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
+import { withAnswerSignal } from './answer-signal.ts';
 import { fitToContext } from './context.ts';
 import { langSchema, questionText } from './question-frame.ts';
 import { requireSession } from './require-session.ts';
@@ -37,7 +38,9 @@ export function registerChatSend(app: FastifyInstance, deps: ChatSendDeps): void
     let answer = '';
     try {
       const { turns, maxTokens } = fitToContext(deps.model, systemPrompt(lang), [], prefix + text);
-      for await (const delta of deps.model.stream(turns, { signal: deps.signal, maxTokens })) answer += delta;
+      await withAnswerSignal(deps.signal, async (signal) => {
+        for await (const delta of deps.model.stream(turns, { signal, maxTokens })) answer += delta;
+      });
     } catch (error) {
       throw new RequestError(502, userMessage(error, deps.log));
     }

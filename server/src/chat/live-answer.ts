@@ -4,6 +4,7 @@
 
 import type { LanguageModel } from '../llm/model.ts';
 import type { SessionRecord } from '../store/store.ts';
+import { withAnswerSignal } from './answer-signal.ts';
 import type { Conversations, PreparedAnswer, Question } from './conversations.ts';
 import { FrameThrottle } from './frame-throttle.ts';
 import { userMessage } from './user-message.ts';
@@ -50,10 +51,12 @@ export async function answerLive(deps: LiveAnswerDeps, session: SessionRecord, q
   const throttle = new FrameThrottle(frameIntervalMs, (txt) => send(frame('stream', txt), true));
   let text = '';
   try {
-    for await (const delta of deps.model.stream(prepared.turns, { signal: deps.signal, maxTokens: prepared.maxTokens })) {
-      text += delta;
-      throttle.update(text);
-    }
+    await withAnswerSignal(deps.signal, async (signal) => {
+      for await (const delta of deps.model.stream(prepared.turns, { signal, maxTokens: prepared.maxTokens })) {
+        text += delta;
+        throttle.update(text);
+      }
+    });
   } catch (error) {
     throttle.stop();
     send(errorFrame(userMessage(error, deps.log)), false);

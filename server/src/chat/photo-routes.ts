@@ -12,6 +12,7 @@ import { failure, ok, RequestError } from '../http/envelope.ts';
 import type { RateLimiter } from '../http/rate-limit.ts';
 import { parseWith } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
+import { withAnswerSignal } from './answer-signal.ts';
 import { requireSession } from './require-session.ts';
 
 const defaultSizes = ['256x256', '512x512', '1024x1024'];
@@ -40,7 +41,7 @@ export function registerPhotoRoutes(app: FastifyInstance, deps: PhotoDeps): void
     const { prompt, size } = parseWith(querySchema, request.query);
     let picture;
     try {
-      picture = await deps.images.generate(prompt, size, { signal: deps.signal });
+      picture = await withAnswerSignal(deps.signal, (signal) => deps.images.generate(prompt, size, { signal }));
     } catch (error) {
       if (error instanceof ImageError) throw new RequestError(502, error.message);
       deps.log(`picture failed: ${(error as Error)?.stack ?? String(error)}`);

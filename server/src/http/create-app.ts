@@ -20,13 +20,15 @@ export function notFoundEnvelope(request: FastifyRequest, reply: FastifyReply): 
 }
 
 export function createHttpApp(options: HttpAppOptions): FastifyInstance {
+  const requestTimeout = options.requestTimeoutMs ?? 15_000;
+  // Node checks request deadlines every 30 s by default: too coarse for short limits.
+  const serverOptions = { connectionsCheckingInterval: Math.min(1_000, requestTimeout), requestTimeout };
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit,
     trustProxy: options.trustProxy ?? false,
-    requestTimeout: options.requestTimeoutMs ?? 15_000,
-    connectionTimeout: options.requestTimeoutMs ?? 15_000,
-    ...(options.tls ? { https: options.tls } : {}),
+    requestTimeout,
+    ...(options.tls ? { https: { ...options.tls, ...serverOptions } } : { http: serverOptions }),
   }) as unknown as FastifyInstance;
 
   // The app sends "Content-Type: application/json" even on bodiless POSTs

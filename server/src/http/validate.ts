@@ -5,7 +5,7 @@ import { RequestError } from './envelope.ts';
 
 export function describeIssue(error: z.ZodError): string {
   const issue = error.issues[0];
-  const where = issue?.path.length ? `"${issue.path.join('.')}"` : 'the request';
+  const where = issue?.path.length ? `"${issue.path.join('.')}"` : 'request';
   return `Invalid ${where}: ${issue?.message ?? 'unreadable'}`;
 }
 
