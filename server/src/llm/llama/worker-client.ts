@@ -26,6 +26,8 @@ export class LlamaWorker {
     private readonly log: (line: string) => void,
   ) {
     child.on('message', (message: WorkerMessage) => this.receive(message));
+    // Unhandled, a failed spawn or send would take the whole server down.
+    child.on('error', (error) => log(`llm: llama worker: ${error.message}`));
     child.on('exit', (code, signal) => {
       this.exited = true;
       if (this.requests.size) log(`llm: llama worker exited (${signal ?? `code ${code}`}) while answering`);
@@ -54,13 +56,16 @@ export class LlamaWorker {
       };
       const onExit = (code: number | null, signal: string | null) =>
         settle(() => fail(`the worker exited (${signal ?? `code ${code}`})`));
+      const onError = (error: Error) => settle(() => fail(error.message));
       const settle = (then: () => void) => {
         child.off('message', onMessage);
         child.off('exit', onExit);
+        child.off('error', onError);
         then();
       };
       child.on('message', onMessage);
       child.on('exit', onExit);
+      child.on('error', onError);
     });
   }
 
