@@ -86,7 +86,7 @@ async function startChat(
   });
   closers.push(() => chat.close());
   const address = await chat.listen(settings.host, settings.chatPort);
-  log(`chat server listening on ${chat.origin} (live channel ${tls ? 'wss' : 'ws'}://${address}/chat/conversation, model ${model.name})`);
+  log(`chat server listening on ${chat.origin} with model ${model.name}, live channel ${tls ? 'wss' : 'ws'}://${address}/chat/conversation`);
   if (!settings.chatPublicAddress && !isLoopbackHost(settings.host)) {
     log(`chat server: set CORVALO_CHAT_PUBLIC_ADDRESS to the host:port phones reach it at (now ${address})`);
   }
