@@ -72,8 +72,8 @@ function progress() {
   const dot = (i: number) => {
     const start = i * 6;
     const scale = (t: number, s: number): Key => ({ t, s: [s, s, 100] });
-    return layer(`dot ${i + 1}`, frames, { position: [30 + i * 25, 55, 0], scale: [scale(0, 60), scale(start, 60), scale(start + 9, 110), scale(start + 18, 60), scale(frames, 60)] }, [
-      group(ellipse(0, 0, 18, 18), fill(GREEN)),
+    return layer(`dot ${i + 1}`, frames, { position: [22 + i * 33, 55, 0], scale: [scale(0, 60), scale(start, 60), scale(start + 9, 110), scale(start + 18, 60), scale(frames, 60)] }, [
+      group(ellipse(0, 0, 28, 28), fill(GREEN)),
     ]);
   };
   return animation('progress', 110, frames, [dot(0), dot(1), dot(2)]);

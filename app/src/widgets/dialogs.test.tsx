@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { setTheme } from '../commons/theme';
@@ -68,6 +69,20 @@ describe('showSaAlertDialog', () => {
 });
 
 describe('showCustomWidget', () => {
+  it('serves a view that opens a dialog as it first mounts', async () => {
+    function OpensAtOnce() {
+      useEffect(() => void showSaAlertDialog('Yes', 'Are you sure to clear all previous messages?', () => {}, 'Clear history'), []);
+      return null;
+    }
+    await screen.unmount();
+    await render(
+      <OverlayLayer>
+        <OpensAtOnce />
+      </OverlayLayer>,
+    );
+    expect(screen.getByText('Clear history')).toBeTruthy();
+  });
+
   it('fades in and out over 300 ms and removes the entry; closing twice changes nothing', async () => {
     let close = () => {};
     await act(() => {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { fade } from './fade';
@@ -33,7 +33,8 @@ export function OverlayLayer({ children }: { children: ReactNode }) {
     }),
     [],
   );
-  useEffect(() => {
+  // A layout effect: it runs before the passive effects of the views inside, which may open dialogs as they mount.
+  useLayoutEffect(() => {
     mountedLayers.push(overlay);
     return () => void mountedLayers.splice(mountedLayers.indexOf(overlay), 1);
   }, [overlay]);
