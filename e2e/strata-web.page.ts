@@ -1,0 +1,35 @@
+// Test page of strata-web.test.ts: the real web backend (worker included) under the real engine.
+import { Message, MessageAdapter } from '../app/src/models/message';
+import { boxFiles, documentsDirectory } from '../app/src/platform/box-files.web';
+import { type Box, BoxStore } from '../app/src/strata';
+
+const store = new BoxStore(boxFiles, documentsDirectory);
+store.registerAdapter(new MessageAdapter());
+let box: Box<Message> | undefined;
+
+const page = {
+  async open(): Promise<void> {
+    box = await store.openBox<Message>('chat', Message);
+  },
+  async addAll(texts: string[]): Promise<number[]> {
+    const keys = [];
+    for (const txt of texts) keys.push(await box!.add(new Message({ txt, createAt: 1700000000000, isSender: true, type: 'done' })));
+    return keys;
+  },
+  async putAt(position: number, txt: string): Promise<void> {
+    await box!.putAt(position, new Message({ txt, createAt: 0.5, isSender: false, type: 'stream' }));
+  },
+  texts(): string[] {
+    return box!.values.map((message) => message.txt);
+  },
+  async openError(): Promise<string> {
+    try {
+      await store.openBox('chat');
+      return 'opened';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  },
+};
+
+(globalThis as unknown as { strataPage: typeof page }).strataPage = page;

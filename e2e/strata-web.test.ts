@@ -1,0 +1,89 @@
+import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+
+// Bundled the way Metro resolves the app: platform files (.web.ts) first.
+async function bundle(entry: string, format: 'esm' | 'iife'): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format,
+    platform: 'browser',
+    resolveExtensions: ['.web.ts', '.ts', '.js'],
+    write: false,
+    logLevel: 'error',
+  });
+  return result.outputFiles[0].text;
+}
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  const page = await bundle(join(import.meta.dirname, 'strata-web.page.ts'), 'esm');
+  const worker = await bundle(join(import.meta.dirname, '..', 'app', 'src', 'platform', 'box-files.worker.ts'), 'iife');
+  const files: Record<string, [string, string]> = {
+    '/': ['text/html', '<!doctype html><script type="module" src="/page.js"></script>'],
+    '/page.js': ['text/javascript', page],
+    // The page creates its worker from new URL('./box-files.worker.ts', import.meta.url).
+    '/box-files.worker.ts': ['text/javascript', worker],
+  };
+  server = createServer((request, response) => {
+    const file = files[request.url ?? ''];
+    response.writeHead(file ? 200 : 404, { 'content-type': file?.[0] ?? 'text/plain' });
+    response.end(file?.[1] ?? 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+async function openPage(page: Page): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => 'strataPage' in globalThis);
+}
+
+type StrataPage = Record<string, (...args: unknown[]) => unknown>;
+
+/** Calls a method of the page's `strataPage` object inside the browser. */
+function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, values]) => (globalThis as unknown as { strataPage: StrataPage }).strataPage[name as string](...(values as unknown[])),
+    [method, args] as const,
+  );
+}
+
+describe('box store on the web (OPFS through a worker, in chromium)', () => {
+  it('keeps the values across a compaction and a reload, and keeps a second tab out while the box is open', async () => {
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await openPage(first);
+    await call(first, 'open');
+    expect(await call(first, 'addAll', ['one', 'two', 'three'])).toEqual([0, 1, 2]);
+    await call(first, 'putAt', 1, 'TWO');
+    // 61 replacements start a compaction, which renames the compacted file over the data file.
+    for (let i = 0; i < 61; i++) await call(first, 'putAt', 0, i === 60 ? 'one' : `draft ${i}`);
+
+    const second = await context.newPage();
+    await openPage(second);
+    expect(await call(second, 'openError')).toMatch(/open in another tab/);
+    await second.close();
+
+    await first.reload();
+    await first.waitForFunction(() => 'strataPage' in globalThis);
+    await call(first, 'open');
+    expect(await call(first, 'texts')).toEqual(['one', 'TWO', 'three']);
+    expect(await call(first, 'addAll', ['four'])).toEqual([3]);
+    await context.close();
+  });
+});
