@@ -67,12 +67,16 @@ describe('box store on the web (OPFS through a worker, in chromium)', () => {
   it('keeps the values across a compaction and a reload, and keeps a second tab out while the box is open', async () => {
     const context = await browser.newContext();
     const first = await context.newPage();
+    const logged: string[] = [];
+    first.on('console', (message) => logged.push(message.text()));
     await openPage(first);
     await call(first, 'open');
     expect(await call(first, 'addAll', ['one', 'two', 'three'])).toEqual([0, 1, 2]);
     await call(first, 'putAt', 1, 'TWO');
     // 61 replacements start a compaction, which renames the compacted file over the data file.
     for (let i = 0; i < 61; i++) await call(first, 'putAt', 0, i === 60 ? 'one' : `draft ${i}`);
+
+    expect(logged.filter((line) => /compaction/.test(line))).toEqual([]); // a failed compaction logs a line
 
     const second = await context.newPage();
     await openPage(second);
