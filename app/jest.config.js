@@ -3,6 +3,7 @@ module.exports = {
   preset: 'jest-expo',
   // The box store runs under vitest (see vitest.config.ts).
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/strata/'],
+  moduleNameMapper: { '\\.txt$': '<rootDir>/test/asset-stub.js' },
   setupFiles: ['<rootDir>/test/jest-setup.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble|@lottiefiles/.*|lottie-react-native|react-native-svg))',

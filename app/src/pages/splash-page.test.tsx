@@ -1,34 +1,36 @@
 /** @jest-environment node */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import type { ComponentType } from 'react';
-
 import { startHttpServer, sendJson } from '../../test/support/http-server';
 
 // Platform seams replaced for this test: the ".env" asset (fakeEnvAsset), the
 // box files (real files in a temp folder through the Node backend) and the
 // connectivity reports (NetInfo's own jest mock, driven by hand).
-let envText = '';
-jest.mock('../platform/asset-text', () => ({ readAssetText: async () => envText }));
-jest.mock('../platform/box-files', () => ({
-  boxFiles: require('../strata').nodeFileSystem,
-  documentsDirectory: mkdtempSync(join(tmpdir(), 'corvalo-boxes-')),
-}));
+let mockEnvText = '';
+jest.mock('../platform/asset-text', () => ({ readAssetText: async () => mockEnvText }));
+jest.mock('../platform/box-files', () => {
+  const { mkdtempSync } = require('node:fs');
+  const { tmpdir } = require('node:os');
+  const { join } = require('node:path');
+  return { boxFiles: require('../strata').nodeFileSystem, documentsDirectory: mkdtempSync(join(tmpdir(), 'corvalo-boxes-')) };
+});
 
-type Render = typeof import('@testing-library/react-native');
+type Render = typeof import('@testing-library/react-native/pure');
+let unmount: (() => Promise<void> | void) | undefined;
 
 let backend: Awaited<ReturnType<typeof startHttpServer>>;
 beforeAll(async () => {
   backend = await startHttpServer((_request, response) => sendJson(response, 200, { code: 0, body: 'ok' }));
 });
 afterAll(() => backend.close());
+afterEach(async () => {
+  await unmount?.();
+  unmount = undefined;
+});
 
+// Every test starts a fresh app process: its own module registry, React included.
 beforeEach(() => {
   jest.resetModules();
   backend.requests.length = 0;
-  envText = `HOST_URL=${backend.url}/\nACCESS_TOKEN=app-token\nHOME_PAGE=http://example.invalid`;
+  mockEnvText = `HOST_URL=${backend.url}/\nACCESS_TOKEN=app-token\nHOME_PAGE=http://example.invalid`;
 });
 
 /** Starts the app as `main` does, with stand-ins for the routes the splash hands over to. */
@@ -37,21 +39,21 @@ async function launch(stored: Record<string, unknown> = {}) {
   await AsyncStorage.clear();
   for (const [key, value] of Object.entries(stored)) await AsyncStorage.setItem(`corvalo.${key}`, JSON.stringify(value));
   const NetInfo = require('@react-native-community/netinfo');
-  const rtl: Render = require('@testing-library/react-native');
+  const rtl: Render = require('@testing-library/react-native/pure');
+  const { createElement } = require('react');
   const { App } = require('../app/app');
   const { baseRoute } = require('../commons/routes');
   const { getArguments, useScreenContext } = require('../commons/navigation');
-  const { setTheme } = require('../commons/theme');
   const { Text } = require('react-native');
-  const { Preferences } = require('../platform/preferences');
-  setTheme((await Preferences.getInstance()).getBool('isDarkMode') ?? true);
+  await require('../app/main').main();
 
-  const standIn = (name: string): ComponentType =>
+  const standIn = (name: string) =>
     function StandIn() {
-      return <Text>{`${name} ${JSON.stringify(getArguments(useScreenContext()) ?? null)}`}</Text>;
+      return createElement(Text, null, `${name} ${JSON.stringify(getArguments(useScreenContext()) ?? null)}`);
     };
   const routes = { ...baseRoute(), '/intro': standIn('/intro'), '/session_list': standIn('/session_list') };
-  const screen = await rtl.render(<App routes={routes} />);
+  const screen = await rtl.render(createElement(App, { routes }));
+  unmount = rtl.cleanup;
   await rtl.screen.findByText('Corvalo');
   const report = async (type: string) => {
     const listener = NetInfo.addEventListener.mock.calls.at(-1)[0];
@@ -88,7 +90,7 @@ describe('start-up', () => {
   });
 
   it('stays on the splash when ".env" lacks a key', async () => {
-    envText = `HOST_URL=${backend.url}`;
+    mockEnvText = `HOST_URL=${backend.url}`;
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const app = await launch();
     await app.report('wifi');
