@@ -26,6 +26,7 @@ export interface PreparedAnswer {
   createAt: number;
   turns: ChatTurn[];
   maxTokens: number;
+  questionStored: Promise<void>;
 }
 
 export class Conversations {
@@ -35,7 +36,7 @@ export class Conversations {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Finds or starts the conversation, stores the question, and builds the model's turns. */
+  /** Finds or starts the conversation, starts storing the question, and builds the model's turns. */
   async prepare(session: SessionRecord, question: Question): Promise<PreparedAnswer> {
     const existing = await this.find(session.id, question);
     const history = existing ? await this.store.recentMessages(existing.id, historyLimit) : [];
@@ -47,20 +48,19 @@ export class Conversations {
     );
     const createAt = this.now();
     const conversationId = existing?.id ?? randomUUID();
-    if (!existing) await this.store.createConversation({ id: conversationId, sessionId: session.id, createdAt: createAt });
     const parentId = question.mid ?? null;
-    await this.store.addMessage({
-      id: randomUUID(),
-      conversationId,
-      role: 'user',
-      content: question.text,
-      parentId,
-      createdAt: createAt,
-    });
-    return { conversationId, messageId: randomUUID(), parentId, createAt, ...fitted };
+    // Not awaited here: the model starts while the question is written.
+    const questionStored = this.store.addQuestion(
+      { id: randomUUID(), conversationId, role: 'user', content: question.text, parentId, createdAt: createAt },
+      existing ? undefined : { id: conversationId, sessionId: session.id, createdAt: createAt },
+    );
+    questionStored.catch(() => {});
+    return { conversationId, messageId: randomUUID(), parentId, createAt, questionStored, ...fitted };
   }
 
+  /** Stores the answer once its question is stored (the answer needs its conversation). */
   async storeAnswer(prepared: PreparedAnswer, text: string): Promise<void> {
+    await prepared.questionStored;
     await this.store.addMessage({
       id: prepared.messageId,
       conversationId: prepared.conversationId,

@@ -1,6 +1,8 @@
 // One question on the live channel: an "idle" frame at once, then the answer in
 // coalesced "stream" frames and one "done" frame. The answer is finished and
 // stored even when the socket has gone; `send` simply drops frames then.
+// Resolves once the last frame is out; `stored` settles when the answer is
+// in the database, so the next question need not wait for the write.
 
 import type { LanguageModel } from '../llm/model.ts';
 import type { SessionRecord } from '../store/store.ts';
@@ -27,14 +29,19 @@ export interface LiveAnswerDeps {
   signal: AbortSignal;
 }
 
-export async function answerLive(deps: LiveAnswerDeps, session: SessionRecord, question: Question, send: FrameSink): Promise<void> {
+export async function answerLive(
+  deps: LiveAnswerDeps,
+  session: SessionRecord,
+  question: Question,
+  send: FrameSink,
+): Promise<{ stored: Promise<void> }> {
   send(idleFrame, false);
   let prepared: PreparedAnswer;
   try {
     prepared = await deps.conversations.prepare(session, question);
   } catch (error) {
     send(errorFrame(userMessage(error, deps.log)), false);
-    return;
+    return { stored: Promise.resolve() };
   }
   const frame = (type: 'stream' | 'done', txt: string) =>
     JSON.stringify({
@@ -61,12 +68,11 @@ export async function answerLive(deps: LiveAnswerDeps, session: SessionRecord, q
     throttle.stop();
     send(errorFrame(userMessage(error, deps.log)), false);
     // Keep what the user already saw, so a follow-up on it finds its conversation.
-    if (text !== '') await store(deps, prepared, text);
-    return;
+    return { stored: text === '' ? Promise.resolve() : store(deps, prepared, text) };
   }
   throttle.stop();
   send(frame('done', text), false);
-  await store(deps, prepared, text);
+  return { stored: store(deps, prepared, text) };
 }
 
 async function store(deps: LiveAnswerDeps, prepared: PreparedAnswer, text: string): Promise<void> {

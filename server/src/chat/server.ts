@@ -1,6 +1,7 @@
 // The chat server: the live channel, topic answers and pictures. Any number of
 // them share one database with the backend, which is how they check tokens.
 
+import { setMaxListeners } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { ImageGenerator } from '../images/generator.ts';
@@ -45,6 +46,8 @@ export interface ChatServer {
 
 export async function createChatServer(options: ChatServerOptions): Promise<ChatServer> {
   const shutdown = new AbortController();
+  // Every answer under way listens for shutdown: thousands at once is normal.
+  setMaxListeners(0, shutdown.signal);
   const sessions = new Sessions(options.store, options.sessionPolicy);
   const limiter = new RateLimiter(options.questionsPerMinute);
   const queue = new SessionQueue();
@@ -83,6 +86,7 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
       await Promise.race([queue.drain(), grace]);
       shutdown.abort();
       await queue.drain();
+      await live.flushed();
       await app.close();
     },
   };

@@ -63,6 +63,28 @@ export async function openPostgresStore(url: string): Promise<Store> {
         [m.id, m.conversationId, m.role, m.content, m.parentId, m.createdAt],
       );
     },
+    async addQuestion(m, newConversation) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        if (newConversation) {
+          await client.query('INSERT INTO conversations (id, session_id, created_at) VALUES ($1, $2, $3)', [
+            newConversation.id, newConversation.sessionId, newConversation.createdAt,
+          ]);
+        }
+        await client.query(
+          `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6)`,
+          [m.id, m.conversationId, m.role, m.content, m.parentId, m.createdAt],
+        );
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
     async recentMessages(conversationId, limit) {
       const { rows } = await query(
         'SELECT * FROM (SELECT * FROM messages WHERE conversation_id = $1 ORDER BY seq DESC LIMIT $2) AS recent ORDER BY seq ASC',

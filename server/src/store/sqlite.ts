@@ -1,6 +1,12 @@
 // SQLite store (better-sqlite3, WAL): the default, one file in the data folder.
 // Calls are synchronous underneath; they are wrapped in promises to fit the
 // shared interface. Several processes on one machine may share the file.
+// Writes are group-committed: those issued in one turn of the event loop share one
+// transaction (each in its own savepoint, so one failure fails only its
+// caller). A commit costs far more than a row, and it blocks the event loop:
+// committing per write delayed every frame of a busy chat server. No frame
+// waits for a write (answers stream while their question is written), and a
+// write's promise settles only after its commit.
 
 import Database from 'better-sqlite3';
 import { migrations } from './migrations.ts';
@@ -46,20 +52,25 @@ export function openSqliteStore(file: string): Store {
   // Each method runs inside the promise executor so a database error rejects
   // instead of throwing synchronously at the caller.
   const run = <T>(fn: () => T): Promise<T> => new Promise((resolve) => resolve(fn()));
+  const writes = new GroupCommit(db);
+  const write = (fn: () => unknown) => writes.add(() => void fn());
 
   return {
     kind: 'sqlite',
-    createSession: (session: SessionRecord) => run(() => void statements.createSession.run(session)),
+    createSession: (session: SessionRecord) => write(() => statements.createSession.run(session)),
     findSessionByTokenHash: (tokenHash) =>
       run(() => {
         const row = statements.findSession.get(tokenHash) as Row | undefined;
         return row && sessionFromRow(row);
       }),
-    touchSession: (id, lastSeenAt) => run(() => void statements.touchSession.run(lastSeenAt, id, lastSeenAt)),
-    setChatServer: (id, chatServer) => run(() => void statements.setChatServer.run(chatServer, id)),
+    touchSession: (id, lastSeenAt) => write(() => statements.touchSession.run(lastSeenAt, id, lastSeenAt)),
+    setChatServer: (id, chatServer) => write(() => statements.setChatServer.run(chatServer, id)),
     deleteExpiredSessions: (idleBefore, createdBefore) =>
-      run(() => statements.deleteExpired.run(idleBefore, createdBefore).changes),
-    createConversation: (conversation: ConversationRecord) => run(() => void statements.createConversation.run(conversation)),
+      run(() => {
+        writes.flush();
+        return statements.deleteExpired.run(idleBefore, createdBefore).changes;
+      }),
+    createConversation: (conversation: ConversationRecord) => write(() => statements.createConversation.run(conversation)),
     findConversation: (id, sessionId) =>
       run(() => {
         const row = statements.findConversation.get(id, sessionId) as Row | undefined;
@@ -70,13 +81,69 @@ export function openSqliteStore(file: string): Store {
         const row = statements.findConversationOfMessage.get(messageId, sessionId) as Row | undefined;
         return row && conversationFromRow(row);
       }),
-    addMessage: (message: MessageRecord) => run(() => void statements.addMessage.run(message)),
+    addMessage: (message: MessageRecord) => write(() => statements.addMessage.run(message)),
+    addQuestion: (message, newConversation) =>
+      write(() => {
+        if (newConversation) statements.createConversation.run(newConversation);
+        statements.addMessage.run(message);
+      }),
     recentMessages: (conversationId, limit) =>
       run(() => (statements.recentMessages.all(conversationId, limit) as Row[]).map(messageFromRow)),
-    addAnalyticsEvent: (event: AnalyticsEvent) => run(() => void statements.addEvent.run(event)),
+    addAnalyticsEvent: (event: AnalyticsEvent) => write(() => statements.addEvent.run(event)),
     countAnalyticsEvents: (name) => run(() => Number((statements.countEvents.get(name) as Row).n)),
-    close: () => run(() => void db.close()),
+    close: () =>
+      run(() => {
+        writes.flush();
+        db.close();
+      }),
   };
+}
+
+interface PendingWrite {
+  apply: () => void;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+  error?: unknown;
+}
+
+class GroupCommit {
+  private pending: PendingWrite[] = [];
+  private scheduled = false;
+
+  constructor(private readonly db: Database.Database) {}
+
+  add(apply: () => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ apply, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    const batch = this.pending.splice(0);
+    if (batch.length === 0) return;
+    try {
+      this.db.transaction(() => {
+        for (const write of batch) {
+          try {
+            this.db.transaction(write.apply)();
+          } catch (error) {
+            write.error = error;
+          }
+        }
+      })();
+    } catch (error) {
+      for (const write of batch) write.error ??= error;
+    }
+    for (const write of batch) {
+      if (write.error === undefined) write.resolve();
+      else write.reject(write.error);
+    }
+  }
 }
 
 function migrate(db: Database.Database): void {

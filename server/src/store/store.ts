@@ -47,6 +47,8 @@ export interface Store {
   findConversation(id: string, sessionId: string): Promise<ConversationRecord | undefined>;
   findConversationOfMessage(messageId: string, sessionId: string): Promise<ConversationRecord | undefined>;
   addMessage(message: MessageRecord): Promise<void>;
+  /** A question, with its new conversation when it starts one, in one transaction. */
+  addQuestion(message: MessageRecord, newConversation?: ConversationRecord): Promise<void>;
   /** The newest `limit` messages, returned oldest first. */
   recentMessages(conversationId: string, limit: number): Promise<MessageRecord[]>;
 
