@@ -1,4 +1,6 @@
-import { type BinaryReader, type BinaryWriter, optionalText, readFields, requiredField, type TypeAdapter, writeFields } from '../strata';
+import type { BinaryReader, BinaryWriter } from '../strata/binary';
+import { optionalText, readFields, requiredField, writeFields } from '../strata/record-fields';
+import type { TypeAdapter } from '../strata/registry';
 import { asJsonObject, jsonNumber, jsonOptionalText, jsonText } from './json-fields';
 
 export interface SessionResponseFields {

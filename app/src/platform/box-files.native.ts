@@ -68,9 +68,11 @@ export function createExpoBoxFiles(fsModule: ExpoFileModule): { boxFiles: FileSy
       return this.handle.size ?? 0;
     }
 
-    async read(position: number, length: number): Promise<Uint8Array> {
+    async read(position: number, buffer: Uint8Array): Promise<number> {
       this.handle.offset = position;
-      return this.handle.readBytes(length);
+      const bytes = this.handle.readBytes(buffer.length);
+      buffer.set(bytes);
+      return bytes.length;
     }
 
     async write(position: number, bytes: Uint8Array): Promise<void> {

@@ -36,8 +36,10 @@ class OpfsHandle implements FileHandle {
     return call({ op: 'size', handle: this.handle });
   }
 
-  read(position: number, length: number): Promise<Uint8Array> {
-    return call({ op: 'read', handle: this.handle, position, length });
+  async read(position: number, buffer: Uint8Array): Promise<number> {
+    const bytes = await call<Uint8Array>({ op: 'read', handle: this.handle, position, length: buffer.length });
+    buffer.set(bytes);
+    return bytes.length;
   }
 
   write(position: number, bytes: Uint8Array): Promise<void> {

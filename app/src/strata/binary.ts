@@ -4,9 +4,9 @@ const utf8Encoder = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Decodes UTF-8, failing on invalid bytes instead of substituting U+FFFD. */
-export function decodeUtf8(bytes: Uint8Array): string {
+export function decodeUtf8(bytes: Uint8Array, start = 0, end = bytes.length): string {
   try {
-    return strictUtf8.decode(bytes);
+    return strictUtf8.decode(bytes.subarray(start, end));
   } catch {
     throw new DecodeError('Text is not valid UTF-8.');
   }
@@ -14,6 +14,21 @@ export function decodeUtf8(bytes: Uint8Array): string {
 
 export function encodeUtf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);
+}
+
+const SLAB_SIZE = 64 * 1024;
+let slab = new Uint8Array(SLAB_SIZE);
+let slabUsed = 0;
+
+function allocate(size: number): Uint8Array {
+  if (size > SLAB_SIZE / 8) return new Uint8Array(size);
+  if (slabUsed + size > SLAB_SIZE) {
+    slab = new Uint8Array(SLAB_SIZE);
+    slabUsed = 0;
+  }
+  const bytes = slab.subarray(slabUsed, slabUsed + size);
+  slabUsed += size;
+  return bytes;
 }
 
 /** Little-endian reader over a window of a byte array; every read past `end` fails. */
@@ -24,7 +39,8 @@ export class BinaryReader {
   constructor(
     readonly bytes: Uint8Array,
     start = 0,
-    readonly end = bytes.length,
+    /** Reads stop here; movable so one reader can walk frame after frame. */
+    public end = bytes.length,
     /** Reads one tagged value; installed by the value codec so record codecs can nest values. */
     private readonly readTagged: (reader: BinaryReader) => unknown = () => {
       throw new DecodeError('This reader cannot read tagged values.');
@@ -71,7 +87,7 @@ export class BinaryReader {
 
   readUtf8(byteCount: number): string {
     this.require(byteCount);
-    const text = decodeUtf8(this.bytes.subarray(this.position, this.position + byteCount));
+    const text = decodeUtf8(this.bytes, this.position, this.position + byteCount);
     this.position += byteCount;
     return text;
   }
@@ -155,5 +171,17 @@ export class BinaryWriter {
   /** The bytes written so far (a view; copy before writing more if kept). */
   bytes(): Uint8Array {
     return this.buffer.subarray(0, this.length);
+  }
+
+  /** Starts over, keeping the grown buffer: one writer can encode frame after frame. */
+  reset(): void {
+    this.length = 0;
+  }
+
+  /** A copy of the bytes written so far, carved from a shared slab (small allocations are costly). */
+  copyBytes(): Uint8Array {
+    const copy = allocate(this.length);
+    copy.set(this.buffer.subarray(0, this.length));
+    return copy;
   }
 }

@@ -22,8 +22,9 @@ export function readBoxFile(codec: ValueCodec, bytes: Uint8Array): BoxFileConten
   let autoKey = -1;
   let deletedCount = 0;
   let offset = 0;
+  const reader = codec.newReader(bytes);
   for (;;) {
-    const frame = readFrame(codec, bytes, offset);
+    const frame = readFrame(codec, bytes, offset, reader);
     if (frame.kind === 'end') break;
     if (frame.kind === 'damaged') {
       return { index, autoKey, deletedCount, writePosition: offset, damage: { offset, reason: frame.reason } };

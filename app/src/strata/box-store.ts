@@ -81,7 +81,8 @@ export class BoxStore {
     try {
       await this.chooseDataFile(dataPath, compactionPath);
       data = await files.open(dataPath, { create: true });
-      const bytes = await data.read(0, await data.size());
+      const bytes = new Uint8Array(await data.size());
+      if ((await data.read(0, bytes)) !== bytes.length) throw new StrataError(`${dataPath} changed while it was read.`);
       const contents = readBoxFile(this.codec, bytes);
       if (contents.damage) await this.repair(dataPath, data, bytes, contents.damage);
       const boxFiles = { files, dataPath, compactionPath, data, lock };

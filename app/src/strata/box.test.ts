@@ -110,6 +110,11 @@ describe('writing', () => {
     await expect(failed).rejects.toThrow(/ENOSPC/);
     await later;
     expect(box.get(0)).toBe('second');
+
+    files.failingWrites = 2;
+    const both = [box.put(0, 'third'), box.put(0, 'fourth')];
+    for (const failure of both) await expect(failure).rejects.toThrow(/ENOSPC/);
+    expect(box.get(0)).toBe('second'); // not 'third', which never reached the file
     await box.close();
   });
 

@@ -26,7 +26,8 @@ export interface BoxFiles {
 /** One issued change, remembered until its write settles so a failure can be undone. */
 interface Change {
   readonly key: Key;
-  readonly previous: Entry | undefined;
+  /** What an undo restores; a failed earlier change of the key hands its own on. */
+  previous: Entry | undefined;
   readonly current: Entry | undefined;
   readonly countedDeleted: boolean;
 }
@@ -221,13 +222,15 @@ export class Box<T> {
 
   private undo(change: Change): void {
     if (change.countedDeleted) this.deletedCount = Math.max(0, this.deletedCount - 1);
-    let touchedLater = false;
     let seen = false;
     for (const other of this.unsettled) {
       if (other === change) seen = true;
-      else if (seen && other.key === change.key) touchedLater = true;
+      else if (seen && other.key === change.key) {
+        // A later change of the key stands; should it fail too, it restores what this one replaced.
+        other.previous = change.previous;
+        return;
+      }
     }
-    if (touchedLater) return;
     if (change.previous && change.previous.offset !== CLEARED) this.index.set(change.previous);
     else this.index.delete(change.key);
   }

@@ -14,7 +14,8 @@ export interface FrameLocation {
  * reading and writing through fixed-size buffers. Returns the number of bytes written.
  */
 export async function copyFrames(source: FileHandle, target: FileHandle, frames: readonly FrameLocation[]): Promise<number> {
-  let window: Uint8Array = new Uint8Array(0);
+  let buffer = new Uint8Array(CHUNK);
+  let window = buffer.subarray(0, 0);
   let windowStart = 0;
   const out = new Uint8Array(CHUNK);
   let outFill = 0;
@@ -29,7 +30,8 @@ export async function copyFrames(source: FileHandle, target: FileHandle, frames:
 
   for (const { offset, length } of frames) {
     if (offset < windowStart || offset + length > windowStart + window.length) {
-      window = await source.read(offset, Math.max(CHUNK, length));
+      if (length > buffer.length) buffer = new Uint8Array(length);
+      window = buffer.subarray(0, await source.read(offset, buffer));
       windowStart = offset;
       if (window.length < length) {
         throw new StrataError(`Unexpected end of file while compacting: the frame at offset ${offset} is incomplete.`);

@@ -23,8 +23,12 @@ export interface FileSystem {
 
 export interface FileHandle {
   size(): Promise<number>;
-  /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
-  read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * Fills `buffer` from the bytes at `position` and resolves with the count read (fewer
+   * only at the end of the file). The caller's buffer can be reused: compaction copies
+   * through one fixed buffer instead of a new one per chunk.
+   */
+  read(position: number, buffer: Uint8Array): Promise<number>;
   /** Writes all the bytes at `position`. Resolved means the bytes are in the OS (not necessarily on disk). */
   write(position: number, bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;

@@ -1,4 +1,4 @@
-import { buf as crc32 } from 'crc-32';
+import CRC32 from 'crc-32';
 import { DecodeError } from './errors';
 import { type Key, readKey, writeKey } from './keys';
 import type { ValueCodec } from './values';
@@ -13,7 +13,7 @@ export type FrameRead =
   | { readonly kind: 'deletion'; readonly key: Key; readonly length: number };
 
 function checksum(bytes: Uint8Array, start: number, end: number): number {
-  return crc32(bytes.subarray(start, end)) >>> 0;
+  return CRC32.buf(bytes.subarray(start, end)) >>> 0;
 }
 
 function readUint32(bytes: Uint8Array, at: number): number {
@@ -25,21 +25,22 @@ function readUint32(bytes: Uint8Array, at: number): number {
  * Throws before returning anything when the value cannot be encoded.
  */
 export function encodeFrame(codec: ValueCodec, key: Key, hasValue: boolean, value?: unknown): Uint8Array {
-  const writer = codec.newWriter(256);
+  const writer = codec.scratchWriter();
   writer.writeUint32(0);
   writeKey(writer, key);
   if (hasValue) writer.write(value);
   const bodyEnd = writer.length;
   writer.patchUint32(0, bodyEnd + 4);
   writer.writeUint32(checksum(writer.bytes(), 0, bodyEnd));
-  return writer.bytes();
+  return writer.copyBytes();
 }
 
 /**
  * Reads the frame at `offset`. A torn or corrupt frame is reported as damage;
  * a frame whose checksum is right but whose content cannot be decoded throws.
+ * Pass a `reader` over `bytes` to reuse it from frame to frame.
  */
-export function readFrame(codec: ValueCodec, bytes: Uint8Array, offset: number): FrameRead {
+export function readFrame(codec: ValueCodec, bytes: Uint8Array, offset: number, reader = codec.newReader(bytes)): FrameRead {
   const available = bytes.length - offset;
   if (available === 0) return { kind: 'end' };
   // A partial length field is a torn append, not a complete file: treating it as the end
@@ -55,7 +56,8 @@ export function readFrame(codec: ValueCodec, bytes: Uint8Array, offset: number):
     return { kind: 'damaged', reason: 'checksum mismatch' };
   }
   try {
-    const reader = codec.newReader(bytes, offset + 4, bodyEnd);
+    reader.position = offset + 4;
+    reader.end = bodyEnd;
     const key = readKey(reader);
     if (reader.remaining === 0) return { kind: 'deletion', key, length };
     return { kind: 'value', key, value: reader.read(), length };

@@ -16,15 +16,14 @@ class NodeFileHandle implements FileHandle {
     return fs.fstatSync(this.fd).size;
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    const bytes = new Uint8Array(length);
+  async read(position: number, buffer: Uint8Array): Promise<number> {
     let filled = 0;
-    while (filled < length) {
-      const count = fs.readSync(this.fd, bytes, filled, length - filled, position + filled);
+    while (filled < buffer.length) {
+      const count = fs.readSync(this.fd, buffer, filled, buffer.length - filled, position + filled);
       if (count === 0) break;
       filled += count;
     }
-    return filled === length ? bytes : bytes.subarray(0, filled);
+    return filled;
   }
 
   async write(position: number, bytes: Uint8Array): Promise<void> {

@@ -14,12 +14,15 @@ export function writeFields(writer: BinaryWriter, values: readonly unknown[]): v
   });
 }
 
-export function readFields(reader: BinaryReader): Map<number, unknown> {
-  const fields = new Map<number, unknown>();
+/** Values by field number (an array: cheaper than a Map for one record's few fields). */
+export type RecordFields = unknown[];
+
+export function readFields(reader: BinaryReader): RecordFields {
+  const fields: RecordFields = [];
   const count = reader.readByte();
   for (let i = 0; i < count; i++) {
     const fieldNumber = reader.readByte();
-    fields.set(fieldNumber, reader.read());
+    fields[fieldNumber] = reader.read();
   }
   return fields;
 }
@@ -28,13 +31,13 @@ type Kind = 'text' | 'number' | 'boolean';
 
 /** Field `fieldNumber` of `record`, which must hold a value of `kind`. */
 export function requiredField<K extends Kind>(
-  fields: Map<number, unknown>,
+  fields: RecordFields,
   record: string,
   fieldNumber: number,
   name: string,
   kind: K,
 ): K extends 'text' ? string : K extends 'number' ? number : boolean {
-  const value = fields.get(fieldNumber);
+  const value = fields[fieldNumber];
   const jsType = kind === 'text' ? 'string' : kind;
   if (typeof value !== jsType) {
     const found = value === undefined ? 'missing' : `a ${value === null ? 'null' : typeof value}`;
@@ -44,8 +47,8 @@ export function requiredField<K extends Kind>(
 }
 
 /** An optional text field: absent or null reads as null. */
-export function optionalText(fields: Map<number, unknown>, record: string, fieldNumber: number, name: string): string | null {
-  const value = fields.get(fieldNumber);
+export function optionalText(fields: RecordFields, record: string, fieldNumber: number, name: string): string | null {
+  const value = fields[fieldNumber];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new DecodeError(`${record} field ${fieldNumber} (${name}) must be a text or null.`);
   return value;

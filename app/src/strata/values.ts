@@ -53,7 +53,18 @@ function listTag(list: readonly unknown[]): number {
 }
 
 export class ValueCodec {
-  constructor(private readonly registry: TypeRegistry) {}
+  /** Reused by every frame: encoding is synchronous, so one writer at a time suffices. */
+  private readonly frameWriter: BinaryWriter;
+
+  constructor(private readonly registry: TypeRegistry) {
+    this.frameWriter = this.newWriter(4096);
+  }
+
+  /** The shared writer, emptied; take its bytes with copyBytes() before the next frame. */
+  scratchWriter(): BinaryWriter {
+    this.frameWriter.reset();
+    return this.frameWriter;
+  }
 
   newWriter(initialCapacity?: number): BinaryWriter {
     return new BinaryWriter(initialCapacity, (writer, value) => this.write(writer, value, 0));

@@ -41,7 +41,7 @@ export function failingFileSystem(): FileSystem & { failingWrites: number } {
       const handle = await nodeFileSystem.open(filePath, options);
       return {
         size: () => handle.size(),
-        read: (position: number, length: number) => handle.read(position, length),
+        read: (position: number, buffer: Uint8Array) => handle.read(position, buffer),
         truncate: (length: number) => handle.truncate(length),
         close: () => handle.close(),
         async write(position: number, bytes: Uint8Array) {
