@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import { launchBrowser } from './support/browser.ts';
 
 // Bundled the way Metro resolves the app: platform files (.web.ts) first.
 async function bundle(entry: string, format: 'esm' | 'iife'): Promise<string> {
