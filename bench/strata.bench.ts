@@ -130,10 +130,13 @@ async function benchOpen(dir: string): Promise<void> {
 async function compactionChild(dir: string): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc!;
   let sampling = false;
+  let calls = 0;
   let peakHeap = 0;
   let peakRss = 0;
+  // Live memory, not garbage: collect before sampling, at every 16th file call of the copy.
   const sample = () => {
-    if (!sampling) return;
+    if (!sampling || calls++ % 16 !== 0) return;
+    gc();
     const usage = process.memoryUsage();
     peakHeap = Math.max(peakHeap, usage.heapUsed + usage.arrayBuffers);
     peakRss = Math.max(peakRss, usage.rss);
@@ -156,6 +159,7 @@ async function compactionChild(dir: string): Promise<void> {
   const before = process.memoryUsage();
   sampling = true;
   await box.compact();
+  calls = 0;
   sample();
   sampling = false;
   const heapDelta = peakHeap - (before.heapUsed + before.arrayBuffers);
@@ -164,7 +168,7 @@ async function compactionChild(dir: string): Promise<void> {
 }
 
 function benchCompaction(dir: string): void {
-  console.log('\n3. Compaction with half the frames dead: peak memory during the compaction (child process per size)');
+  console.log('\n3. Compaction with half the frames dead: peak live memory over the open box (child process per size)');
   for (const live of COMPACTION_SIZES) {
     const boxDir = join(dir, `compact-${live}`);
     spawnSync('mkdir', ['-p', boxDir]);
@@ -173,7 +177,7 @@ function benchCompaction(dir: string): void {
     if (child.status !== 0) throw new Error(child.stderr);
     const result = JSON.parse(child.stdout) as { heapDelta: number; rssDelta: number; live: number };
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-    line(`${(live * 2).toLocaleString()} frames, ${result.live.toLocaleString()} live`, `heap+buffers +${mb(result.heapDelta)}, RSS +${mb(result.rssDelta)}`);
+    line(`${(live * 2).toLocaleString()} frames, ${result.live.toLocaleString()} live`, `live heap+buffers +${mb(result.heapDelta)}, RSS ${mb(result.rssDelta)}`);
   }
 }
 

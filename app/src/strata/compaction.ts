@@ -37,13 +37,14 @@ export async function copyFrames(source: FileHandle, target: FileHandle, frames:
         throw new StrataError(`Unexpected end of file while compacting: the frame at offset ${offset} is incomplete.`);
       }
     }
-    const frame = window.subarray(offset - windowStart, offset - windowStart + length);
+    const start = offset - windowStart;
     if (outFill + length > CHUNK) await flush();
     if (length > CHUNK) {
-      await target.write(written, frame);
+      await target.write(written, window.subarray(start, start + length));
       written += length;
     } else {
-      out.set(frame, outFill);
+      // A byte loop instead of set(subarray(...)): no view object per frame, so memory stays flat.
+      for (let i = 0; i < length; i++) out[outFill + i] = window[start + i];
       outFill += length;
     }
   }
