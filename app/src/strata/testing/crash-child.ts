@@ -8,6 +8,8 @@ import { appStore } from './support';
 
 const [directory, seedText, firstSeq] = process.argv.slice(2);
 const random = seededRandom(Number(seedText));
+/** Beyond this the child only replaces entries, so a thousand trials keep reopening quickly. */
+const MAX_ENTRIES = 3000;
 const report = (line: object) => fs.writeSync(1, `${JSON.stringify(line)}\n`);
 
 async function run(): Promise<void> {
@@ -18,7 +20,7 @@ async function run(): Promise<void> {
     if (choice < 0.02) {
       report({ issued: 'compact', seq });
       await box.compact();
-    } else if (choice < 0.5 && box.length > 0) {
+    } else if ((choice < 0.5 || box.length >= MAX_ENTRIES) && box.length > 0) {
       const key = box.keyAt(randomInt(random, box.length)) as number;
       report({ issued: 'put', seq, key });
       await box.put(key, messageFor(seq));
