@@ -1,8 +1,8 @@
 // One question on the live channel: an "idle" frame at once, then the answer in
 // coalesced "stream" frames and one "done" frame. The answer is finished and
 // stored even when the socket has gone; `send` simply drops frames then.
-// Resolves once the last frame is out; `stored` settles when the answer is
-// in the database, so the next question need not wait for the write.
+// "done" goes out only once the answer is stored: a client may at once ask a
+// follow-up on it, on this server or another one sharing the database.
 
 import type { LanguageModel } from '../llm/model.ts';
 import type { SessionRecord } from '../store/store.ts';
@@ -34,14 +34,13 @@ export async function answerLive(
   session: SessionRecord,
   question: Question,
   send: FrameSink,
-): Promise<{ stored: Promise<void> }> {
+): Promise<void> {
   send(idleFrame, false);
   let prepared: PreparedAnswer;
   try {
     prepared = await deps.conversations.prepare(session, question);
   } catch (error) {
-    send(errorFrame(userMessage(error, deps.log)), false);
-    return { stored: Promise.resolve() };
+    return send(errorFrame(userMessage(error, deps.log)), false);
   }
   const frame = (type: 'stream' | 'done', txt: string) =>
     JSON.stringify({
@@ -66,13 +65,13 @@ export async function answerLive(
     });
   } catch (error) {
     throttle.stop();
-    send(errorFrame(userMessage(error, deps.log)), false);
     // Keep what the user already saw, so a follow-up on it finds its conversation.
-    return { stored: text === '' ? Promise.resolve() : store(deps, prepared, text) };
+    if (text !== '') await store(deps, prepared, text);
+    return send(errorFrame(userMessage(error, deps.log)), false);
   }
   throttle.stop();
+  await store(deps, prepared, text);
   send(frame('done', text), false);
-  return { stored: store(deps, prepared, text) };
 }
 
 async function store(deps: LiveAnswerDeps, prepared: PreparedAnswer, text: string): Promise<void> {

@@ -38,8 +38,6 @@ export class LiveChannel {
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly origins: Set<string>;
-  /** Per session, the storing of its latest answer. */
-  private readonly writes = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: LiveChannelDeps) {
     this.origins = new Set(deps.allowedOrigins);
@@ -63,11 +61,6 @@ export class LiveChannel {
     clearInterval(this.heartbeat);
     for (const ws of this.wss.clients) ws.close(1001, 'Server shutting down');
     this.wss.close();
-  }
-
-  /** Resolves when every answer given so far is stored. */
-  async flushed(): Promise<void> {
-    await Promise.all(this.writes.values());
   }
 
   private onConnection(ws: WebSocket): void {
@@ -105,15 +98,8 @@ export class LiveChannel {
     if (!this.deps.limiter.take(session.id)) return send(errorFrame('You are sending questions too fast; wait a moment'), false);
 
     const question = { text: frame.text, lang: frame.lang, mid: frame.mid, cid: frame.cid };
-    const queued = this.deps.queue.enqueue(session.id, async () => {
-      // A follow-up may name the answer just given: that must be stored first.
-      if (question.mid || question.cid) await this.writes.get(session.id);
-      const { stored } = await answerLive(this.deps, session, question, send);
-      this.writes.set(session.id, stored);
-      void stored.then(() => {
-        if (this.writes.get(session.id) === stored) this.writes.delete(session.id);
-      });
-    });
+    // An answer is stored before its task ends, so a follow-up queued behind it finds it.
+    const queued = this.deps.queue.enqueue(session.id, () => answerLive(this.deps, session, question, send));
     if (!queued) send(errorFrame('Wait for the answers to your earlier questions first'), false);
   }
 

@@ -86,7 +86,6 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
       await Promise.race([queue.drain(), grace]);
       shutdown.abort();
       await queue.drain();
-      await live.flushed();
       await app.close();
     },
   };
