@@ -5,21 +5,27 @@ import { randomUUID } from 'node:crypto';
 import type { SessionRecord, Store } from '../store/store.ts';
 import { pickChatServer } from './rendezvous.ts';
 import { hashToken, newSessionToken } from './tokens.ts';
+import { VerifiedSessions } from './verified-sessions.ts';
 
 export interface SessionPolicy {
   idleMs: number;
   maxAgeMs: number;
 }
 
-// Saves a database write on every frame: last-seen moves in steps of this much.
+// Expiry is measured in days: last-seen moves in steps of this much, so a busy
+// session costs one write a minute, not one a frame.
 const touchStepMs = 60_000;
 
 export class Sessions {
+  private readonly verified: VerifiedSessions;
+
   constructor(
     private readonly store: Store,
     private readonly policy: SessionPolicy,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.verified = new VerifiedSessions(now);
+  }
 
   async create(details: { platform: string; appVersion: string }, chatServers: readonly string[]): Promise<string> {
     const token = newSessionToken();
@@ -40,13 +46,15 @@ export class Sessions {
   /** The live session of a token, or undefined for an unknown, expired or missing token. */
   async verify(token: string | null | undefined): Promise<SessionRecord | undefined> {
     if (!token || token.length > 200) return undefined;
-    const session = await this.store.findSessionByTokenHash(hashToken(token));
+    const tokenHash = hashToken(token);
+    const session = this.verified.get(tokenHash) ?? (await this.lookUp(tokenHash));
     if (!session) return undefined;
     const at = this.now();
-    if (at - session.createdAt >= this.policy.maxAgeMs || at - session.lastSeenAt >= this.policy.idleMs) return undefined;
-    if (at - session.lastSeenAt >= Math.min(touchStepMs, this.policy.idleMs / 10)) {
-      await this.store.touchSession(session.id, at);
+    if (at - session.createdAt >= this.policy.maxAgeMs || at - session.lastSeenAt >= this.policy.idleMs) {
+      this.verified.forget(tokenHash);
+      return undefined;
     }
+    if (at - session.lastSeenAt >= Math.min(touchStepMs, this.policy.idleMs / 10)) this.touch(session, at);
     return session;
   }
 
@@ -55,11 +63,25 @@ export class Sessions {
     if (chatServers.includes(session.chatServer)) return session.chatServer;
     const chatServer = pickChatServer(session.id, chatServers);
     await this.store.setChatServer(session.id, chatServer);
+    this.verified.forget(session.tokenHash);
     return chatServer;
   }
 
   purgeExpired(): Promise<number> {
     const at = this.now();
     return this.store.deleteExpiredSessions(at - this.policy.idleMs, at - this.policy.maxAgeMs);
+  }
+
+  private async lookUp(tokenHash: string): Promise<SessionRecord | undefined> {
+    const session = await this.store.findSessionByTokenHash(tokenHash);
+    if (session) this.verified.remember(session);
+    return session;
+  }
+
+  // Not awaited: the frame that noticed need not wait for the write. A failed
+  // write forgets the session, so the next frame reads it again and retries.
+  private touch(session: SessionRecord, at: number): void {
+    this.verified.remember({ ...session, lastSeenAt: at });
+    this.store.touchSession(session.id, at).catch(() => this.verified.forget(session.tokenHash));
   }
 }
