@@ -86,7 +86,11 @@ export class LlamaWorker {
     signal?.addEventListener('abort', stop, { once: true });
     this.send({ type: 'generate', id, turns, maxTokens });
     try {
-      for await (const [text] of deltas) yield text as string;
+      for await (const [text] of deltas) {
+        // Deltas the child sent before it heard of the abort are still queued here.
+        if (signal?.aborted) break;
+        yield text as string;
+      }
     } finally {
       signal?.removeEventListener('abort', stop);
       // Only still known while the child works on it: an early stop by the caller.
