@@ -1,149 +1,72 @@
 // SQLite store (better-sqlite3, WAL): the default, one file in the data folder.
-// Calls are synchronous underneath; they are wrapped in promises to fit the
-// shared interface. Several processes on one machine may share the file.
-// Writes are group-committed: those issued in one turn of the event loop share one
-// transaction (each in its own savepoint, so one failure fails only its
-// caller). A commit costs far more than a row, and it blocks the event loop:
-// committing per write delayed every frame of a busy chat server. No frame
-// waits for a write (answers stream while their question is written), and a
-// write's promise settles only after its commit.
+// Reads run on the server's thread: they are short, and WAL lets them go on
+// beside writes. Writes go to a writer thread (sqlite-writer.ts) that commits
+// them in groups, off the event loop. Several processes on one machine may
+// share the file.
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { migrations } from './migrations.ts';
 import { conversationFromRow, messageFromRow, sessionFromRow, type Row } from './rows.ts';
-import type { AnalyticsEvent, ConversationRecord, MessageRecord, SessionRecord, Store } from './store.ts';
+import { openSqlite } from './sqlite-connection.ts';
+import { SqliteWriter } from './sqlite-writer.ts';
+import type { Store } from './store.ts';
 
 export function openSqliteStore(file: string): Store {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  const db = openSqlite(file);
   migrate(db);
+  const writer = new SqliteWriter(file);
 
   const statements = {
-    createSession: db.prepare(
-      `INSERT INTO sessions (id, token_hash, platform, app_version, chat_server, created_at, last_seen_at)
-       VALUES (@id, @tokenHash, @platform, @appVersion, @chatServer, @createdAt, @lastSeenAt)`,
-    ),
     findSession: db.prepare('SELECT * FROM sessions WHERE token_hash = ?'),
-    touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?'),
-    setChatServer: db.prepare('UPDATE sessions SET chat_server = ? WHERE id = ?'),
-    deleteExpired: db.prepare('DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?'),
-    createConversation: db.prepare('INSERT INTO conversations (id, session_id, created_at) VALUES (@id, @sessionId, @createdAt)'),
     findConversation: db.prepare('SELECT * FROM conversations WHERE id = ? AND session_id = ?'),
     findConversationOfMessage: db.prepare(
       `SELECT c.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
        WHERE m.id = ? AND c.session_id = ?`,
     ),
-    addMessage: db.prepare(
-      `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)
-       VALUES (@id, @conversationId, @role, @content, @parentId, @createdAt)`,
-    ),
     recentMessages: db.prepare(
       'SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq ASC',
-    ),
-    addEvent: db.prepare(
-      'INSERT INTO analytics_events (name, platform, app_version, created_at) VALUES (@name, @platform, @appVersion, @createdAt)',
     ),
     countEvents: db.prepare('SELECT COUNT(*) AS n FROM analytics_events WHERE name = ?'),
   };
 
-  // Each method runs inside the promise executor so a database error rejects
+  // Each read runs inside the promise executor so a database error rejects
   // instead of throwing synchronously at the caller.
-  const run = <T>(fn: () => T): Promise<T> => new Promise((resolve) => resolve(fn()));
-  const writes = new GroupCommit(db);
-  const write = (fn: () => unknown) => writes.add(() => void fn());
+  const read = <T>(fn: () => T): Promise<T> => new Promise((resolve) => resolve(fn()));
+  const write = async (...args: Parameters<SqliteWriter['write']>) => void (await writer.write(...args));
 
   return {
     kind: 'sqlite',
-    createSession: (session: SessionRecord) => write(() => statements.createSession.run(session)),
+    createSession: (session) => write({ kind: 'createSession', session }),
     findSessionByTokenHash: (tokenHash) =>
-      run(() => {
+      read(() => {
         const row = statements.findSession.get(tokenHash) as Row | undefined;
         return row && sessionFromRow(row);
       }),
-    touchSession: (id, lastSeenAt) => write(() => statements.touchSession.run(lastSeenAt, id, lastSeenAt)),
-    setChatServer: (id, chatServer) => write(() => statements.setChatServer.run(chatServer, id)),
-    deleteExpiredSessions: (idleBefore, createdBefore) =>
-      run(() => {
-        writes.flush();
-        return statements.deleteExpired.run(idleBefore, createdBefore).changes;
-      }),
-    createConversation: (conversation: ConversationRecord) => write(() => statements.createConversation.run(conversation)),
+    touchSession: (id, lastSeenAt) => write({ kind: 'touchSession', id, lastSeenAt }),
+    setChatServer: (id, chatServer) => write({ kind: 'setChatServer', id, chatServer }),
+    deleteExpiredSessions: (idleBefore, createdBefore) => writer.write({ kind: 'deleteExpiredSessions', idleBefore, createdBefore }),
+    createConversation: (conversation) => write({ kind: 'createConversation', conversation }),
     findConversation: (id, sessionId) =>
-      run(() => {
+      read(() => {
         const row = statements.findConversation.get(id, sessionId) as Row | undefined;
         return row && conversationFromRow(row);
       }),
     findConversationOfMessage: (messageId, sessionId) =>
-      run(() => {
+      read(() => {
         const row = statements.findConversationOfMessage.get(messageId, sessionId) as Row | undefined;
         return row && conversationFromRow(row);
       }),
-    addMessage: (message: MessageRecord) => write(() => statements.addMessage.run(message)),
-    addQuestion: (message, newConversation) =>
-      write(() => {
-        if (newConversation) statements.createConversation.run(newConversation);
-        statements.addMessage.run(message);
-      }),
+    addMessage: (message) => write({ kind: 'addMessage', message }),
+    addQuestion: (message, newConversation) => write({ kind: 'addQuestion', message, newConversation }),
     recentMessages: (conversationId, limit) =>
-      run(() => (statements.recentMessages.all(conversationId, limit) as Row[]).map(messageFromRow)),
-    addAnalyticsEvent: (event: AnalyticsEvent) => write(() => statements.addEvent.run(event)),
-    countAnalyticsEvents: (name) => run(() => Number((statements.countEvents.get(name) as Row).n)),
-    close: () =>
-      run(() => {
-        writes.flush();
-        db.close();
-      }),
+      read(() => (statements.recentMessages.all(conversationId, limit) as Row[]).map(messageFromRow)),
+    addAnalyticsEvent: (event) => write({ kind: 'addAnalyticsEvent', event }),
+    countAnalyticsEvents: (name) => read(() => Number((statements.countEvents.get(name) as Row).n)),
+    async close() {
+      await writer.close();
+      db.close();
+    },
   };
-}
-
-interface PendingWrite {
-  apply: () => void;
-  resolve: () => void;
-  reject: (error: unknown) => void;
-  error?: unknown;
-}
-
-class GroupCommit {
-  private pending: PendingWrite[] = [];
-  private scheduled = false;
-
-  constructor(private readonly db: Database.Database) {}
-
-  add(apply: () => void): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({ apply, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
-  }
-
-  flush(): void {
-    this.scheduled = false;
-    const batch = this.pending.splice(0);
-    if (batch.length === 0) return;
-    try {
-      this.db.transaction(() => {
-        for (const write of batch) {
-          try {
-            this.db.transaction(write.apply)();
-          } catch (error) {
-            write.error = error;
-          }
-        }
-      })();
-    } catch (error) {
-      for (const write of batch) write.error ??= error;
-    }
-    for (const write of batch) {
-      if (write.error === undefined) write.resolve();
-      else write.reject(write.error);
-    }
-  }
 }
 
 function migrate(db: Database.Database): void {

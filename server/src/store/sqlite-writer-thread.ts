@@ -1,0 +1,83 @@
+// The SQLite store's writer thread: it owns the store's writing connection and
+// commits whatever writes have arrived together in one transaction, each in its
+// own savepoint so that one failure fails only its caller. A commit costs far
+// more than a row; here it no longer holds up the server's event loop, and a
+// burst of writes shares one commit. Checkpoints, which sync the file to disk,
+// run on a thread of their own so that no commit waits for one.
+
+import { parentPort } from 'node:worker_threads';
+import { startThread, threadData } from '../threads/typescript-thread.ts';
+import type { FromWriter, ToWriter, WriteFailure, WriterData } from './sqlite-writer-protocol.ts';
+import { openSqlite } from './sqlite-connection.ts';
+import { writeApplier, type SqliteWrite } from './sqlite-writes.ts';
+
+// How often at most the WAL is copied back while writes go on.
+const checkpointEveryMs = 250;
+
+const port = parentPort!;
+const { file } = threadData<WriterData>();
+const db = openSqlite(file);
+db.pragma('wal_autocheckpoint = 0');
+// Nested in the batch's transaction, each write runs in a savepoint.
+const applyAlone = db.transaction(writeApplier(db));
+const checkpointer = startThread(new URL('./sqlite-checkpointer-thread.ts', import.meta.url), { file });
+// Without its checkpointer, the writer checkpoints itself again, as SQLite does by default.
+checkpointer.on('error', () => db.pragma('wal_autocheckpoint = 1000'));
+let lastCheckpointAt = 0;
+let pending: Array<{ id: number; write: SqliteWrite }> = [];
+let scheduled = false;
+
+port.on('message', (message: ToWriter) => {
+  if (message.type === 'close') {
+    commit();
+    checkpointer.postMessage('close');
+    // Closing last, this connection copies the whole WAL back into the file.
+    checkpointer.once('exit', () => {
+      db.close();
+      reply({ type: 'closed' });
+    });
+    return;
+  }
+  pending.push(...message.writes);
+  // Messages that arrived together are delivered in one turn: commit them together.
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(commit);
+  }
+});
+
+function commit(): void {
+  scheduled = false;
+  const batch = pending;
+  pending = [];
+  if (batch.length === 0) return;
+  const results: Extract<FromWriter, { type: 'committed' }>['results'] = [];
+  try {
+    db.transaction(() => {
+      for (const { id, write } of batch) {
+        try {
+          results.push({ id, changes: applyAlone(write) });
+        } catch (error) {
+          results.push({ id, failure: failureOf(error) });
+        }
+      }
+    })();
+  } catch (error) {
+    const failure = failureOf(error);
+    results.splice(0, results.length, ...batch.map(({ id }) => ({ id, failure })));
+  }
+  reply({ type: 'committed', results });
+  if (performance.now() - lastCheckpointAt >= checkpointEveryMs) {
+    lastCheckpointAt = performance.now();
+    checkpointer.postMessage('checkpoint');
+  }
+}
+
+function failureOf(error: unknown): WriteFailure {
+  const { message, code } = error as { message?: string; code?: unknown };
+  return { message: message ?? String(error), code: typeof code === 'string' ? code : undefined };
+}
+
+function reply(message: FromWriter): void {
+  port.postMessage(message);
+}
