@@ -70,6 +70,22 @@ describe.each(storeKinds)('%s store', (kind) => {
     expect(await store.recentMessages('c', 10)).toEqual([]);
   });
 
+  it('fails only the bad one of writes issued together, and commits what was issued before closing', async () => {
+    const { store } = db;
+    const results = await Promise.allSettled([
+      store.createSession(session('a')),
+      store.createSession({ ...session('b'), tokenHash: 'hash-a' }),
+      store.createSession(session('c')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await store.findSessionByTokenHash('hash-c')).toBeDefined();
+
+    const unawaited = store.addAnalyticsEvent({ name: 'app_open', platform: 'web', appVersion: '1', createdAt: 1 });
+    await store.close();
+    await unawaited;
+    expect(await (await db.reopen()).countAnalyticsEvents('app_open')).toBe(1);
+  });
+
   it('counts analytics events and migrates a second opening without loss', async () => {
     await db.store.addAnalyticsEvent({ name: 'app_open', platform: 'web', appVersion: '1', createdAt: 1 });
     const again = await db.reopen();
