@@ -9,7 +9,7 @@ import { ok, RequestError } from '../http/envelope.ts';
 import type { RateLimiter } from '../http/rate-limit.ts';
 import { parseWith } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
-import { withAnswerSignal } from './answer-signal.ts';
+import type { AnswerSignals } from './answer-signals.ts';
 import { fitToContext } from './context.ts';
 import { langSchema, questionText } from './question-frame.ts';
 import { requireSession } from './require-session.ts';
@@ -27,7 +27,7 @@ export interface ChatSendDeps {
   limiter: RateLimiter;
   model: LanguageModel;
   log: (line: string) => void;
-  signal: AbortSignal;
+  answers: AnswerSignals;
 }
 
 export function registerChatSend(app: FastifyInstance, deps: ChatSendDeps): void {
@@ -38,7 +38,7 @@ export function registerChatSend(app: FastifyInstance, deps: ChatSendDeps): void
     let answer = '';
     try {
       const { turns, maxTokens } = fitToContext(deps.model, systemPrompt(lang), [], prefix + text);
-      await withAnswerSignal(deps.signal, async (signal) => {
+      await deps.answers.run(async (signal) => {
         for await (const delta of deps.model.stream(turns, { signal, maxTokens })) answer += delta;
       });
     } catch (error) {

@@ -6,7 +6,7 @@
 
 import type { LanguageModel } from '../llm/model.ts';
 import type { SessionRecord } from '../store/store.ts';
-import { withAnswerSignal } from './answer-signal.ts';
+import type { AnswerSignals } from './answer-signals.ts';
 import type { Conversations, PreparedAnswer, Question } from './conversations.ts';
 import { FrameThrottle } from './frame-throttle.ts';
 import { userMessage } from './user-message.ts';
@@ -26,7 +26,7 @@ export interface LiveAnswerDeps {
   conversations: Conversations;
   model: LanguageModel;
   log: (line: string) => void;
-  signal: AbortSignal;
+  answers: AnswerSignals;
 }
 
 export async function answerLive(
@@ -57,7 +57,7 @@ export async function answerLive(
   const throttle = new FrameThrottle(frameIntervalMs, (txt) => send(frame('stream', txt), true));
   let text = '';
   try {
-    await withAnswerSignal(deps.signal, async (signal) => {
+    await deps.answers.run(async (signal) => {
       for await (const delta of deps.model.stream(prepared.turns, { signal, maxTokens: prepared.maxTokens })) {
         text += delta;
         throttle.update(text);

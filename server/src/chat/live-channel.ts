@@ -11,6 +11,7 @@ import type { RateLimiter } from '../http/rate-limit.ts';
 import { describeIssue } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import type { Conversations } from './conversations.ts';
+import type { AnswerSignals } from './answer-signals.ts';
 import { answerLive, errorFrame, type FrameSink } from './live-answer.ts';
 import { questionFrameSchema } from './question-frame.ts';
 import type { SessionQueue } from './session-queue.ts';
@@ -30,7 +31,7 @@ export interface LiveChannelDeps {
   allowedOrigins: readonly string[];
   heartbeatMs: number;
   log: (line: string) => void;
-  signal: AbortSignal;
+  answers: AnswerSignals;
 }
 
 export class LiveChannel {

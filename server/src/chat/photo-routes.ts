@@ -12,7 +12,7 @@ import { failure, ok, RequestError } from '../http/envelope.ts';
 import type { RateLimiter } from '../http/rate-limit.ts';
 import { parseWith } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
-import { withAnswerSignal } from './answer-signal.ts';
+import type { AnswerSignals } from './answer-signals.ts';
 import { requireSession } from './require-session.ts';
 
 const defaultSizes = ['256x256', '512x512', '1024x1024'];
@@ -26,7 +26,7 @@ export interface PhotoDeps {
   /** "http(s)://host:port" at which this server's pictures are reached. */
   publicOrigin: () => string;
   log: (line: string) => void;
-  signal: AbortSignal;
+  answers: AnswerSignals;
 }
 
 export function registerPhotoRoutes(app: FastifyInstance, deps: PhotoDeps): void {
@@ -41,7 +41,7 @@ export function registerPhotoRoutes(app: FastifyInstance, deps: PhotoDeps): void
     const { prompt, size } = parseWith(querySchema, request.query);
     let picture;
     try {
-      picture = await withAnswerSignal(deps.signal, (signal) => deps.images.generate(prompt, size, { signal }));
+      picture = await deps.answers.run((signal) => deps.images.generate(prompt, size, { signal }));
     } catch (error) {
       if (error instanceof ImageError) throw new RequestError(502, error.message);
       deps.log(`picture failed: ${(error as Error)?.stack ?? String(error)}`);

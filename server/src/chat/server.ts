@@ -1,7 +1,6 @@
 // The chat server: the live channel, topic answers and pictures. Any number of
 // them share one database with the backend, which is how they check tokens.
 
-import { setMaxListeners } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { ImageGenerator } from '../images/generator.ts';
@@ -12,6 +11,7 @@ import { RateLimiter } from '../http/rate-limit.ts';
 import { formatAddress } from '../settings.ts';
 import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
+import { AnswerSignals } from './answer-signals.ts';
 import { registerChatSend } from './chat-send-route.ts';
 import { Conversations } from './conversations.ts';
 import { LiveChannel } from './live-channel.ts';
@@ -45,9 +45,7 @@ export interface ChatServer {
 }
 
 export async function createChatServer(options: ChatServerOptions): Promise<ChatServer> {
-  const shutdown = new AbortController();
-  // Every answer under way listens for shutdown: thousands at once is normal.
-  setMaxListeners(0, shutdown.signal);
+  const answers = new AnswerSignals();
   const sessions = new Sessions(options.store, options.sessionPolicy);
   const limiter = new RateLimiter(options.questionsPerMinute);
   const queue = new SessionQueue();
@@ -58,7 +56,7 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
   // Questions are at most 16,000 characters; 64 KiB leaves room for UTF-8 and keys.
   const app = createHttpApp({ bodyLimit: 64 * 1024, ...options });
   await allowOrigins(app, options.allowedOrigins, ['token', 'content-type', 'accept']);
-  const deps = { sessions, limiter, model: options.model, log: options.log, signal: shutdown.signal };
+  const deps = { sessions, limiter, model: options.model, log: options.log, answers };
   registerChatSend(app, deps);
   registerPhotoRoutes(app, { ...deps, images: options.images, photoDir: join(options.dataDir, 'photos'), publicOrigin });
 
@@ -84,7 +82,7 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
       live.close();
       const grace = new Promise((resolve) => setTimeout(resolve, options.shutdownGraceMs ?? 10_000).unref());
       await Promise.race([queue.drain(), grace]);
-      shutdown.abort();
+      answers.abortAll();
       await queue.drain();
       await app.close();
     },
