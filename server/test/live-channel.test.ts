@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EchoModel } from '../src/llm/echo.ts';
 import { ModelUnavailableError, type ChatTurn, type LanguageModel } from '../src/llm/model.ts';
 import { hashToken } from '../src/sessions/tokens.ts';
 import { LiveClient } from './support/live-client.ts';
@@ -34,6 +35,15 @@ describe.each(storeKinds)('live channel over %s', (kind) => {
       expect(Number.isInteger(body.createAt)).toBe(true);
     }
     expect(answers.at(-1)!.body.txt).toBe(text);
+  });
+
+  it('sends the first piece at once, even when the model ends in the same turn', async () => {
+    const instant = await startStack(kind, { model: new EchoModel({ pieceDelayMs: 0 }) });
+    const client = await LiveClient.open(instant.liveUrl);
+    const frames = await client.ask(question(await instant.newToken(), 'aaabbbccc'));
+    client.close();
+    await instant.close();
+    expect(frames.map((f) => [f.body.type, f.body.txt])).toEqual([['idle', undefined], ['stream', 'aaa'], ['done', 'aaabbbccc']]);
   });
 
   it('answers a follow-up in the same conversation, by cid or by mid alone', async () => {

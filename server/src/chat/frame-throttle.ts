@@ -1,7 +1,8 @@
-// Coalesces a growing answer into frames: the first change goes out at once,
-// later ones at most every `intervalMs`, each carrying the whole text so far.
-// Sends are deferred by one turn of the event loop, so a final piece that the
-// model yields just before it ends goes out only in the "done" frame.
+// Coalesces a growing answer into frames: the first piece goes out at once, so
+// the reader sees the answer start before anything is stored; later changes go
+// out at most every `intervalMs`, each frame carrying the whole text so far.
+// Those later sends wait at least one turn of the event loop, so a final piece
+// that the model yields just before it ends goes out only in the "done" frame.
 
 export class FrameThrottle {
   private latest = '';
@@ -18,6 +19,7 @@ export class FrameThrottle {
   update(text: string): void {
     this.latest = text;
     if (this.timer || this.immediate) return;
+    if (this.lastSentAt === -Infinity) return this.flush();
     const wait = this.lastSentAt + this.intervalMs - performance.now();
     if (wait <= 0) this.immediate = setImmediate(() => this.flush());
     else this.timer = setTimeout(() => this.flush(), wait);
