@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { migrations } from './migrations.ts';
 import { conversationFromRow, messageFromRow, sessionFromRow } from './rows.ts';
-import type { Store } from './store.ts';
+import type { ConversationRecord, MessageRecord, Store } from './store.ts';
 
 // Any constant: serialises migrations of processes that start together.
 const migrationLockKey = 482_001;
@@ -15,11 +15,44 @@ export async function openPostgresStore(url: string): Promise<Store> {
   pool.on('error', () => {});
   await migrate(pool);
 
-  const query = (sql: string, values: unknown[]) => pool.query(sql, values);
+  // Closing waits for these: the pool would otherwise drop a query still waiting for a connection.
+  const inFlight = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    inFlight.add(work);
+    const untrack = () => inFlight.delete(work);
+    work.then(untrack, untrack);
+    return work;
+  };
+  const query = (sql: string, values: unknown[]) => track(pool.query(sql, values));
   const first = async (sql: string, values: unknown[]) => (await query(sql, values)).rows[0];
+
+  async function addQuestion(m: MessageRecord, newConversation?: ConversationRecord): Promise<void> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      if (newConversation) {
+        await client.query('INSERT INTO conversations (id, session_id, created_at) VALUES ($1, $2, $3)', [
+          newConversation.id, newConversation.sessionId, newConversation.createdAt,
+        ]);
+      }
+      await client.query(
+        `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [m.id, m.conversationId, m.role, m.content, m.parentId, m.createdAt],
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
 
   return {
     kind: 'postgres',
+    // The pool runs them side by side on several connections.
+    writesInIssueOrder: false,
     async createSession(s) {
       await query(
         `INSERT INTO sessions (id, token_hash, platform, app_version, chat_server, created_at, last_seen_at)
@@ -63,28 +96,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
         [m.id, m.conversationId, m.role, m.content, m.parentId, m.createdAt],
       );
     },
-    async addQuestion(m, newConversation) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        if (newConversation) {
-          await client.query('INSERT INTO conversations (id, session_id, created_at) VALUES ($1, $2, $3)', [
-            newConversation.id, newConversation.sessionId, newConversation.createdAt,
-          ]);
-        }
-        await client.query(
-          `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6)`,
-          [m.id, m.conversationId, m.role, m.content, m.parentId, m.createdAt],
-        );
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
+    addQuestion: (m, newConversation) => track(addQuestion(m, newConversation)),
     async recentMessages(conversationId, limit) {
       const { rows } = await query(
         'SELECT * FROM (SELECT * FROM messages WHERE conversation_id = $1 ORDER BY seq DESC LIMIT $2) AS recent ORDER BY seq ASC',
@@ -100,7 +112,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
     async countAnalyticsEvents(name) {
       return Number((await first('SELECT COUNT(*) AS n FROM analytics_events WHERE name = $1', [name])).n);
     },
-    close: () => pool.end(),
+    async close() {
+      await Promise.allSettled(inFlight);
+      await pool.end();
+    },
   };
 }
 
