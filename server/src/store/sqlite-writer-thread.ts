@@ -21,6 +21,7 @@ db.pragma('wal_autocheckpoint = 0');
 // Nested in the batch's transaction, each write runs in a savepoint.
 const applyAlone = db.transaction(writeApplier(db));
 const checkpointer = startThread(new URL('./sqlite-checkpointer-thread.ts', import.meta.url), { file });
+const checkpointerGone = new Promise<void>((resolve) => checkpointer.once('exit', () => resolve()));
 // Without its checkpointer, the writer checkpoints itself again, as SQLite does by default.
 checkpointer.on('error', () => db.pragma('wal_autocheckpoint = 1000'));
 let lastCheckpointAt = 0;
@@ -32,7 +33,7 @@ port.on('message', (message: ToWriter) => {
     commit();
     checkpointer.postMessage('close');
     // Closing last, this connection copies the whole WAL back into the file.
-    checkpointer.once('exit', () => {
+    void checkpointerGone.then(() => {
       db.close();
       reply({ type: 'closed' });
     });
