@@ -58,10 +58,10 @@ export class Conversations {
     return { conversationId, messageId: randomUUID(), parentId, createAt, questionStored, ...fitted };
   }
 
-  /** Stores the answer once its question is stored (the answer needs its conversation). */
+  /** Stores the answer after its question, which may start the conversation the answer needs. */
   async storeAnswer(prepared: PreparedAnswer, text: string): Promise<void> {
-    await prepared.questionStored;
-    await this.store.addMessage({
+    if (!this.store.writesInIssueOrder) await prepared.questionStored;
+    const answerStored = this.store.addMessage({
       id: prepared.messageId,
       conversationId: prepared.conversationId,
       role: 'assistant',
@@ -69,6 +69,7 @@ export class Conversations {
       parentId: prepared.parentId,
       createdAt: prepared.createAt,
     });
+    await Promise.all([prepared.questionStored, answerStored]);
   }
 
   private async find(sessionId: string, question: Question): Promise<ConversationRecord | undefined> {

@@ -36,6 +36,8 @@ export function openSqliteStore(file: string): Store {
 
   return {
     kind: 'sqlite',
+    // One writer thread applies them first come, first served.
+    writesInIssueOrder: true,
     createSession: (session) => write({ kind: 'createSession', session }),
     findSessionByTokenHash: (tokenHash) =>
       read(() => {

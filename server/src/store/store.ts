@@ -35,6 +35,8 @@ export interface AnalyticsEvent {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** True when writes are applied in the order they were issued, each after those before it. */
+  readonly writesInIssueOrder: boolean;
   createSession(session: SessionRecord): Promise<void>;
   findSessionByTokenHash(tokenHash: string): Promise<SessionRecord | undefined>;
   touchSession(id: string, lastSeenAt: number): Promise<void>;
