@@ -42,7 +42,6 @@ export class LiveChannel {
 
   constructor(private readonly deps: LiveChannelDeps) {
     this.origins = new Set(deps.allowedOrigins);
-    this.wss.on('connection', (ws) => this.onConnection(ws));
     this.heartbeat = setInterval(() => this.beat(), deps.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -54,7 +53,7 @@ export class LiveChannel {
     if (origin !== undefined && !this.origins.has(origin)) {
       return reject(socket, 403, 'This web page may not open the live channel');
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.wss.emit('connection', ws, request));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.onConnection(ws, socket));
   }
 
   /** Closes every socket; answers under way still finish and are stored. */
@@ -64,18 +63,18 @@ export class LiveChannel {
     this.wss.close();
   }
 
-  private onConnection(ws: WebSocket): void {
+  private onConnection(ws: WebSocket, socket: Duplex): void {
+    const send = sinkFor(ws, socket);
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
     ws.on('error', () => ws.terminate());
     let chain = Promise.resolve();
     ws.on('message', (data, isBinary) => {
-      chain = chain.then(() => this.onFrame(ws, data, isBinary));
+      chain = chain.then(() => this.onFrame(send, data, isBinary));
     });
   }
 
-  private async onFrame(ws: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
-    const send = sinkFor(ws);
+  private async onFrame(send: FrameSink, data: RawData, isBinary: boolean): Promise<void> {
     if (isBinary) return send(errorFrame('The live channel takes text frames only'), false);
     let json: unknown;
     try {
@@ -116,11 +115,23 @@ export class LiveChannel {
   }
 }
 
-function sinkFor(ws: WebSocket): FrameSink {
+// Frames sent in one go (an "idle" frame and the answer's first piece, say)
+// leave in one write: a system call costs more than the frame.
+function sinkFor(ws: WebSocket, socket: Duplex): FrameSink {
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    socket.uncork();
+  };
   return (frame, droppable) => {
     if (ws.readyState !== WebSocket.OPEN) return;
     if (ws.bufferedAmount > terminateAbove) return ws.terminate();
     if (droppable && ws.bufferedAmount > skipStreamFramesAbove) return;
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(uncork);
+    }
     ws.send(frame);
   };
 }
