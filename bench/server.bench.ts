@@ -2,8 +2,12 @@
 // child process (this file run with "child") so the load clients do not share
 // their event loop.
 //   1. question frame -> first answer frame, echo model, vs calling the model directly
-//   2. 2,000 live sessions asking at once: delay between frames (echo model, 40 ms pieces)
-//   3. frames per second vs a bare `ws` echo server
+//   2. 2,000 live sessions asking at once: delay between frames (echo model, 40 ms pieces).
+//      The sessions are spread over several client processes (this file run with
+//      "clients"): one process sending 2,000 questions is busy for ~100 ms before it
+//      reads any answer, and that wait would be counted as the server's.
+//   3. frames per second vs a bare `ws` echo server (and exchanges per second: an answer
+//      is three frames, "idle", its first piece and "done"; an echo is one)
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +23,8 @@ import { openStore } from '../server/src/store/index.ts';
 
 const ACCESS_TOKEN = 'bench-access-token';
 const quiet = () => {};
+// Benchmark 2's sessions are spread over this many client processes.
+const clientProcesses = 8;
 
 interface Ports {
   backend: string;
@@ -28,6 +34,7 @@ interface Ports {
 }
 
 if (process.argv[2] === 'child') await runServers();
+else if (process.argv[2] === 'clients') await runSessionClients();
 else await runBenchmarks();
 
 async function runServers(): Promise<void> {
@@ -111,33 +118,80 @@ async function firstFrameLatency(ports: Ports): Promise<void> {
   console.log(`   added p50 ${ms(added)} (goal <= 0.5 ms) ${added <= 0.5 ? 'MET' : 'MISSED'}; bare ws round trip p50 ${ms(percentile(roundTrip, 50))} of it is the loopback socket itself`);
 }
 
+interface SessionTimes {
+  /** Question sent -> first frame, per session. */
+  firstFrame: number[];
+  /** Between consecutive frames of one answer. */
+  betweenFrames: number[];
+  /** Question sent -> "done", per session. */
+  answered: number[];
+}
+
 async function concurrentSessions(ports: Ports): Promise<void> {
   const sessions = 2_000;
   const tokens: string[] = [];
   for (let i = 0; i < sessions; i += 100) tokens.push(...(await Promise.all(Array.from({ length: 100 }, () => newToken(ports)))));
+  const chat = await burst(`${ports.paced}/chat/conversation`, tokens);
+  // The floor: the bare echo server answering the same burst with one frame each.
+  const bare = await burst(ports.bare, tokens);
+
+  const firstFrame = chat.flatMap((t) => t.firstFrame);
+  const betweenFrames = chat.flatMap((t) => t.betweenFrames);
+  const gaps = [...firstFrame, ...betweenFrames];
+  const bareReply = bare.flatMap((t) => t.firstFrame);
+  // The echo model pauses 40 ms between pieces: gaps beyond that are the server's.
+  console.log('2. %d sessions asking at once from %d client processes (echo model, 40 ms between pieces), %d frames', sessions, clientProcesses, gaps.length);
+  console.log(`   delay between frames p50 ${ms(percentile(gaps, 50))}, p99 ${ms(percentile(gaps, 99))} (goal p99 <= 50 ms) ${percentile(gaps, 99) <= 50 ? 'MET' : 'MISSED'}`);
+  console.log(`   of which question -> first frame p50 ${ms(percentile(firstFrame, 50))}, p99 ${ms(percentile(firstFrame, 99))}; within answers p50 ${ms(percentile(betweenFrames, 50))}, p99 ${ms(percentile(betweenFrames, 99))}`);
+  console.log(`   all answers done after ${ms(Math.max(...chat.flatMap((t) => t.answered)))}; bare ws echo, same burst: reply p50 ${ms(percentile(bareReply, 50))}, p99 ${ms(percentile(bareReply, 99))}`);
+}
+
+/** Runs one burst of questions, one per token, from the client processes. */
+async function burst(address: string, tokens: string[]): Promise<SessionTimes[]> {
+  const clients = Array.from({ length: clientProcesses }, (_, i) => {
+    const child = spawn('npx', ['tsx', import.meta.filename, 'clients'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const lines = createInterface({ input: child.stdout! });
+    const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+    const share = tokens.filter((_, j) => j % clientProcesses === i);
+    child.stdin!.write(`${JSON.stringify({ address, tokens: share })}\n`);
+    return { child, next };
+  });
+  await Promise.all(clients.map(({ next }) => next()));
+  const results = clients.map(({ next }) => next());
+  for (const { child } of clients) child.stdin!.write('go\n');
+  const times: SessionTimes[] = (await Promise.all(results)).map((line) => JSON.parse(line));
+  await Promise.all(clients.map(({ child }) => new Promise((resolve) => child.once('exit', resolve))));
+  return times;
+}
+
+/** One client process of benchmark 2: its sessions ask on "go" and it reports their times. */
+async function runSessionClients(): Promise<void> {
+  const lines = createInterface({ input: process.stdin });
+  const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+  const { address, tokens } = JSON.parse(await next()) as { address: string; tokens: string[] };
   const sockets: WebSocket[] = [];
-  for (let i = 0; i < sessions; i += 200) sockets.push(...(await Promise.all(Array.from({ length: 200 }, () => open(`ws://${ports.paced}/chat/conversation`)))));
-  const gaps: number[] = [];
-  const answers: number[] = [];
-  const start = performance.now();
+  for (let i = 0; i < tokens.length; i += 50) sockets.push(...(await Promise.all(tokens.slice(i, i + 50).map(() => open(`ws://${address}`)))));
+  console.log('ready');
+  await next();
+  const times: SessionTimes = { firstFrame: [], betweenFrames: [], answered: [] };
   await Promise.all(
     sockets.map((ws, i) => {
-      let last = performance.now();
+      const asked = performance.now();
+      let last = asked;
+      let frames = 0;
       return exchange(ws, JSON.stringify({ text: `a question from session ${i} long enough to split`, token: tokens[i], lang: '' }), (frame) => {
         const now = performance.now();
-        gaps.push(now - last);
+        (frames++ === 0 ? times.firstFrame : times.betweenFrames).push(now - last);
         last = now;
         const done = frame.body?.type === 'done' || frame.code !== 0;
-        if (done) answers.push(now - start);
+        if (done) times.answered.push(now - asked);
         return done;
       });
     }),
   );
   for (const ws of sockets) ws.close();
-  // The echo model pauses 40 ms between pieces: gaps beyond that are the server's.
-  console.log('2. %d sessions asking at once (echo model, 40 ms between pieces), %d frames', sessions, gaps.length);
-  console.log(`   delay between frames p50 ${ms(percentile(gaps, 50))}, p99 ${ms(percentile(gaps, 99))} (goal p99 <= 50 ms) ${percentile(gaps, 99) <= 50 ? 'MET' : 'MISSED'}`);
-  console.log(`   all answers done after ${ms(Math.max(...answers))}`);
+  console.log(JSON.stringify(times));
+  lines.close();
 }
 
 async function framesPerSecond(ports: Ports): Promise<void> {
@@ -147,6 +201,7 @@ async function framesPerSecond(ports: Ports): Promise<void> {
     const tokens = await Promise.all(Array.from({ length: clients }, () => newToken(ports)));
     const sockets = await Promise.all(tokens.map(() => open(`ws://${address}`)));
     let frames = 0;
+    let exchanges = 0;
     const deadline = performance.now() + seconds * 1_000;
     await Promise.all(
       sockets.map(async (ws, i) => {
@@ -155,16 +210,18 @@ async function framesPerSecond(ports: Ports): Promise<void> {
             frames += 1;
             return isLast(frame);
           });
+          exchanges += 1;
         }
       }),
     );
     for (const ws of sockets) ws.close();
-    return frames / seconds;
+    return { frames: frames / seconds, exchanges: exchanges / seconds };
   };
   const chat = await measure(`${ports.fast}/chat/conversation`, (token) => JSON.stringify({ text: 'how fast?', token, lang: '' }), (frame) => frame.body?.type === 'done' || frame.code !== 0);
   const bare = await measure(ports.bare, () => 'how fast?', () => true);
   console.log('3. frames per second, %d clients for %d s each', clients, seconds);
-  console.log(`   chat server ${Math.round(chat)}/s, bare ws echo ${Math.round(bare)}/s, ratio ${(chat / bare).toFixed(2)} (goal >= 0.5) ${chat / bare >= 0.5 ? 'MET' : 'MISSED'}`);
+  console.log(`   chat server ${Math.round(chat.frames)}/s, bare ws echo ${Math.round(bare.frames)}/s, ratio ${(chat.frames / bare.frames).toFixed(2)} (goal >= 0.5) ${chat.frames / bare.frames >= 0.5 ? 'MET' : 'MISSED'}`);
+  console.log(`   exchanges: chat server ${Math.round(chat.exchanges)} answers/s (${(chat.frames / chat.exchanges).toFixed(1)} frames each), bare ws echo ${Math.round(bare.exchanges)} replies/s`);
 }
 
 function open(url: string): Promise<WebSocket> {
