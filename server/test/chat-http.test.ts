@@ -51,6 +51,17 @@ describe.each(storeKinds)('chat server HTTP over %s', (kind) => {
     expect([png.width, png.height]).toEqual([256, 256]);
   });
 
+  it.each([
+    ['512', 512],
+    ['1024x1024', 1024],
+    ['256', 256],
+  ])('takes the size %s, a bare side meaning a square', async (size, side) => {
+    const response = await fetch(`${stack.chat.origin}/photo/create?prompt=sea&size=${size}`, { method: 'POST', headers: headers() });
+    const { body } = await response.json();
+    const png = PNG.sync.read(Buffer.from(await (await fetch(body.url)).arrayBuffer()));
+    expect([png.width, png.height]).toEqual([side, side]);
+  });
+
   it.each(['/chat/send', '/photo/create?prompt=x&size=256x256', '/photo/AAAAAAAAAAAAAAAAAAAAAA.png'])(
     'answers the CORS preflight of %s for allowed origins only',
     async (path) => {

@@ -16,6 +16,8 @@ import type { AnswerSignals } from './answer-signals.ts';
 import { requireSession } from './require-session.ts';
 
 const defaultSizes = ['256x256', '512x512', '1024x1024'];
+// The app asks for a square by its side alone ("512").
+const squareSides = new Set(['256', '512', '1024']);
 const pictureName = /^[A-Za-z0-9_-]{22}\.png$/;
 
 export interface PhotoDeps {
@@ -33,7 +35,10 @@ export function registerPhotoRoutes(app: FastifyInstance, deps: PhotoDeps): void
   const sizes = deps.images.sizes ?? defaultSizes;
   const querySchema = z.object({
     prompt: z.string().max(1000, 'must be at most 1000 characters').refine((prompt) => prompt.trim() !== '', 'must not be empty'),
-    size: z.enum(sizes as [string, ...string[]], { message: `must be one of ${sizes.join(', ')}` }),
+    size: z
+      .string()
+      .transform((size) => (squareSides.has(size) ? `${size}x${size}` : size))
+      .pipe(z.enum(sizes as [string, ...string[]], { message: `must be one of ${sizes.join(', ')}` })),
   });
 
   app.post('/photo/create', async (request) => {
