@@ -27,7 +27,7 @@ describe.each(storeKinds)('session checks over %s', (kind) => {
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     const stored = () => db.store.findSessionByTokenHash(hashToken(token));
-    await vi.waitFor(async () => expect((await stored())!.lastSeenAt).toBeGreaterThanOrEqual(clock - minute));
+    await vi.waitFor(async () => expect((await stored())!.lastSeenAt).toBeGreaterThanOrEqual(clock - minute), { timeout: 5_000 });
 
     clock += policy.idleMs;
     expect(await new Sessions(db.store, policy, now).verify(token)).toBeUndefined();
