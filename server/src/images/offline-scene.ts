@@ -5,18 +5,9 @@
 
 import { createHash } from 'node:crypto';
 
-type Rgb = [number, number, number];
+import { seededRandom } from '../seeded-random.ts';
 
-function seededRandom(seed: Buffer): () => number {
-  let state = seed.readUInt32LE(0);
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+type Rgb = [number, number, number];
 
 function hsl(hue: number, saturation: number, lightness: number): Rgb {
   const h = (((hue % 360) + 360) % 360) / 60;
@@ -37,7 +28,7 @@ interface Range {
 
 /** RGBA pixels, row by row, of the prompt's picture at this size. */
 export function paintScene(prompt: string, width: number, height: number): Buffer {
-  const random = seededRandom(createHash('sha256').update(prompt, 'utf8').digest());
+  const random = seededRandom(createHash('sha256').update(prompt, 'utf8').digest().readUInt32LE(0));
   const hue = random() * 360;
   const night = random() < 0.3;
   const skyTop = hsl(hue + 200 + random() * 40, 0.55, night ? 0.08 : 0.35 + random() * 0.2);

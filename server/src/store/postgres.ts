@@ -26,10 +26,8 @@ export async function openPostgresStore(url: string): Promise<Store> {
   const query = (sql: string, values: unknown[]) => track(pool.query(sql, values));
   const first = async (sql: string, values: unknown[]) => (await query(sql, values)).rows[0];
 
-  async function addQuestion(m: MessageRecord, newConversation?: ConversationRecord): Promise<void> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
+  function addQuestion(m: MessageRecord, newConversation?: ConversationRecord): Promise<void> {
+    return inTransaction(pool, async (client) => {
       if (newConversation) {
         await client.query('INSERT INTO conversations (id, session_id, created_at) VALUES ($1, $2, $3)', [
           newConversation.id, newConversation.sessionId, newConversation.createdAt,
@@ -40,13 +38,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
          VALUES ($1, $2, $3, $4, $5, $6)`,
         [m.id, m.conversationId, m.role, m.content, m.parentId, m.createdAt],
       );
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   return {
@@ -120,9 +112,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLockKey]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const { rows } = await client.query('SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations');
@@ -132,7 +122,16 @@ async function migrate(pool: pg.Pool): Promise<void> {
       for (const sql of step) await client.query(sql);
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [index + 1, Date.now()]);
     }
+  });
+}
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
     await client.query('COMMIT');
+    return result;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
