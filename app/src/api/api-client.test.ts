@@ -122,6 +122,10 @@ describe('ApiClient against a real server', () => {
   });
 
   describe('plain requests', () => {
+    // Their failures are logged by design; keep the test output readable.
+    beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+    afterEach(() => jest.restoreAllMocks());
+
     it.each([
       ['a success whatever the status', { status: 500, body: { code: 0, body: 'x' } }, Result.success('x')],
       ['a failure envelope', { status: 200, body: { code: 5, body: 'busy' } }, Result.fail(5, 'busy')],
