@@ -4,6 +4,8 @@ module.exports = {
   // The box store runs under vitest (see vitest.config.ts).
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/strata/'],
   moduleNameMapper: { '\\.txt$': '<rootDir>/test/asset-stub.js' },
+  // The first screen test of a cold run transforms most of the app and its libraries.
+  testTimeout: 30_000,
   setupFiles: ['<rootDir>/test/jest-setup.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble|@lottiefiles/.*|lottie-react-native|react-native-svg))',
