@@ -176,7 +176,7 @@ function benchCompaction(dir: string): void {
     const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, 'compaction-child', boxDir], { encoding: 'utf8' });
     if (child.status !== 0) throw new Error(child.stderr);
     const result = JSON.parse(child.stdout) as { heapDelta: number; rssDelta: number; live: number };
-    const signed = (bytes: number) => `${bytes >= 0 ? "+" : "-"}${(Math.abs(bytes) / 1024 / 1024).toFixed(2)} MB`;
+    const signed = (bytes: number) => `${bytes >= 0 ? '+' : '-'}${(Math.abs(bytes) / 1024 / 1024).toFixed(2)} MB`;
     line(`${(live * 2).toLocaleString()} frames, ${result.live.toLocaleString()} live`, `live heap+buffers ${signed(result.heapDelta)}, RSS ${signed(result.rssDelta)}`);
   }
 }
