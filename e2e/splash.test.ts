@@ -1,3 +1,6 @@
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -49,6 +52,19 @@ describe('splash screen in chromium', () => {
     const page = await openApp();
     expect(await splashColours(page)).toMatchObject({ background: 'rgb(22, 31, 45)', text: 'rgb(255, 255, 255)', iconLoaded: true, iconSize: [65] });
     await page.context().close();
+  });
+
+  it('runs the start-up tasks: the app-open event reaches the backend service', async () => {
+    const database = new Database(join(corvalo.dataDir, 'corvalo.sqlite'), { readonly: true });
+    const appOpens = () => database.prepare("SELECT count(*) AS n FROM analytics_events WHERE name = 'app_open' AND platform = 'web'").get() as { n: number };
+    try {
+      const before = appOpens().n;
+      const page = await openApp();
+      await expect.poll(() => appOpens().n, { timeout: 15_000 }).toBe(before + 1);
+      await page.context().close();
+    } finally {
+      database.close();
+    }
   });
 
   it('shows the light look when "isDarkMode" is false', async () => {
