@@ -1,4 +1,5 @@
 // `npm test`: every test of the repository, in order of speed; stops at the first failing step.
+// It first installs what the tests need: chromium and postgresql, then the npm dependencies.
 import { ensureDependencies, ensureWebBuild, run } from './lib.mjs';
 
 const steps = [
@@ -10,6 +11,7 @@ const steps = [
   ['browser tests (vitest, chromium)', () => run('npx', ['vitest', 'run'], { cwd: 'e2e' })],
 ];
 
+await run('bash', ['scripts/system-packages.sh']).catch(() => process.exit(1));
 await ensureDependencies();
 const started = Date.now();
 for (const [name, step] of steps) {
