@@ -13,7 +13,6 @@ import { ThemeTransition } from './theme-transition';
 
 export const appTitle = 'Corvalo';
 export const initialRoute = '/splash';
-export const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;
 
 const Stack = createNativeStackNavigator();
 
