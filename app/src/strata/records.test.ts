@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AiImage, AiImageAdapter } from '../models/ai-image';
-import { Message, MessageAdapter, RemoteMessage } from '../models/message';
+import { Message, MessageAdapter } from '../models/message';
 import { SessionResponse, SessionResponseAdapter } from '../models/session-response';
 import { TypeRegistry } from './registry';
 import { fromHex, hex } from './testing/support';
@@ -75,24 +75,12 @@ describe('reading records written by other versions', () => {
 describe('JSON forms', () => {
   it('writes keys in their fixed order', () => {
     expect(Object.keys(message.toJson())).toEqual(['messageId', 'conversationId', 'txt', 'parentId', 'createAt', 'isSender', 'type']);
-    const remote = RemoteMessage.fromJson({ type: 't', txt: 'x', messageId: 'm', createAt: 1 });
-    expect(Object.keys(remote.toJson())).toEqual(['type', 'txt', 'parentId', 'messageId', 'createAt', 'conversationId']);
     const response = new SessionResponse({ text: 't', messageId: 'm', createAt: 1, origin: 'o' });
     expect(Object.keys(response.toJson())).toEqual(['text', 'messageId', 'conversationId', 'createAt', 'origin']);
     expect(Object.keys(new AiImage({ url: 'u', createAt: 1 }).toJson())).toEqual(['url', 'createAt', 'filePath']);
   });
 
-  it('turns a RemoteMessage without optional ids into a bot Message', () => {
-    const remote = RemoteMessage.fromJson({ type: 'stream', txt: 'x', messageId: 'm', createAt: 2.5 });
-    expect(remote.toMessage()).toEqual(
-      new Message({ messageId: 'm', conversationId: null, txt: 'x', parentId: null, createAt: 2.5, isSender: false, type: 'stream' }),
-    );
-  });
-
   it.each<[string, () => unknown, RegExp]>([
-    ['RemoteMessage without messageId', () => RemoteMessage.fromJson({ type: 't', txt: 'x', createAt: 1 }), /"messageId" as a string; got nothing/],
-    ['RemoteMessage with a text createAt', () => RemoteMessage.fromJson({ type: 't', txt: 'x', messageId: 'm', createAt: '1' }), /"createAt" as a number; got a string/],
-    ['RemoteMessage with null txt', () => RemoteMessage.fromJson({ type: 't', txt: null, messageId: 'm', createAt: 1 }), /"txt" as a string; got null/],
     ['Message without isSender', () => Message.fromJson({ txt: 'x', createAt: 1, type: 'done' }), /"isSender" as a boolean/],
     ['SessionResponse with a numeric conversationId', () => SessionResponse.fromJson({ text: 't', messageId: 'm', conversationId: 4, createAt: 1, origin: 'o' }), /"conversationId" as a string or null/],
     ['AiImage without createAt', () => AiImage.fromJson({ url: 'u' }), /"createAt" as a number/],
