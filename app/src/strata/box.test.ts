@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message } from '../models/message';
 import { SessionResponse } from '../models/session-response';
+import type { Box } from './box';
 import { BoxStore } from './box-store';
 import { nodeFileSystem } from './node-files';
 import { Strata } from './strata';
@@ -178,6 +179,65 @@ describe('clear', () => {
     expect(box.values).toEqual(['new']);
     await box.close();
     expect((await store().openBox('box')).get(key)).toBe('new');
+  });
+});
+
+describe('changes queued behind a clear or a compaction', () => {
+  // Each scenario issues its changes without awaiting them; the file must then open
+  // with exactly what memory holds.
+  it.each<[string, (box: Box<string>) => Promise<unknown>[]]>([
+    [
+      'a clear, a put, a compaction and a replacement of a pre-clear key',
+      (box) => {
+        const cleared = box.clear();
+        return [cleared, box.put(5, 'x'.repeat(300)), box.compact(), box.put(0, 'x'), cleared.then(() => box.put(5, 'D'))];
+      },
+    ],
+    [
+      'the same with the compaction started by the replacements before the clear',
+      (box) => {
+        const replacements = Array.from({ length: 70 }, (_, i) => box.put(1, `b${i}`));
+        const cleared = box.clear();
+        return [
+          ...replacements,
+          cleared,
+          box.put(5, 'x'.repeat(300)),
+          replacements[0].then(() => box.put(0, 'x')),
+          cleared.then(() => box.put(5, 'D')),
+        ];
+      },
+    ],
+    [
+      'a compaction, a clear, then a replacement and a second compaction',
+      (box) => [box.put(1, 'y'), box.compact(), box.clear(), box.put(0, 'x'), box.compact(), box.put(5, 'D')],
+    ],
+  ])('%s', async (_name, issue) => {
+    const box = await store().openBox<string>('box');
+    await box.put(0, 'a');
+    await box.put(1, 'b');
+    await Promise.all(issue(box));
+    const expected = { keys: box.keys, values: box.values };
+    await box.close();
+    const reopened = await store().openBox<string>('box');
+    expect(console.log).not.toHaveBeenCalled(); // no repair
+    expect({ keys: reopened.keys, values: reopened.values }).toEqual(expected);
+    await reopened.close();
+  });
+
+  it('undoes a failed write issued after a clear to the cleared state, not to bytes the clear cut off', async () => {
+    const files = failingFileSystem();
+    const box = await new BoxStore(files, dir).openBox<string>('box');
+    await box.put(0, 'a');
+    const cleared = box.clear();
+    files.failingWrites = 1; // the clear truncates and writes nothing: the put's append fails
+    const replaced = box.put(0, 'x');
+    expect(await cleared).toBe(0); // the entry of key 0 is the put's by then
+    await expect(replaced).rejects.toThrow(/ENOSPC/);
+    expect(box.keys).toEqual([]);
+    await box.put(1, 'b');
+    await box.compact();
+    await box.close();
+    expect((await new BoxStore(files, dir).openBox<string>('box')).values).toEqual(['b']);
   });
 });
 

@@ -29,7 +29,8 @@ interface Change {
   /** What an undo restores; a failed earlier change of the key hands its own on. */
   previous: Entry | undefined;
   readonly current: Entry | undefined;
-  readonly countedDeleted: boolean;
+  /** Whether the frame it replaces counts as deleted; a clear that cuts that frame off ends this. */
+  countedDeleted: boolean;
 }
 
 const COMPACTION_MIN_DELETED = 60;
@@ -136,8 +137,16 @@ export class Box<T> {
         entry.offset = CLEARED;
         return false;
       });
+      // Those changes may have replaced entries whose frames were just cut off: neither
+      // an undo nor a compaction may point at those offsets of the emptied file.
+      for (const change of this.unsettled) {
+        if (change.previous && change.previous.offset >= 0) {
+          change.previous.offset = CLEARED;
+          change.countedDeleted = false;
+        }
+      }
       this.autoKey = this.index.all().reduce((max, entry) => (typeof entry.key === 'number' ? Math.max(max, entry.key) : max), -1);
-      this.deletedCount = 0;
+      this.recountDeleted();
       return before - this.index.length;
     });
   }
@@ -266,8 +275,17 @@ export class Box<T> {
       offset += entry.length;
     }
     this.writePosition = size;
-    // Frames replaced by changes still in the queue were copied and are dead once those land.
-    this.deletedCount = [...this.unsettled].filter((change) => change.countedDeleted).length;
+    this.recountDeleted();
+  }
+
+  /**
+   * After a clear or a compaction the file holds no dead frame yet; the frames that
+   * changes still in the queue replace (copied, or yet to be written) die once those land.
+   */
+  private recountDeleted(): void {
+    let count = 0;
+    for (const change of this.unsettled) if (change.countedDeleted) count++;
+    this.deletedCount = count;
   }
 
   /**
