@@ -182,6 +182,22 @@ describe('clear', () => {
   });
 });
 
+describe('texts read back exactly as written', () => {
+  it('keeps a leading byte order mark in values, text lists and keys, so such keys stay apart', async () => {
+    const box = await store().openBox<unknown>('box');
+    const texts = ['\uFEFFx', '\uFEFF', 'x\uFEFF', '\uFEFF\uFEFFé'];
+    await box.put('\uFEFFa', texts);
+    await box.put('a', '\uFEFFx');
+    for (const text of texts) await box.add(text);
+    const expected = { keys: box.keys, values: box.values };
+    await box.close();
+    const reopened = await store().openBox<unknown>('box');
+    expect({ keys: reopened.keys, values: reopened.values }).toEqual(expected);
+    expect(reopened.keys).toEqual([0, 1, 2, 3, 'a', '\uFEFFa']);
+    await reopened.close();
+  });
+});
+
 describe('changes queued behind a clear or a compaction', () => {
   // Each scenario issues its changes without awaiting them; the file must then open
   // with exactly what memory holds.
