@@ -5,3 +5,9 @@ export type Log = (line: string) => void;
 export function consoleLog(name: string): Log {
   return (line) => console.log(`${new Date().toISOString()} ${name}: ${line}`);
 }
+
+/** A URL fit for the console: user:password and the query (signed links carry tokens there) left out. */
+export function urlForLogs(value: string): string {
+  const url = new URL(value);
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}

@@ -1,11 +1,38 @@
 // Every setting of both servers, read from the environment (and the optional
-// settings file) and validated here, once, at start.
+// settings file) and checked here, once, at start. Every problem is collected
+// and reported together, each naming its variable. A new setting is one line
+// in `loadSettings` (or its section's function) with a reader method below.
 
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseEnv } from 'node:util';
 import { parseDuration } from './duration.ts';
-import { readImageSettings, type ImageSettings } from './images/settings.ts';
-import { readLlmSettings, type LlmSettings } from './llm/settings.ts';
-import { mergeSettingsFile, type Env } from './settings-file.ts';
+
+export type Env = Record<string, string | undefined>;
+
+export type Role = 'serve' | 'backend' | 'chat';
+
+export const DEFAULT_LLAMA_MODEL_URL =
+  'https://huggingface.co/Qwen/Qwen2.5-0.5B-Instruct-GGUF/resolve/main/qwen2.5-0.5b-instruct-q4_k_m.gguf';
+
+export type LlmSettings =
+  | { kind: 'echo' }
+  | { kind: 'openai'; baseUrl: string; apiKey: string | undefined; model: string; contextTokens: number }
+  | {
+      kind: 'llama';
+      /** An operator's own file; when unset the model comes from modelUrl. */
+      modelPath: string | undefined;
+      modelUrl: string;
+      /** Where downloaded models are kept. */
+      modelsDir: string;
+      threads: number;
+      contextTokens: number;
+    };
+
+export type ImageSettings =
+  | { kind: 'offline' }
+  | { kind: 'openai'; baseUrl: string; apiKey: string | undefined; model: string };
 
 export interface Settings {
   host: string;
@@ -34,132 +61,219 @@ export interface Settings {
   trustProxy: boolean;
 }
 
-export type Role = 'serve' | 'backend' | 'chat';
-
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
 export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Settings {
-  const env = mergeSettingsFile(rawEnv);
-  const problems: string[] = [];
-  const read = <T>(fn: () => T): T | undefined => {
-    try {
-      return fn();
-    } catch (error) {
-      problems.push((error as Error).message);
-      return undefined;
-    }
-  };
+  const env = new SettingsReader(rawEnv);
 
-  const text = (name: string) => env[name]?.trim() || undefined;
-  const port = (name: string, fallback: number) =>
-    read(() => {
-      const value = text(name);
-      if (value === undefined) return fallback;
-      if (!/^\d+$/.test(value) || Number(value) > 65535) throw new Error(`${name} must be a port number 0-65535 (got "${value}")`);
-      return Number(value);
-    }) ?? fallback;
-  const positive = (name: string, fallback: number) =>
-    read(() => {
-      const value = text(name);
-      if (value === undefined) return fallback;
-      if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number of at least 1 (got "${value}")`);
-      return Number(value);
-    }) ?? fallback;
-  const duration = (name: string, fallback: string) =>
-    read(() => {
-      const value = text(name) ?? fallback;
-      const ms = parseDuration(value);
-      if (ms === undefined) throw new Error(`${name} must be a duration such as 45s, 90m, 12h or 30d (got "${value}")`);
-      return ms;
-    }) ?? 0;
-
-  const host = text('CORVALO_HOST') ?? '127.0.0.1';
-  const accessToken = text('CORVALO_ACCESS_TOKEN');
+  const accessToken = env.text('CORVALO_ACCESS_TOKEN');
   if (role !== 'chat' && accessToken === undefined) {
-    problems.push('CORVALO_ACCESS_TOKEN is required: set it to the ACCESS_TOKEN value that ships in the app');
+    env.problem('CORVALO_ACCESS_TOKEN is required: set it to the ACCESS_TOKEN value that ships in the app');
   } else if (accessToken !== undefined && /\s/.test(accessToken)) {
-    problems.push('CORVALO_ACCESS_TOKEN must not contain spaces');
+    env.problem('CORVALO_ACCESS_TOKEN must not contain spaces');
   }
-
-  const dataDir = resolve(cwd, text('CORVALO_DATA_DIR') ?? '.corvalo');
-  const databaseUrl = text('CORVALO_DATABASE_URL');
+  const databaseUrl = env.text('CORVALO_DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    problems.push('CORVALO_DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file in the data folder)');
+    env.problem('CORVALO_DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file in the data folder)');
   }
-
-  const chatServers = read(() => addressList('CORVALO_CHAT_SERVERS', text('CORVALO_CHAT_SERVERS')));
-  const chatPublicAddress = read(() => {
-    const value = text('CORVALO_CHAT_PUBLIC_ADDRESS');
-    return value === undefined ? undefined : checkAddress('CORVALO_CHAT_PUBLIC_ADDRESS', value);
-  });
-  const allowedOrigins = read(() => originList(text('CORVALO_ALLOWED_ORIGINS')));
-
-  const certFile = text('CORVALO_TLS_CERT');
-  const keyFile = text('CORVALO_TLS_KEY');
-  if ((certFile === undefined) !== (keyFile === undefined)) problems.push('CORVALO_TLS_CERT and CORVALO_TLS_KEY must be set together');
-
-  const trustProxy = read(() => {
-    const value = text('CORVALO_TRUST_PROXY') ?? 'false';
-    if (value !== 'true' && value !== 'false') throw new Error(`CORVALO_TRUST_PROXY must be true or false (got "${value}")`);
-    return value === 'true';
-  });
+  const certFile = env.text('CORVALO_TLS_CERT');
+  const keyFile = env.text('CORVALO_TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined)) env.problem('CORVALO_TLS_CERT and CORVALO_TLS_KEY must be set together');
+  const webDir = env.text('CORVALO_WEB_DIR');
+  const dataDir = resolve(cwd, env.text('CORVALO_DATA_DIR') ?? '.corvalo');
 
   const settings: Settings = {
-    host,
-    port: port('CORVALO_PORT', 4800),
-    chatPort: port('CORVALO_CHAT_PORT', 4801),
+    host: env.text('CORVALO_HOST') ?? '127.0.0.1',
+    port: env.port('CORVALO_PORT', 4800),
+    chatPort: env.port('CORVALO_CHAT_PORT', 4801),
     accessToken,
     dataDir,
     databaseUrl,
-    llm: read(() => readLlmSettings(env, dataDir)) as LlmSettings,
-    images: read(() => readImageSettings(env, dataDir)) as ImageSettings,
-    chatServers,
-    chatPublicAddress,
-    allowedOrigins,
+    llm: llmSettings(env, dataDir),
+    images: imageSettings(env),
+    chatServers: env.addressList('CORVALO_CHAT_SERVERS'),
+    chatPublicAddress: env.address('CORVALO_CHAT_PUBLIC_ADDRESS'),
+    allowedOrigins: env.originList('CORVALO_ALLOWED_ORIGINS'),
     tls: certFile && keyFile ? { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) } : undefined,
-    webDir: text('CORVALO_WEB_DIR') ? resolve(cwd, text('CORVALO_WEB_DIR')!) : undefined,
-    sessionIdleMs: duration('CORVALO_SESSION_IDLE_TIMEOUT', '30d'),
-    sessionMaxAgeMs: duration('CORVALO_SESSION_MAX_AGE', '90d'),
-    sessionCreatesPerMinute: positive('CORVALO_SESSION_RATE_LIMIT', 30),
-    questionsPerMinute: positive('CORVALO_CHAT_RATE_LIMIT', 30),
-    trustProxy: trustProxy ?? false,
+    webDir: webDir && resolve(cwd, webDir),
+    sessionIdleMs: env.duration('CORVALO_SESSION_IDLE_TIMEOUT', '30d'),
+    sessionMaxAgeMs: env.duration('CORVALO_SESSION_MAX_AGE', '90d'),
+    sessionCreatesPerMinute: env.count('CORVALO_SESSION_RATE_LIMIT', 30),
+    questionsPerMinute: env.count('CORVALO_CHAT_RATE_LIMIT', 30),
+    trustProxy: env.oneOf('CORVALO_TRUST_PROXY', ['true', 'false'], 'false') === 'true',
   };
-  if (problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  if (env.problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${env.problems.join('\n  ')}`);
   return settings;
 }
 
-/** host:port, the host a name, an IPv4 address or a bracketed IPv6 address. */
-export function checkAddress(name: string, value: string): string {
-  const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(value);
-  if (!match || Number(match[2]) < 1 || Number(match[2]) > 65535) {
-    throw new Error(`${name} must be host:port without a scheme, e.g. chat.example.com:4801 (got "${value}")`);
+// Small models gain little from more cores and lose much to the threads' coordination.
+const defaultLlamaThreads = () => Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+
+function llmSettings(env: SettingsReader, dataDir: string): LlmSettings {
+  const openAiIsSet = env.text('CORVALO_OPENAI_BASE_URL') !== undefined || env.text('CORVALO_OPENAI_API_KEY') !== undefined;
+  const kind = env.oneOf('CORVALO_LLM', ['echo', 'openai', 'llama'], openAiIsSet ? 'openai' : 'llama');
+  if (kind === 'echo') return { kind };
+  if (kind === 'openai') {
+    return {
+      kind,
+      ...openAiConnection(env),
+      model: env.text('CORVALO_OPENAI_MODEL') ?? 'gpt-4o-mini',
+      contextTokens: env.count('CORVALO_OPENAI_CONTEXT_TOKENS', 8192, 256),
+    };
   }
-  return value;
+  const modelPath = env.text('CORVALO_LLAMA_MODEL_PATH');
+  return {
+    kind,
+    modelPath: modelPath && resolve(modelPath),
+    modelUrl: env.httpUrl('CORVALO_LLAMA_MODEL_URL', DEFAULT_LLAMA_MODEL_URL),
+    modelsDir: join(dataDir, 'models'),
+    threads: env.count('CORVALO_LLAMA_THREADS', defaultLlamaThreads()),
+    // The chat session of node-llama-cpp needs at least 512.
+    contextTokens: env.count('CORVALO_LLAMA_CONTEXT_TOKENS', 4096, 512),
+  };
 }
 
-function addressList(name: string, value: string | undefined): string[] | undefined {
-  if (value === undefined) return undefined;
-  const items = value.split(',').map((item) => item.trim()).filter(Boolean);
-  if (items.length === 0) throw new Error(`${name} must list at least one host:port`);
-  return [...new Set(items.map((item) => checkAddress(name, item)))];
+function imageSettings(env: SettingsReader): ImageSettings {
+  // A base URL alone usually means a local chat server, which has no images API.
+  const openAiIsSet = env.text('CORVALO_OPENAI_API_KEY') !== undefined || env.text('CORVALO_OPENAI_IMAGE_MODEL') !== undefined;
+  const kind = env.oneOf('CORVALO_IMAGES', ['offline', 'openai'], openAiIsSet ? 'openai' : 'offline');
+  if (kind === 'offline') return { kind };
+  // dall-e-2 takes the same square sizes as the offline renderer.
+  return { kind, ...openAiConnection(env), model: env.text('CORVALO_OPENAI_IMAGE_MODEL') ?? 'dall-e-2' };
 }
 
-function originList(value: string | undefined): string[] | undefined {
-  if (value === undefined) return undefined;
-  return value.split(',').map((item) => item.trim()).filter(Boolean).map((item) => {
-    let url: URL;
+const OPENAI_BASE_URL = 'https://api.openai.com/v1';
+
+/** Where the OpenAI-compatible server is, shared by the chat and picture backends. */
+function openAiConnection(env: SettingsReader): { baseUrl: string; apiKey: string | undefined } {
+  const baseUrl = env.httpUrl('CORVALO_OPENAI_BASE_URL', OPENAI_BASE_URL);
+  const apiKey = env.text('CORVALO_OPENAI_API_KEY');
+  if (baseUrl === OPENAI_BASE_URL && !apiKey) {
+    env.problem('CORVALO_OPENAI_API_KEY is required for OpenAI itself (or set CORVALO_OPENAI_BASE_URL to another server)');
+  }
+  return { baseUrl, apiKey };
+}
+
+/** Reads single values; a value that does not parse is recorded as a problem and its fallback used. */
+class SettingsReader {
+  private readonly found = new Set<string>();
+  private readonly env: Env;
+
+  constructor(rawEnv: Env) {
+    this.env = this.withSettingsFile(rawEnv);
+  }
+
+  text(name: string): string | undefined {
+    return this.env[name]?.trim() || undefined;
+  }
+
+  /** Each problem once, though both models may read the same OpenAI settings. */
+  get problems(): string[] {
+    return [...this.found];
+  }
+
+  problem(message: string): void {
+    this.found.add(message);
+  }
+
+  port(name: string, fallback: number): number {
+    return this.parse(name, fallback, 'a port number 0-65535', (value) =>
+      /^\d+$/.test(value) && Number(value) <= 65535 ? Number(value) : undefined,
+    );
+  }
+
+  count(name: string, fallback: number, min = 1): number {
+    return this.parse(name, fallback, `a whole number of at least ${min}`, (value) =>
+      /^\d+$/.test(value) && Number(value) >= min ? Number(value) : undefined,
+    );
+  }
+
+  /** Milliseconds. */
+  duration(name: string, fallback: string): number {
+    return this.parse(name, parseDuration(fallback)!, 'a duration such as 45s, 90m, 12h or 30d', parseDuration);
+  }
+
+  oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+    return this.parse(name, fallback, `one of ${choices.join(', ')}`, (value) =>
+      (choices as readonly string[]).includes(value) ? (value as T) : undefined,
+    );
+  }
+
+  httpUrl(name: string, fallback: string): string {
+    const value = this.parse(name, fallback, 'an http:// or https:// URL', (text) => {
+      const url = URL.canParse(text) ? new URL(text) : undefined;
+      return url?.protocol === 'http:' || url?.protocol === 'https:' ? text : undefined;
+    });
+    const url = new URL(value);
+    // Requests refuse such URLs, and the password would end up in logs.
+    if (url.username || url.password) this.problem(`${name} must not carry a user name or password`);
+    return value;
+  }
+
+  /** host:port, the host a name, an IPv4 address or a bracketed IPv6 address. */
+  address(name: string): string | undefined {
+    const value = this.text(name);
+    if (value === undefined) return undefined;
+    if (isAddress(value)) return value;
+    this.problem(`${name} must be host:port without a scheme, e.g. chat.example.com:4801 (got "${value}")`);
+    return undefined;
+  }
+
+  addressList(name: string): string[] | undefined {
+    const value = this.text(name);
+    if (value === undefined) return undefined;
+    const items = [...new Set(value.split(',').map((item) => item.trim()).filter(Boolean))];
+    const bad = items.find((item) => !isAddress(item));
+    if (items.length === 0) this.problem(`${name} must list at least one host:port`);
+    else if (bad !== undefined) this.problem(`${name} must be host:port without a scheme, e.g. chat.example.com:4801 (got "${bad}")`);
+    return items;
+  }
+
+  originList(name: string): string[] | undefined {
+    const value = this.text(name);
+    if (value === undefined) return undefined;
+    const origins: string[] = [];
+    for (const item of value.split(',').map((each) => each.trim()).filter(Boolean)) {
+      const url = URL.canParse(item) ? new URL(item) : undefined;
+      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, '')) {
+        this.problem(`${name}: "${item}" is not an origin such as https://app.example.com`);
+      } else {
+        origins.push(url.origin);
+      }
+    }
+    return origins;
+  }
+
+  private parse<T>(name: string, fallback: T, expected: string, parse: (value: string) => T | undefined): T {
+    const value = this.text(name);
+    if (value === undefined) return fallback;
+    const parsed = parse(value);
+    if (parsed === undefined) this.problem(`${name} must be ${expected} (got "${value}")`);
+    return parsed ?? fallback;
+  }
+
+  /** The settings file's lines under the environment, which wins. */
+  private withSettingsFile(env: Env): Env {
+    const path = env.CORVALO_SETTINGS_FILE?.trim();
+    if (!path) return env;
+    let text: string;
     try {
-      url = new URL(item);
-    } catch {
-      throw new Error(`CORVALO_ALLOWED_ORIGINS: "${item}" is not an origin such as https://app.example.com`);
+      text = readFileSync(path, 'utf8');
+    } catch (error) {
+      this.problem(`CORVALO_SETTINGS_FILE: cannot read ${path} (${(error as Error).message})`);
+      return env;
     }
-    if (!/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, '')) {
-      throw new Error(`CORVALO_ALLOWED_ORIGINS: "${item}" is not an origin such as https://app.example.com`);
-    }
-    return url.origin;
-  });
+    const merged: Env = { ...(parseEnv(text) as Env) };
+    for (const [key, value] of Object.entries(env)) if (value !== undefined) merged[key] = value;
+    return merged;
+  }
+}
+
+function isAddress(value: string): boolean {
+  const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(value);
+  return match !== null && Number(match[2]) >= 1 && Number(match[2]) <= 65535;
 }
 
 export function isLoopbackHost(host: string): boolean {

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from '../src/settings.ts';
+import { DEFAULT_LLAMA_MODEL_URL, loadSettings, type Env } from '../src/settings.ts';
 
 const base = { CORVALO_ACCESS_TOKEN: 'app-token', CORVALO_LLM: 'echo' };
 
@@ -51,5 +51,54 @@ describe('settings', () => {
 
   it('reports every problem at once', () => {
     expect(() => loadSettings({ CORVALO_PORT: 'x', CORVALO_LLM: 'echo' }, 'serve')).toThrow(/CORVALO_ACCESS_TOKEN[^]*CORVALO_PORT/);
+  });
+});
+
+const chatServer = (env: Env) => loadSettings({ CORVALO_DATA_DIR: '/data', ...env }, 'chat');
+
+describe('model and picture settings', () => {
+  it.each([
+    ['nothing set: the default local model, downloaded into the data folder', {}, { kind: 'llama', modelPath: undefined, modelUrl: DEFAULT_LLAMA_MODEL_URL, modelsDir: '/data/models' }],
+    ['an API key: OpenAI itself', { CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'openai', baseUrl: 'https://api.openai.com/v1', apiKey: 'k', model: 'gpt-4o-mini' }],
+    ['a base URL alone: a keyless local server', { CORVALO_OPENAI_BASE_URL: 'http://127.0.0.1:11434/v1' }, { kind: 'openai', apiKey: undefined }],
+    ['CORVALO_LLM wins over the OpenAI settings', { CORVALO_LLM: 'echo', CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'echo' }],
+    ['a model path of our own', { CORVALO_LLM: 'llama', CORVALO_LLAMA_MODEL_PATH: '/m/x.gguf', CORVALO_LLAMA_THREADS: '2' }, { kind: 'llama', modelPath: '/m/x.gguf', threads: 2 }],
+  ])('language model, %s', (_case, env, expected) => {
+    expect(chatServer(env).llm).toMatchObject(expected);
+  });
+
+  it.each([
+    ['nothing set: the offline renderer', {}, { kind: 'offline' }],
+    ['a local chat server alone: still offline', { CORVALO_OPENAI_BASE_URL: 'http://127.0.0.1:8080/v1' }, { kind: 'offline' }],
+    ['an API key: OpenAI images', { CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'openai', apiKey: 'k', model: 'dall-e-2' }],
+    ['CORVALO_IMAGES wins', { CORVALO_IMAGES: 'offline', CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'offline' }],
+    ['an image model on a keyless server', { CORVALO_IMAGES: 'openai', CORVALO_OPENAI_BASE_URL: 'http://127.0.0.1:8080/v1', CORVALO_OPENAI_IMAGE_MODEL: 'sd' }, { kind: 'openai', model: 'sd' }],
+  ])('pictures, %s', (_case, env, expected) => {
+    expect(chatServer(env).images).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ CORVALO_LLM: 'gpt' }, 'CORVALO_LLM must be one of echo, openai, llama'],
+    [{ CORVALO_LLM: 'openai' }, 'CORVALO_OPENAI_API_KEY is required'],
+    [{ CORVALO_OPENAI_BASE_URL: 'localhost:8080' }, 'CORVALO_OPENAI_BASE_URL must be an http:// or https:// URL'],
+    [{ CORVALO_OPENAI_API_KEY: 'k', CORVALO_OPENAI_CONTEXT_TOKENS: 'lots' }, 'CORVALO_OPENAI_CONTEXT_TOKENS must be a whole number'],
+    [{ CORVALO_LLAMA_THREADS: '0' }, 'CORVALO_LLAMA_THREADS must be a whole number of at least 1'],
+    [{ CORVALO_LLAMA_CONTEXT_TOKENS: '256' }, 'CORVALO_LLAMA_CONTEXT_TOKENS must be a whole number of at least 512'],
+    [{ CORVALO_LLAMA_MODEL_URL: 'file:///etc/passwd' }, 'CORVALO_LLAMA_MODEL_URL must be an http:// or https:// URL'],
+    [{ CORVALO_OPENAI_BASE_URL: 'https://me:pw@llm.example/v1' }, 'CORVALO_OPENAI_BASE_URL must not carry a user name or password'],
+    [{ CORVALO_IMAGES: 'dalle' }, 'CORVALO_IMAGES must be one of offline, openai'],
+    [{ CORVALO_IMAGES: 'openai' }, 'CORVALO_OPENAI_API_KEY is required'],
+  ])('refuses %o, naming the setting', (env, message) => {
+    expect(() => chatServer(env)).toThrow(message);
+  });
+
+  it('reports a problem of the OpenAI settings both backends read once', () => {
+    let message = '';
+    try {
+      chatServer({ CORVALO_LLM: 'openai', CORVALO_IMAGES: 'openai', CORVALO_OPENAI_BASE_URL: 'ftp://x' });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.match(/CORVALO_OPENAI_BASE_URL must be/g)).toHaveLength(1);
   });
 });

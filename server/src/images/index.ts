@@ -3,8 +3,8 @@
 import type { ImageGenerator } from './generator.ts';
 import { OfflineImageGenerator } from './offline.ts';
 import { OpenAiImageGenerator } from './openai.ts';
-import { urlForLogs } from '../llm/setting-values.ts';
-import type { ImageSettings } from './settings.ts';
+import { urlForLogs } from '../log.ts';
+import type { ImageSettings } from '../settings.ts';
 
 export { OFFLINE_IMAGE_SIZES } from './offline.ts';
 

@@ -1,7 +1,7 @@
 // Pictures from an OpenAI-compatible images API, asked for as base64 PNG.
 
-import OpenAI from 'openai';
-import { describeOpenAiError, logLineFor } from '../llm/openai-errors.ts';
+import type OpenAI from 'openai';
+import { describeOpenAiError, logLineFor, openAiClient } from '../openai/client.ts';
 import { ImageError, type GeneratedImage, type ImageGenerator } from './generator.ts';
 
 export interface OpenAiImageOptions {
@@ -18,8 +18,6 @@ const SIZES_BY_MODEL: Record<string, readonly string[]> = {
 };
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-// The openai client refuses to start without a key; keyless servers ignore this one.
-const NO_KEY = 'no-key';
 
 export class OpenAiImageGenerator implements ImageGenerator {
   readonly name: string;
@@ -29,7 +27,7 @@ export class OpenAiImageGenerator implements ImageGenerator {
   constructor(private readonly options: OpenAiImageOptions) {
     this.name = `openai:${options.model}`;
     this.sizes = SIZES_BY_MODEL[options.model];
-    this.client = new OpenAI({ baseURL: options.baseUrl, apiKey: options.apiKey || NO_KEY });
+    this.client = openAiClient(options);
   }
 
   async generate(prompt: string, size: string, options: { signal?: AbortSignal } = {}): Promise<GeneratedImage> {

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTinyGguf } from '../../test/fixtures/make-tiny-gguf.ts';
 import { createLanguageModel } from './index.ts';
 import { ModelUnavailableError, type LanguageModel } from './model.ts';
-import { readLlmSettings } from './settings.ts';
+import { loadSettings, type Env } from '../settings.ts';
 
 const tinyModel = makeTinyGguf();
 let server: Server | undefined;
@@ -41,6 +41,8 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+const llmSettings = (env: Env, dataDir: string) => loadSettings({ ...env, CORVALO_DATA_DIR: dataDir }, 'chat').llm;
+
 function localModelEnv(url: string) {
   return { CORVALO_LLAMA_MODEL_URL: url, CORVALO_LLAMA_THREADS: '1', CORVALO_LLAMA_CONTEXT_TOKENS: '512' };
 }
@@ -50,7 +52,7 @@ describe('createLanguageModel for the local model', () => {
     const host = await tinyModelHost();
     const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-data-'));
     const log: string[] = [];
-    model = await createLanguageModel(readLlmSettings(localModelEnv(host.url), dataDir), (l) => log.push(l));
+    model = await createLanguageModel(llmSettings(localModelEnv(host.url), dataDir), (l) => log.push(l));
     expect(host.requests()).toBe(0);
     expect(log.join('\n')).toContain('downloaded on the first question');
 
@@ -64,7 +66,7 @@ describe('createLanguageModel for the local model', () => {
   it('still starts when the model cannot be had, and answers with how to configure one', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-data-'));
     const log: string[] = [];
-    model = await createLanguageModel(readLlmSettings(localModelEnv(`http://127.0.0.1:${await closedPort()}/m.gguf`), dataDir), (l) => log.push(l));
+    model = await createLanguageModel(llmSettings(localModelEnv(`http://127.0.0.1:${await closedPort()}/m.gguf`), dataDir), (l) => log.push(l));
     const failure = await (async () => {
       for await (const _ of model!.stream([{ role: 'user', content: 'hi' }])) void _;
     })().catch((e) => e);
@@ -77,11 +79,11 @@ describe('createLanguageModel for the local model', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-data-'));
     const log: string[] = [];
     const url = `http://127.0.0.1:${await closedPort()}/m.gguf?token=tok-123`;
-    model = await createLanguageModel(readLlmSettings(localModelEnv(url), dataDir), (l) => log.push(l));
+    model = await createLanguageModel(llmSettings(localModelEnv(url), dataDir), (l) => log.push(l));
     await (async () => {
       for await (const _ of model!.stream([{ role: 'user', content: 'hi' }])) void _;
     })().catch(() => {});
-    const openAi = await createLanguageModel(readLlmSettings({ CORVALO_OPENAI_BASE_URL: 'https://llm.example/v1?api-key=hunter2' }, dataDir), (l) => log.push(l));
+    const openAi = await createLanguageModel(llmSettings({ CORVALO_OPENAI_BASE_URL: 'https://llm.example/v1?api-key=hunter2' }, dataDir), (l) => log.push(l));
     await openAi.close();
     expect(log.length).toBeGreaterThanOrEqual(3);
     expect(log.join('\n')).not.toMatch(/hunter2|tok-123/);

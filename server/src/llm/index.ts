@@ -9,8 +9,8 @@ import { LlamaLanguageModel } from './llama/llama-model.ts';
 import { HOW_TO_CONFIGURE, ModelFile, modelFileName } from './llama/model-file.ts';
 import type { LanguageModel } from './model.ts';
 import { OpenAiLanguageModel } from './openai.ts';
-import { urlForLogs } from './setting-values.ts';
-import type { LlmSettings } from './settings.ts';
+import { urlForLogs } from '../log.ts';
+import type { LlmSettings } from '../settings.ts';
 
 export async function createLanguageModel(settings: LlmSettings, log: (line: string) => void): Promise<LanguageModel> {
   if (settings.kind === 'echo') {

@@ -1,9 +1,9 @@
 // Any OpenAI-compatible chat-completions server (OpenAI, vLLM, llama.cpp's
 // server, Ollama), streamed.
 
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import { ModelError, type ChatTurn, type LanguageModel, type StreamOptions } from './model.ts';
-import { describeOpenAiError, logLineFor } from './openai-errors.ts';
+import { describeOpenAiError, logLineFor, openAiClient } from '../openai/client.ts';
 import { estimateTokens } from './token-estimate.ts';
 
 export interface OpenAiChatOptions {
@@ -15,9 +15,6 @@ export interface OpenAiChatOptions {
   log: (line: string) => void;
 }
 
-// The openai client refuses to start without a key; keyless local servers ignore this one.
-const NO_KEY = 'no-key';
-
 export class OpenAiLanguageModel implements LanguageModel {
   readonly name: string;
   readonly contextTokens: number;
@@ -26,7 +23,7 @@ export class OpenAiLanguageModel implements LanguageModel {
   constructor(private readonly options: OpenAiChatOptions) {
     this.name = `openai:${options.model}`;
     this.contextTokens = options.contextTokens;
-    this.client = new OpenAI({ baseURL: options.baseUrl, apiKey: options.apiKey || NO_KEY });
+    this.client = openAiClient(options);
   }
 
   countTokens(text: string): number {

@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import cliProgress from 'cli-progress';
-import { urlForLogs } from '../setting-values.ts';
+import { urlForLogs } from '../../log.ts';
 import { ggufProblem } from './gguf-header.ts';
 
 const MB = 1024 * 1024;

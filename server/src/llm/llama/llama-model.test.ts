@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collect, modelAt, question, tinyModel, workerPids, writeModel } from './testing.ts';
+import { collect, modelAt, question, tinyModel, workerPids, writeModel } from '../../../test/support/llama-models.ts';
 
 describe('LlamaLanguageModel on a tiny GGUF', () => {
   it('loads the model in a child process and streams deltas, one child for many questions', async () => {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ModelError } from '../model.ts';
-import { collect, modelAt, question, tinyModel, workerPids, writeModel } from './testing.ts';
+import { collect, modelAt, question, tinyModel, workerPids, writeModel } from '../../../test/support/llama-models.ts';
 
 describe('LlamaLanguageModel when the model fails', () => {
   it.each([

@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import { ModelUnavailableError } from '../model.ts';
-import { urlForLogs } from '../setting-values.ts';
+import { urlForLogs } from '../../log.ts';
 import { downloadModel } from './download.ts';
 import { ggufProblem } from './gguf-header.ts';
 

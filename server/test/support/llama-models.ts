@@ -5,10 +5,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { makeTinyGguf } from '../../../test/fixtures/make-tiny-gguf.ts';
-import type { ChatTurn } from '../model.ts';
-import { LlamaLanguageModel } from './llama-model.ts';
-import { ModelFile } from './model-file.ts';
+import { makeTinyGguf } from '../fixtures/make-tiny-gguf.ts';
+import type { ChatTurn } from '../../src/llm/model.ts';
+import { LlamaLanguageModel } from '../../src/llm/llama/llama-model.ts';
+import { ModelFile } from '../../src/llm/llama/model-file.ts';
 
 export const tinyModel = makeTinyGguf();
 export const question: ChatTurn[] = [

@@ -1,8 +1,16 @@
-// Turns failures of the openai client into messages a user can read. The
-// server's own error text stays out of them (it may quote the request or the
-// key); the caller logs it, redacted.
+// What the chat and picture backends both need of an OpenAI-compatible
+// service: the client, and its failures turned into messages a user can read.
+// The service's own error text stays out of those (it may quote the request or
+// the key); the caller logs it, redacted.
 
-import { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
+import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
+
+// The openai client refuses to start without a key; keyless local servers ignore this one.
+const NO_KEY = 'no-key';
+
+export function openAiClient(options: { baseUrl: string; apiKey?: string }): OpenAI {
+  return new OpenAI({ baseURL: options.baseUrl, apiKey: options.apiKey || NO_KEY });
+}
 
 export function describeOpenAiError(error: unknown, service: string): string {
   if (error instanceof APIConnectionTimeoutError) return `The ${service} did not answer in time.`;
