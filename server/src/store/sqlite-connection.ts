@@ -1,7 +1,13 @@
 // One connection to the SQLite file, set up alike on the server's thread
-// (reads, migrations) and on the writer thread.
+// (reads, migrations), the writer thread and the checkpointer thread.
 
 import Database from 'better-sqlite3';
+
+/**
+ * A WAL past this size is copied back and emptied even while writes go on;
+ * a reset WAL is also cut back to it, so the file never keeps its peak size.
+ */
+export const walLimitBytes = 4 * 1024 * 1024;
 
 export function openSqlite(file: string): Database.Database {
   const db = new Database(file);
@@ -9,5 +15,6 @@ export function openSqlite(file: string): Database.Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma(`journal_size_limit = ${walLimitBytes}`);
   return db;
 }

@@ -6,6 +6,9 @@ export interface WriterData {
   file: string;
 }
 
+/** "truncate": the writer has fallen idle, so the log can be emptied without holding up commits. */
+export type ToCheckpointer = 'checkpoint' | 'truncate' | 'close';
+
 export type ToWriter = { type: 'writes'; writes: Array<{ id: number; write: SqliteWrite }> } | { type: 'close' };
 
 export interface WriteFailure {

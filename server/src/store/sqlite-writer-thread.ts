@@ -7,12 +7,14 @@
 
 import { parentPort } from 'node:worker_threads';
 import { startThread, threadData } from '../threads/typescript-thread.ts';
-import type { FromWriter, ToWriter, WriteFailure, WriterData } from './sqlite-writer-protocol.ts';
+import type { FromWriter, ToCheckpointer, ToWriter, WriteFailure, WriterData } from './sqlite-writer-protocol.ts';
 import { openSqlite } from './sqlite-connection.ts';
 import { writeApplier, type SqliteWrite } from './sqlite-writes.ts';
 
 // How often at most the WAL is copied back while writes go on.
 const checkpointEveryMs = 250;
+// This long without a commit counts as idle.
+const idleAfterMs = 1_000;
 
 const port = parentPort!;
 const { file } = threadData<WriterData>();
@@ -25,13 +27,15 @@ const checkpointerGone = new Promise<void>((resolve) => checkpointer.once('exit'
 // Without its checkpointer, the writer checkpoints itself again, as SQLite does by default.
 checkpointer.on('error', () => db.pragma('wal_autocheckpoint = 1000'));
 let lastCheckpointAt = 0;
+let idleTimer: NodeJS.Timeout | undefined;
 let pending: Array<{ id: number; write: SqliteWrite }> = [];
 let scheduled = false;
 
 port.on('message', (message: ToWriter) => {
   if (message.type === 'close') {
     commit();
-    checkpointer.postMessage('close');
+    clearTimeout(idleTimer);
+    toCheckpointer('close');
     // Closing last, this connection copies the whole WAL back into the file.
     void checkpointerGone.then(() => {
       db.close();
@@ -70,8 +74,16 @@ function commit(): void {
   reply({ type: 'committed', results });
   if (performance.now() - lastCheckpointAt >= checkpointEveryMs) {
     lastCheckpointAt = performance.now();
-    checkpointer.postMessage('checkpoint');
+    toCheckpointer('checkpoint');
   }
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => toCheckpointer('truncate'), idleAfterMs);
+  // The timer must not keep the thread alive once the store is closed.
+  idleTimer.unref();
+}
+
+function toCheckpointer(message: ToCheckpointer): void {
+  checkpointer.postMessage(message);
 }
 
 function failureOf(error: unknown): WriteFailure {

@@ -14,6 +14,8 @@ import type { Store } from './store.ts';
 export function openSqliteStore(file: string): Store {
   const db = openSqlite(file);
   migrate(db);
+  // A log left by a process that was killed is copied back and emptied before it can grow further.
+  db.pragma('wal_checkpoint(TRUNCATE)');
   const writer = new SqliteWriter(file);
 
   const statements = {
