@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LiveClient } from './support/live-client.ts';
 import { RecordingModel } from './support/recording-model.ts';
 import { startStack, type Stack } from './support/stack.ts';
+import { storeKinds } from './support/stores.ts';
 
 const question = (token: string, text: string, extra: object = {}) => ({ text, token, lang: '', ...extra });
 
@@ -88,5 +89,34 @@ describe('conversation context', () => {
       { role: 'assistant', content: text },
     ]);
     expect(stored[1].id).toBe(messageId);
+  });
+});
+
+describe.each(storeKinds)('a long answer over %s', (kind) => {
+  let stack: Stack;
+  afterEach(() => stack.close());
+
+  it('is saved while it streams, and in full at its end', async () => {
+    stack = await startStack(kind, { model: new RecordingModel({ pieceDelayMs: 100, pieces: 10 }), chat: { answerSaveEveryMs: 250 } });
+    const token = await stack.newToken();
+    const text = 'one two three four five six seven eight nine ten eleven twelve';
+    const client = await LiveClient.open(stack.liveUrl);
+    const asked = client.ask(question(token, text));
+    const [, first] = await client.waitForFrames(2);
+    const stored = async () => (await stack.db.store.recentMessages(first.body.conversationId, 10)).find((m) => m.role === 'assistant');
+
+    let partial: string | undefined;
+    for (let i = 0; i < 40 && partial === undefined; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      partial = (await stored())?.content;
+    }
+    expect(client.frames.some((frame) => frame.body?.type === 'done')).toBe(false);
+    expect(text.startsWith(partial!)).toBe(true);
+    expect(partial!.length).toBeLessThan(text.length);
+
+    const frames = await asked;
+    client.close();
+    expect(frames.at(-1)!.body).toMatchObject({ type: 'done', txt: text });
+    expect(await stored()).toMatchObject({ id: first.body.messageId, content: text });
   });
 });

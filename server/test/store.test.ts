@@ -56,6 +56,19 @@ describe.each(storeKinds)('%s store', (kind) => {
     expect(recent[2]).toEqual({ id: 'm4', conversationId: 'c', role: 'user', content: `${awkward}4`, parentId: 'm3', createdAt: 1 });
   });
 
+  it('replaces the text of a message added again under its id, in its own conversation only', async () => {
+    const { store } = db;
+    await store.createSession(session('s'));
+    await store.createConversation({ id: 'c', sessionId: 's', createdAt: 1 });
+    await store.createConversation({ id: 'other', sessionId: 's', createdAt: 1 });
+    const answer = { id: 'a', conversationId: 'c', role: 'assistant' as const, content: 'Once', parentId: null, createdAt: 1 };
+    await store.addMessage(answer);
+    await store.addMessage({ ...answer, content: 'Once upon a time' });
+    await store.addMessage({ ...answer, conversationId: 'other', content: 'hijacked' });
+    expect((await store.recentMessages('c', 10)).map((m) => m.content)).toEqual(['Once upon a time']);
+    expect(await store.recentMessages('other', 10)).toEqual([]);
+  });
+
   it('deletes expired sessions with their conversations and messages', async () => {
     const { store } = db;
     await store.createSession(session('idle', 100));

@@ -3,6 +3,9 @@
 // stored even when the socket has gone; `send` simply drops frames then.
 // "done" goes out only once the answer is stored: a client may at once ask a
 // follow-up on it, on this server or another one sharing the database.
+// While it streams, the answer is saved every `saveEveryMs`, so a crash loses
+// no more than that of it; never once per piece, which rewrote the whole text
+// for every few words.
 
 import type { LanguageModel } from '../llm/model.ts';
 import type { SessionRecord } from '../store/store.ts';
@@ -27,6 +30,7 @@ export interface LiveAnswerDeps {
   model: LanguageModel;
   log: (line: string) => void;
   answers: AnswerSignals;
+  saveEveryMs: number;
 }
 
 export async function answerLive(
@@ -56,21 +60,33 @@ export async function answerLive(
     });
   const throttle = new FrameThrottle(frameIntervalMs, (txt) => send(frame('stream', txt), true));
   let text = '';
+  // Saves run one after another, so an earlier text never lands after a later one.
+  let saved = Promise.resolve();
+  const save = () => {
+    const upTo = text;
+    saved = saved.then(() => store(deps, prepared, upTo));
+    return saved;
+  };
+  let savedAt = performance.now();
   try {
     await deps.answers.run(async (signal) => {
       for await (const delta of deps.model.stream(prepared.turns, { signal, maxTokens: prepared.maxTokens })) {
         text += delta;
         throttle.update(text);
+        if (performance.now() - savedAt >= deps.saveEveryMs) {
+          savedAt = performance.now();
+          void save();
+        }
       }
     });
   } catch (error) {
     throttle.stop();
     // Keep what the user already saw, so a follow-up on it finds its conversation.
-    if (text !== '') await store(deps, prepared, text);
+    if (text !== '') await save();
     return send(errorFrame(userMessage(error, deps.log)), false);
   }
   throttle.stop();
-  await store(deps, prepared, text);
+  await save();
   send(frame('done', text), false);
 }
 

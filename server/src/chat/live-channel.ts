@@ -32,6 +32,7 @@ export interface LiveChannelDeps {
   heartbeatMs: number;
   log: (line: string) => void;
   answers: AnswerSignals;
+  saveEveryMs: number;
 }
 
 export class LiveChannel {

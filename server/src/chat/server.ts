@@ -32,6 +32,8 @@ export interface ChatServerOptions {
   trustProxy?: boolean;
   heartbeatMs?: number;
   requestTimeoutMs?: number;
+  /** How often a streaming answer is saved before its end; default 5 s. */
+  answerSaveEveryMs?: number;
   /** How long answers under way may run on at shutdown before they are cut. */
   shutdownGraceMs?: number;
   log: (line: string) => void;
@@ -66,6 +68,7 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
     queue,
     allowedOrigins: options.allowedOrigins,
     heartbeatMs: options.heartbeatMs ?? 30_000,
+    saveEveryMs: options.answerSaveEveryMs ?? 5_000,
   });
   app.server.on('upgrade', (request, socket, head) => live.handleUpgrade(request, socket, head));
 

@@ -84,7 +84,8 @@ export async function openPostgresStore(url: string): Promise<Store> {
     async addMessage(m) {
       await query(
         `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (id) DO UPDATE SET content = excluded.content WHERE messages.conversation_id = excluded.conversation_id`,
         [m.id, m.conversationId, m.role, m.content, m.parentId, m.createdAt],
       );
     },

@@ -27,7 +27,8 @@ export function writeApplier(db: Database.Database): (write: SqliteWrite) => num
     createConversation: db.prepare('INSERT INTO conversations (id, session_id, created_at) VALUES (@id, @sessionId, @createdAt)'),
     addMessage: db.prepare(
       `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)
-       VALUES (@id, @conversationId, @role, @content, @parentId, @createdAt)`,
+       VALUES (@id, @conversationId, @role, @content, @parentId, @createdAt)
+       ON CONFLICT (id) DO UPDATE SET content = excluded.content WHERE messages.conversation_id = excluded.conversation_id`,
     ),
     addEvent: db.prepare(
       'INSERT INTO analytics_events (name, platform, app_version, created_at) VALUES (@name, @platform, @appVersion, @createdAt)',
