@@ -3,7 +3,7 @@ module.exports = {
   preset: 'jest-expo',
   // The box store runs under vitest (see vitest.config.ts).
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/strata/'],
-  moduleNameMapper: { '\\.txt$': '<rootDir>/test/asset-stub.js' },
+  moduleNameMapper: { '\\.txt$': '<rootDir>/test/asset-stub.js', '^@/(.*)$': '<rootDir>/src/$1' },
   // The first screen test of a cold run transforms most of the app and its libraries.
   testTimeout: 30_000,
   setupFiles: ['<rootDir>/test/jest-setup.ts'],

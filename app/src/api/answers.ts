@@ -1,7 +1,7 @@
 import axios, { AxiosError, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 
-import { Result } from '../models/result';
-import { isEnvelope, SaResponse, type Envelope } from '../models/sa-response';
+import { Result } from '@/models/result';
+import { isEnvelope, SaResponse, type Envelope } from '@/models/sa-response';
 
 /** The failure code of any device-side failure of a plain request to the chat server. */
 export const plainFailureCode = 1;

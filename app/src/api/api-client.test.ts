@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import { Result } from '../models/result';
-import { SaResponse } from '../models/sa-response';
+import { Result } from '@/models/result';
+import { SaResponse } from '@/models/sa-response';
 import { startHttpServer, sendJson } from '../../test/support/http-server';
 import { ApiClient } from './api-client';
 import { handleApiAnswer, handlePlainAnswer } from './answers';

@@ -65,7 +65,7 @@ function encodeBody(data: unknown, headers: { setContentType(value: null): void 
 }
 
 // JSON for JSON content types (and a non-empty body), text otherwise; malformed UTF-8 is tolerated.
-function decodeResponse(this: { responseType?: string }, data: unknown, headers: Record<string, unknown>): unknown {
+function decodeResponse(data: unknown, headers: Record<string, unknown>): unknown {
   const text = data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? new TextDecoder('utf-8').decode(data) : data;
   const contentType = String(headers?.['content-type'] ?? '');
   if (typeof text === 'string' && text.length > 0 && jsonType.test(contentType)) return JSON.parse(text);

@@ -3,58 +3,53 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppBlocsProvider, useAppBloc } from '../blocs/app-blocs';
-import { useBlocState } from '../blocs/use-bloc-state';
-import { baseRoute, routeGenerator, type RouteTable } from '../commons/routes';
-import { color, darkTheme, isDark, setCurrentTheme, type Theme } from '../commons/theme';
-import { OverlayLayer, useOverlay } from '../widgets/overlay';
-import { SaToast } from '../widgets/toast';
-import { ThemeTransition } from './theme-transition';
+import { AppBlocsProvider } from '@/blocs/app-blocs';
+import { color, useTheme, type Theme } from '@/commons/theme';
+import { OverlayLayer, useOverlay } from '@/widgets/overlay';
+import { SaToast } from '@/widgets/toast';
+import { LookProvider } from './look';
+import { baseRoute, routeGenerator, type PageOverrides } from './routes';
 
 export const appTitle = 'Corvalo';
 export const initialRoute = '/splash';
 
 const Stack = createNativeStackNavigator();
+const noOverrides: PageOverrides = {};
 
-/** The root: app-wide state holders, the overlay layer, the look and the route table. */
-export function App({ routes = baseRoute() }: { routes?: RouteTable }) {
+/** The root: app-wide state holders, the look, the overlay layer and the route table. */
+export function App({ pages = noOverrides }: { pages?: PageOverrides }) {
   return (
     <SafeAreaProvider>
       <AppBlocsProvider>
-        <OverlayLayer>
-          <Shell routes={routes} />
-        </OverlayLayer>
+        <LookProvider>
+          <OverlayLayer>
+            <Shell pages={pages} />
+          </OverlayLayer>
+        </LookProvider>
       </AppBlocsProvider>
     </SafeAreaProvider>
   );
 }
 
-function Shell({ routes }: { routes: RouteTable }) {
+function Shell({ pages }: { pages: PageOverrides }) {
   SaToast.init(useOverlay());
-  const { theme } = useBlocState(useAppBloc());
-  setCurrentTheme(theme);
-  const look = isDark ? darkTheme : theme;
+  const look = useTheme();
   const navigationTheme = useMemo(() => toNavigationTheme(look), [look]);
-  const pages = useMemo(
-    () => Object.keys(routes).map((name) => routeGenerator({ name }, routes)!),
-    [routes],
-  );
+  const routes = useMemo(() => Object.keys(baseRoute()).flatMap((name) => routeGenerator(name, pages) ?? []), [pages]);
 
   return (
-    <ThemeTransition theme={look}>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
-        <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-          {pages.map((page) => (
-            <Stack.Screen
-              key={page.name}
-              name={page.name}
-              component={page.page}
-              options={{ presentation: 'card', freezeOnBlur: false, contentStyle: { backgroundColor: color(look.backgroundColor) } }}
-            />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-    </ThemeTransition>
+    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
+      <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+        {routes.map((route) => (
+          <Stack.Screen
+            key={route.name}
+            name={route.name}
+            component={route.page}
+            options={{ presentation: 'card', freezeOnBlur: false, contentStyle: { backgroundColor: color(look.backgroundColor) } }}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }
 

@@ -1,12 +1,12 @@
 import Constants from 'expo-constants';
 
-import { sendToBackend } from '../api/analytics-sink';
-import { setTheme } from '../commons/theme';
-import { Analytics, DefaultAnalyticsOptions } from '../platform/analytics';
-import { installErrorHook } from '../platform/error-hook';
-import { loadFonts } from '../platform/fonts';
-import { Preferences, PrefKeys } from '../platform/preferences';
-import { applyStatusBarStyle } from '../platform/status-bar';
+import { sendToBackend } from '@/providers/analytics-provider';
+import { setTheme } from '@/commons/theme';
+import { Analytics, DefaultAnalyticsOptions } from '@/platform/analytics';
+import { installErrorHook } from '@/platform/error-hook';
+import { loadFonts } from '@/platform/fonts';
+import { Preferences, PrefKeys } from '@/platform/preferences';
+import { applyStatusBarStyle } from '@/platform/status-bar';
 
 export const appVersion = Constants.expoConfig?.version ?? '0.0.0';
 

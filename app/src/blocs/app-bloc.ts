@@ -1,4 +1,4 @@
-import { currentTheme, type Theme } from '../commons/theme';
+import { currentTheme, type Theme } from '@/commons/theme';
 import { Bloc } from './bloc';
 
 export abstract class AppEvent {}

@@ -4,52 +4,90 @@ import { StackActions, useNavigation, useRoute, type NavigationProp, type ParamL
 // name, and pass data as route arguments. A screen's "context" is its place in
 // the navigation stack: the navigation object and its own route.
 
-export interface ScreenContext {
-  navigation: NavigationProp<ParamListBase>;
-  route: RouteProp<ParamListBase>;
+/**
+ * Route name → the type of its arguments and of the result its page closes
+ * with. The app shell's route table declares the entries (app/routes.tsx), so
+ * naming a route outside that table is a type error here.
+ */
+export interface RouteTypes {}
+
+export type RouteName = keyof RouteTypes & string;
+export type RouteArguments<N extends RouteName> = RouteTypes[N] extends { arguments: infer A } ? A : never;
+export type RouteResult<N extends RouteName> = RouteTypes[N] extends { result: infer R } ? R : never;
+
+/** The options argument, required when the route's arguments are. */
+type WithArguments<N extends RouteName, Key extends string> = undefined extends RouteArguments<N>
+  ? [options?: { readonly [K in Key]?: RouteArguments<N> }]
+  : [options: { readonly [K in Key]: RouteArguments<N> }];
+
+export interface ScreenContext<N extends RouteName = RouteName> {
+  readonly name: N;
+  readonly navigation: NavigationProp<ParamListBase>;
+  readonly route: RouteProp<ParamListBase>;
 }
 
 /** What every route carries: the caller's arguments and, for pushNamed, whom to hand the result to. */
 export interface RouteParams {
-  args?: unknown;
-  resultId?: number;
+  readonly args?: unknown;
+  readonly resultId?: number;
+}
+
+export class UnknownRouteError extends Error {
+  override name = 'UnknownRouteError';
+  constructor(readonly route: string) {
+    super(`No route named "${route}": the route table has no page for it`);
+  }
 }
 
 const pendingResults = new Map<number, { resolve: (value: unknown) => void; result?: unknown }>();
 let nextResultId = 1;
 
-/** The context of the screen that calls it. */
-export function useScreenContext(): ScreenContext {
-  return { navigation: useNavigation(), route: useRoute() };
+/** The context of the page of route `name`, which calls it; a page drawn under another route is a programming error. */
+export function useScreenContext<N extends RouteName>(name: N): ScreenContext<N> {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const route = useRoute();
+  if (route.name !== name) throw new Error(`useScreenContext("${name}") is called by the page of "${route.name}"`);
+  return { name, navigation, route };
 }
 
-/** Opens the route on top; settles with the value the page is closed with, or undefined. */
-export function pushNamed<T = unknown>(context: ScreenContext, name: string, options: { arguments?: unknown } = {}): Promise<T | undefined> {
+/** Opens the route on top; settles with the value its page is closed with, or undefined. */
+export function pushNamed<N extends RouteName>(
+  context: ScreenContext,
+  name: N,
+  ...[options]: WithArguments<N, 'arguments'>
+): Promise<RouteResult<N> | undefined> {
+  try {
+    checkRoute(context, name);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   const resultId = nextResultId++;
-  return new Promise<T | undefined>((resolve) => {
+  return new Promise((resolve) => {
     pendingResults.set(resultId, { resolve: resolve as (value: unknown) => void });
-    const params: RouteParams = { args: options.arguments, resultId };
+    const params: RouteParams = { args: options?.arguments, resultId };
     context.navigation.dispatch(StackActions.push(name, params));
   });
 }
 
-/** Closes the topmost page and hands `result` to whoever opened it. */
-export function pop(context: ScreenContext, options: { result?: unknown } = {}): void {
-  const resultId = (context.route.params as RouteParams | undefined)?.resultId;
+/** Closes the topmost page of the context's stack and hands `result` to whoever opened that page. */
+export function pop<N extends RouteName>(context: ScreenContext<N>, options: { readonly result?: RouteResult<N> } = {}): void {
+  const top = context.navigation.getState()?.routes.at(-1);
+  const resultId = (top?.params as RouteParams | undefined)?.resultId;
   const pending = resultId === undefined ? undefined : pendingResults.get(resultId);
   if (pending) pending.result = options.result;
   context.navigation.dispatch(StackActions.pop());
 }
 
 /** Closes the topmost page and opens the route in its place; the closed page's opener gets no result. */
-export function popAndPushNamed(context: ScreenContext, name: string, options: { args?: unknown } = {}): void {
-  const params: RouteParams = { args: options.args };
+export function popAndPushNamed<N extends RouteName>(context: ScreenContext, name: N, ...[options]: WithArguments<N, 'args'>): void {
+  checkRoute(context, name);
+  const params: RouteParams = { args: options?.args };
   context.navigation.dispatch(StackActions.replace(name, params));
 }
 
 /** The arguments of the context's route, or undefined outside a route. */
-export function getArguments<T = unknown>(context: ScreenContext | undefined): T | undefined {
-  return (context?.route?.params as RouteParams | undefined)?.args as T | undefined;
+export function getArguments<N extends RouteName>(context: ScreenContext<N> | undefined): RouteArguments<N> | undefined {
+  return (context?.route.params as RouteParams | undefined)?.args as RouteArguments<N> | undefined;
 }
 
 /** Called by the page host when its page leaves the stack, however it left. */
@@ -58,4 +96,10 @@ export function settleRouteResult(params: RouteParams | undefined): void {
   const pending = pendingResults.get(params.resultId);
   pendingResults.delete(params.resultId);
   pending?.resolve(pending.result);
+}
+
+// Names usually come from the type-checked table, but some arrive as data (the
+// introduction's "next"): those fail here instead of leaving the caller waiting.
+function checkRoute(context: ScreenContext, name: string): void {
+  if (!context.navigation.getState()?.routeNames.includes(name)) throw new UnknownRouteError(name);
 }

@@ -1,3 +1,5 @@
+import { createContext, useContext } from 'react';
+
 // The two looks. Colours are 32-bit ARGB as the design gives them; views use
 // the CSS forms from `color()` / `withOpacity()`.
 
@@ -44,6 +46,38 @@ export function setTheme(dark: boolean): void {
 /** The app shell keeps this in step with the latest AppState. */
 export function setCurrentTheme(theme: Theme): void {
   currentTheme = theme;
+}
+
+/** The look being drawn; the app shell provides it, and animates it through a change. */
+export const ThemeContext = createContext<Theme | null>(null);
+
+/**
+ * The colours to draw with. Every page and widget reads them here, so a view
+ * that is open when the look changes redraws in the new look whether or not
+ * its screen redraws.
+ */
+export function useTheme(): Theme {
+  const theme = useContext(ThemeContext);
+  if (!theme) throw new Error('useTheme: the view is drawn outside the app shell, which provides the look');
+  return theme;
+}
+
+const colourNames = ['backgroundColor', 'primaryColor', 'highlightColor', 'cardColor', 'hintColor', 'indicatorColor'] as const;
+
+/** The look `t` of the way (0…1) from `from` to `to`: every colour mixed channel by channel. */
+export function lerpTheme(from: Theme, to: Theme, t: number): Theme {
+  const mixed = Object.fromEntries(colourNames.map((name) => [name, lerpColour(from[name], to[name], t)]));
+  return { ...(mixed as Record<(typeof colourNames)[number], number>), brightness: t < 0.5 ? from.brightness : to.brightness };
+}
+
+function lerpColour(from: number, to: number, t: number): number {
+  let mixed = 0;
+  for (const shift of [24, 16, 8, 0]) {
+    const a = (from >>> shift) & 0xff;
+    const b = (to >>> shift) & 0xff;
+    mixed += Math.round(a + (b - a) * t) * 2 ** shift;
+  }
+  return mixed;
 }
 
 /** "rgba(r, g, b, a)" of an ARGB colour, with its alpha multiplied by `opacity`. */

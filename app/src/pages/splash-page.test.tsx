@@ -1,39 +1,52 @@
 /** @jest-environment node */
+import type { ServerResponse } from 'node:http';
+
 import { startHttpServer, sendJson } from '../../test/support/http-server';
 
-// Platform seams replaced for this test: the ".env" asset (fakeEnvAsset), the
+// Platform seams replaced for this test: the ".env" asset (a double reading mockEnvText), the
 // box files (real files in a temp folder through the Node backend) and the
 // connectivity reports (NetInfo's own jest mock, driven by hand).
 let mockEnvText = '';
-jest.mock('../platform/asset-text', () => ({ readAssetText: async () => mockEnvText }));
-jest.mock('../platform/box-files', () => {
+jest.mock('@/platform/asset-text', () => ({ readAssetText: async () => mockEnvText }));
+jest.mock('@/platform/box-files', () => {
   const { mkdtempSync } = require('node:fs');
   const { tmpdir } = require('node:os');
   const { join } = require('node:path');
-  return { boxFiles: require('../strata').nodeFileSystem, documentsDirectory: mkdtempSync(join(tmpdir(), 'corvalo-boxes-')) };
+  return { boxFiles: require('@/strata').nodeFileSystem, documentsDirectory: mkdtempSync(join(tmpdir(), 'corvalo-boxes-')) };
 });
 
 type Render = typeof import('@testing-library/react-native/pure');
 let unmount: (() => Promise<void> | void) | undefined;
 
 let backend: Awaited<ReturnType<typeof startHttpServer>>;
+// How the backend answers the app-open event: at once, or never (until the test ends).
+let analyticsAnswer: 'at once' | 'never' = 'at once';
+const held: ServerResponse[] = [];
 beforeAll(async () => {
-  backend = await startHttpServer((_request, response) => sendJson(response, 200, { code: 0, body: 'ok' }));
+  backend = await startHttpServer((request, response) => {
+    if (request.url === '/analytics/event' && analyticsAnswer === 'never') held.push(response);
+    else sendJson(response, 200, { code: 0, body: 'ok' });
+  });
 });
 afterAll(() => backend.close());
 afterEach(async () => {
   await unmount?.();
   unmount = undefined;
+  for (const response of held.splice(0)) response.destroy();
+  jest.restoreAllMocks();
 });
 
 // Every test starts a fresh app process: its own module registry, React included.
 beforeEach(() => {
   jest.resetModules();
   backend.requests.length = 0;
+  analyticsAnswer = 'at once';
   mockEnvText = `HOST_URL=${backend.url}/\nACCESS_TOKEN=app-token\nHOME_PAGE=http://example.invalid`;
 });
 
-/** Starts the app as `main` does, with stand-ins for the routes the splash hands over to. */
+const appOpens = () => backend.requests.filter((request) => request.url === '/analytics/event');
+
+/** Starts the app as `main` does, with stand-ins for the screens the splash hands over to (not built yet). */
 async function launch(stored: Record<string, unknown> = {}) {
   const AsyncStorage = require('@react-native-async-storage/async-storage');
   await AsyncStorage.clear();
@@ -41,25 +54,25 @@ async function launch(stored: Record<string, unknown> = {}) {
   const NetInfo = require('@react-native-community/netinfo');
   const rtl: Render = require('@testing-library/react-native/pure');
   const { createElement } = require('react');
-  const { App } = require('../app/app');
-  const { baseRoute } = require('../commons/routes');
-  const { getArguments, useScreenContext } = require('../commons/navigation');
+  const { App } = require('@/app/app');
+  const { getArguments, useScreenContext } = require('@/commons/navigation');
   const { Text } = require('react-native');
-  await require('../app/main').main();
+  await require('@/app/main').main();
 
   const standIn = (name: string) =>
     function StandIn() {
-      return createElement(Text, null, `${name} ${JSON.stringify(getArguments(useScreenContext()) ?? null)}`);
+      return createElement(Text, null, `${name} ${JSON.stringify(getArguments(useScreenContext(name)) ?? null)}`);
     };
-  const routes = { ...baseRoute(), '/intro': standIn('/intro'), '/session_list': standIn('/session_list') };
-  const screen = await rtl.render(createElement(App, { routes }));
+  const pages = { '/intro': standIn('/intro'), '/session_list': standIn('/session_list') };
+  const screen = await rtl.render(createElement(App, { pages }));
   unmount = rtl.cleanup;
   await rtl.screen.findByText('Corvalo');
   const report = async (type: string) => {
     const listener = NetInfo.addEventListener.mock.calls.at(-1)[0];
     await rtl.act(async () => listener({ type, isConnected: type !== 'none' }));
   };
-  return { ...rtl, screen, report, api: () => require('../api/api-client').ApiClient.instance };
+  const stoppedListening = () => NetInfo.addEventListener.mock.results.at(-1).value.mock.calls.length > 0;
+  return { ...rtl, screen, report, stoppedListening, api: () => require('@/api/api-client').ApiClient.instance };
 }
 
 describe('start-up', () => {
@@ -67,9 +80,9 @@ describe('start-up', () => {
     const app = await launch();
     await app.report('wifi');
     expect(await app.screen.findByText('/intro {"next":"/session"}')).toBeTruthy();
-    const appOpen = backend.requests.find((request) => request.url === '/analytics/event');
-    expect(appOpen?.headers.accesstoken).toBe('app-token');
-    expect(JSON.parse(appOpen!.body)).toMatchObject({ name: 'app_open', platform: 'ios' });
+    await app.waitFor(() => expect(appOpens()).toHaveLength(1));
+    expect(appOpens()[0].headers.accesstoken).toBe('app-token');
+    expect(JSON.parse(appOpens()[0].body)).toEqual({ name: 'app_open', platform: 'ios', appVersion: expect.any(String) });
   });
 
   it('opens the catalogue with the stored token already in the HTTP client', async () => {
@@ -89,25 +102,53 @@ describe('start-up', () => {
     expect(await app.screen.findByText(/\/intro/)).toBeTruthy();
   });
 
-  it('stays on the splash when ".env" lacks a key', async () => {
+  it('stays on the splash when ".env" lacks a key, and tries again at the next connection report', async () => {
     mockEnvText = `HOST_URL=${backend.url}`;
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const app = await launch();
     await app.report('wifi');
-    await app.waitFor(() => expect(log).toHaveBeenCalledWith('Start-up tasks stopped:', expect.objectContaining({ message: expect.stringMatching(/ACCESS_TOKEN/) })));
+    const stopped = ['Start-up tasks stopped:', expect.objectContaining({ message: expect.stringMatching(/ACCESS_TOKEN/) })];
+    await app.waitFor(() => expect(log).toHaveBeenCalledWith(...stopped));
     expect(app.screen.getByText('Corvalo')).toBeTruthy();
-    log.mockRestore();
+    expect(app.stoppedListening()).toBe(false);
+
+    mockEnvText = `HOST_URL=${backend.url}\nACCESS_TOKEN=app-token`;
+    await app.report('cellular');
+    expect(await app.screen.findByText(/\/intro/)).toBeTruthy();
+    expect(log).toHaveBeenCalledTimes(1);
   });
 
-  it('ignores later connectivity changes: the codecs refuse a second run', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  it('runs once per launch: reports during and after the run do nothing and log nothing', async () => {
+    const log = jest.spyOn(console, 'log');
+    const error = jest.spyOn(console, 'error');
     const app = await launch();
     await app.report('wifi');
+    await app.report('cellular'); // while the first run is under way
     await app.screen.findByText(/\/intro/);
-    await app.report('cellular');
-    await app.waitFor(() => expect(log).toHaveBeenCalledWith('Start-up tasks stopped:', expect.anything()));
-    expect(backend.requests.filter((request) => request.url === '/analytics/event')).toHaveLength(1);
+    expect(app.stoppedListening()).toBe(true);
+    await app.report('ethernet'); // a report NetInfo had already queued
+    await app.act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
+    expect(appOpens()).toHaveLength(1);
     expect(app.screen.getAllByText(/\/intro/)).toHaveLength(1);
-    log.mockRestore();
+    expect(log).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('hands over without waiting for the app-open event, which gives up after its own time-out', async () => {
+    analyticsAnswer = 'never';
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const { analyticsTimeoutMillis } = require('@/providers/analytics-provider');
+    const app = await launch();
+    const reported = Date.now();
+    await app.report('wifi');
+    await app.screen.findByText(/\/intro/);
+    expect(Date.now() - reported).toBeLessThan(analyticsTimeoutMillis / 2);
+    expect(appOpens()).toHaveLength(1); // sent, and still unanswered
+
+    await app.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Analytics event "app_open" not recorded: timeout/)), {
+      timeout: analyticsTimeoutMillis + 5_000,
+    });
+    expect(Date.now() - reported).toBeGreaterThanOrEqual(analyticsTimeoutMillis - 100);
   });
 });

@@ -1,58 +1,51 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { ApiClient } from '../api/api-client';
-import { popAndPushNamed, useScreenContext, type ScreenContext } from '../commons/navigation';
-import { color, currentTheme } from '../commons/theme';
-import { AiImageAdapter } from '../models/ai-image';
-import { MessageAdapter } from '../models/message';
-import { SessionResponseAdapter } from '../models/session-response';
-import { boxFiles, documentsDirectory } from '../platform/box-files';
-import { onConnectivityChanged } from '../platform/connectivity';
-import { getDeviceInfo } from '../platform/device-info';
-import { Preferences, PrefKeys } from '../platform/preferences';
-import { makeActivityCurrent, type ShortcutActivity } from '../platform/voice-shortcut';
-import { Analytics } from '../platform/analytics';
-import { Strata } from '../strata';
-import { DotEnv } from '../utils/dotenv';
-import { SaText } from '../widgets/sa-text';
-import { SaToast } from '../widgets/toast';
-import { useOverlay } from '../widgets/overlay';
+import { ApiClient } from '@/api/api-client';
+import { popAndPushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
+import { color, useTheme } from '@/commons/theme';
+import { Analytics } from '@/platform/analytics';
+import { onConnectivityChanged } from '@/platform/connectivity';
+import { servingOrigin } from '@/platform/origin';
+import { Preferences, PrefKeys } from '@/platform/preferences';
+import { initBoxStore } from '@/providers/boxes';
+import { DotEnv } from '@/utils/dotenv';
+import { useOverlay } from '@/widgets/overlay';
+import { SaText } from '@/widgets/sa-text';
+import { SaToast } from '@/widgets/toast';
 
 const icon = require('../../assets/images/icon.png');
 
-export const voiceShortcutActivity: ShortcutActivity = {
-  title: 'Ask AI 🤖',
-  key: 'mainActivity',
-  contentDescription: 'ask any question',
-  isEligibleForSearch: true,
-  isEligibleForPrediction: true,
-  suggestedInvocationPhrase: 'chatbot',
-  persistentIdentifier: null,
-  userInfo: null,
-};
+// This launch's start-up run: set while one runs or once one has succeeded,
+// cleared when one fails so that the next connection report tries again.
+let startUp: Promise<void> | undefined;
 
 /**
- * The first route: waits for a connection, runs the start-up tasks and hands
- * over to the catalogue (a session token is stored) or to the introduction.
+ * The first route: waits for a connection, runs the start-up tasks once and
+ * hands over to the catalogue (a session token is stored) or to the introduction.
  */
 export function SplashPage() {
-  const context = useScreenContext();
+  const context = useScreenContext('/splash');
   SaToast.init(useOverlay());
+  const theme = useTheme();
 
   useEffect(() => {
-    let mounted = true;
-    // Never cancelled: every later report of a connection starts the tasks again, and such a run stops at the codecs.
-    onConnectivityChanged((kind) => {
-      if (kind !== 'none') _initTasks(context, () => mounted).catch((error: unknown) => console.log('Start-up tasks stopped:', error));
+    let shown = true;
+    // Listens until a run has succeeded; later reports find nobody listening.
+    const stop = onConnectivityChanged((kind) => {
+      if (kind === 'none' || startUp) return;
+      startUp = _initTasks(context, () => shown).then(stop, (error: unknown) => {
+        startUp = undefined;
+        console.log('Start-up tasks stopped:', error);
+      });
     });
     return () => {
-      mounted = false;
+      shown = false;
+      stop();
     };
     // The context's navigation object is stable for the life of the route.
   }, []);
 
-  const theme = currentTheme;
   return (
     <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
       <Image source={icon} style={styles.icon} accessibilityLabel="Corvalo icon" />
@@ -61,32 +54,23 @@ export function SplashPage() {
   );
 }
 
-export async function _initTasks(context: ScreenContext, isSplashShown: () => boolean): Promise<void> {
-  Strata.init(documentsDirectory, boxFiles);
-  Strata.registerAdapter(new MessageAdapter());
-  Strata.registerAdapter(new SessionResponseAdapter());
-  Strata.registerAdapter(new AiImageAdapter());
+export async function _initTasks(context: ScreenContext<'/splash'>, isSplashShown: () => boolean): Promise<void> {
+  await initBoxStore();
   await DotEnv.load();
-  ApiClient.instance.init(DotEnv.get('HOST_URL'), { accesstoken: DotEnv.get('ACCESS_TOKEN') });
-  await _initAnalysis();
-  await _initSiri();
-  await _getDeviceInfo();
+  // The web build talks to the backend that served it, on whatever port that runs.
+  ApiClient.instance.init(servingOrigin() ?? DotEnv.get('HOST_URL'), { accesstoken: DotEnv.get('ACCESS_TOKEN') });
+  _initAnalysis();
+  // No voice-shortcut step: Android and the web have no shortcut suggestions,
+  // and iOS's need a native module that no library of this stack provides.
   if (isSplashShown()) await _toMain(context);
 }
 
-async function _initAnalysis(): Promise<void> {
-  await Analytics.logAppOpen();
+/** Sends the app-open event in the background: a slow backend must not hold the splash. */
+function _initAnalysis(): void {
+  Analytics.logAppOpen().catch((error: unknown) => console.log('App-open event not sent:', error));
 }
 
-async function _initSiri(): Promise<void> {
-  await makeActivityCurrent(voiceShortcutActivity);
-}
-
-async function _getDeviceInfo(): Promise<void> {
-  await getDeviceInfo();
-}
-
-export async function _toMain(context: ScreenContext): Promise<void> {
+export async function _toMain(context: ScreenContext<'/splash'>): Promise<void> {
   const token = (await Preferences.getInstance()).getString(PrefKeys.token);
   if (token) ApiClient.instance.addHeader(token);
   requestAnimationFrame(() => {

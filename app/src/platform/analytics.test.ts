@@ -8,10 +8,6 @@ describe('analytics', () => {
     ['web', 'web'],
   ])('has options for %s', (os, platform) => expect(DefaultAnalyticsOptions.forPlatform(os).platform).toBe(platform));
 
-  it('shares one project between iOS and macOS', () => {
-    expect(DefaultAnalyticsOptions.forPlatform('macos').appId).toBe(DefaultAnalyticsOptions.forPlatform('ios').appId);
-  });
-
   it('refuses a platform without options', () => {
     expect(() => DefaultAnalyticsOptions.forPlatform('windows')).toThrow(UnsupportedPlatformError);
     expect(() => DefaultAnalyticsOptions.forPlatform('windows')).toThrow('Analytics options have not been configured for windows.');

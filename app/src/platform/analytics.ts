@@ -1,10 +1,10 @@
 import { Platform } from 'react-native';
 
 // Usage analytics, our own: events go to a sink the app chooses (the backend
-// service by default), so no third party receives data.
+// service), so no third party receives data.
 
 export interface AnalyticsOptions {
-  appId: string;
+  /** The platform name every event reports; iOS and macOS are told apart. */
   platform: 'android' | 'ios' | 'macos' | 'web';
 }
 
@@ -20,14 +20,11 @@ export class UnsupportedPlatformError extends Error {
   override name = 'UnsupportedError';
 }
 
-const appleOptions: AnalyticsOptions = { appId: 'corvalo-apple', platform: 'ios' };
-
-// The options of each platform that has them; iOS and macOS share one set.
 const optionsByPlatform: Partial<Record<string, AnalyticsOptions>> = {
-  android: { appId: 'corvalo-android', platform: 'android' },
-  ios: appleOptions,
-  macos: { ...appleOptions, platform: 'macos' },
-  web: { appId: 'corvalo-web', platform: 'web' },
+  android: { platform: 'android' },
+  ios: { platform: 'ios' },
+  macos: { platform: 'macos' },
+  web: { platform: 'web' },
 };
 
 export const DefaultAnalyticsOptions = {
@@ -49,6 +46,7 @@ export const Analytics = {
     current = { options, appVersion, sink };
   },
 
+  /** Hands the app-open event to the sink; resolves when the sink is done with it. */
   async logAppOpen(): Promise<void> {
     if (!current) throw new Error('Analytics.initialize has not run');
     await current.sink({ name: 'app_open', platform: current.options.platform, appVersion: current.appVersion });

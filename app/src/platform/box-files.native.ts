@@ -1,5 +1,8 @@
 import * as ExpoFileSystem from 'expo-file-system';
+// Relative: the box store's tests and the browser tests load this file without the app's path alias.
 import { BoxLockedError, type FileHandle, type FileLock, type FileSystem } from '../strata';
+import type { BoxFiles } from './box-files.types';
+import type { Satisfies } from './contract';
 
 /** The part of expo-file-system's File/Directory API the box store uses; injectable for tests. */
 export interface ExpoFileModule {
@@ -144,3 +147,5 @@ export function createExpoBoxFiles(fsModule: ExpoFileModule): { boxFiles: FileSy
 }
 
 export const { boxFiles, documentsDirectory } = createExpoBoxFiles(ExpoFileSystem as unknown as ExpoFileModule);
+
+export type ContractCheck = Satisfies<BoxFiles, typeof import('./box-files.native')>;

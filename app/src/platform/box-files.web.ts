@@ -1,5 +1,8 @@
+// Relative: the box store's tests and the browser tests load this file without the app's path alias.
 import { BoxLockedError, type FileHandle, type FileLock, type FileSystem, StrataError } from '../strata';
 import type { WorkerRequest } from './box-files.worker';
+import type { BoxFiles } from './box-files.types';
+import type { Satisfies } from './contract';
 
 /** The one place that knows how the worker is started (Metro and esbuild both bundle this form). */
 function startWorker(): Worker {
@@ -100,3 +103,5 @@ export const boxFiles: FileSystem = {
 };
 
 export const documentsDirectory = '/documents';
+
+export type ContractCheck = Satisfies<BoxFiles, typeof import('./box-files.web')>;

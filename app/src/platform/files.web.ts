@@ -1,3 +1,6 @@
+import type { Satisfies } from './contract';
+import type { Files } from './files.types';
+
 /**
  * Whether the picture at `path` can still be read. Pictures picked in a browser
  * are data: URIs, which carry their bytes, or blob: URLs, which die with the
@@ -12,3 +15,5 @@ export async function fileExists(path: string): Promise<boolean> {
     return false;
   }
 }
+
+export type ContractCheck = Satisfies<Files, typeof import('./files.web')>;

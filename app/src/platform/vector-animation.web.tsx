@@ -1,7 +1,8 @@
 import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
 import { View } from 'react-native';
 
-import type { VectorAnimationProps } from './vector-animation.native';
+import type { Satisfies } from './contract';
+import type { VectorAnimationProps, VectorAnimations } from './vector-animation.types';
 
 // The player's wasm ships with the web build (scripts/copy-wasm.mjs) instead of coming from a CDN.
 setWasmUrl('/dotlottie-player.wasm');
@@ -10,7 +11,9 @@ setWasmUrl('/dotlottie-player.wasm');
 export function VectorAnimation({ source, width, height, loop = true }: VectorAnimationProps) {
   return (
     <View style={{ width, height }}>
-      <DotLottieReact data={source as unknown as Record<string, unknown>} autoplay loop={loop} style={{ width, height }} />
+      <DotLottieReact data={source as Record<string, unknown>} autoplay loop={loop} style={{ width, height }} />
     </View>
   );
 }
+
+export type ContractCheck = Satisfies<VectorAnimations, typeof import('./vector-animation.web')>;

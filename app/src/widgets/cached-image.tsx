@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, Image as AssetImage, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { color, currentTheme } from '../commons/theme';
+import { color, useTheme } from '@/commons/theme';
 
 const errorIcon = require('../../assets/images/ic-image-error.png');
 
@@ -21,7 +21,7 @@ export function CachedImage(props: CachedImageProps) {
 function CachedImageFrame({ url, style }: CachedImageProps) {
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const [aspectRatio, setAspectRatio] = useState(1);
-  const theme = currentTheme;
+  const theme = useTheme();
 
   return (
     <View style={[styles.frame, style]}>

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { setTheme } from '../commons/theme';
+import { setTheme } from '@/commons/theme';
 import { showSaAlertDialog, showLoadingDialog } from './dialogs';
 import { OverlayLayer, showCustomWidget } from './overlay';
 

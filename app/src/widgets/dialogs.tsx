@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
 
-import { color, darkTheme, withOpacity } from '../commons/theme';
+import { color, darkTheme, withOpacity } from '@/commons/theme';
 import { LoadingVeil } from './loading-veil';
 import { showCustomWidget } from './overlay';
 import { SaText } from './sa-text';

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { color, darkTheme, withOpacity } from '../commons/theme';
+import { color, darkTheme, withOpacity } from '@/commons/theme';
 
 /** A black veil at 30 % with a progress indicator on a dark rounded square; fills its parent and takes every touch. */
 export function LoadingVeil() {

@@ -1,6 +1,6 @@
 import { Platform, Pressable, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { color, currentTheme } from '../commons/theme';
+import { color, useTheme } from '@/commons/theme';
 import { SaText } from './sa-text';
 
 export interface RetryViewProps {
@@ -16,7 +16,7 @@ const PRESSED = 'rgba(158, 158, 158, 0.6)';
 
 /** A message and, under it, a button that asks for another try. */
 export function RetryView({ onRetry, message, buttonLabel = 'Try again', messageStyle }: RetryViewProps) {
-  const theme = currentTheme;
+  const theme = useTheme();
   const highlight = color(theme.highlightColor);
   return (
     <View style={styles.centre}>

@@ -3,7 +3,7 @@ import { useContext, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { color, currentTheme } from '../commons/theme';
+import { color, useTheme } from '@/commons/theme';
 import { BackButton } from './back-button';
 import { SaText } from './sa-text';
 
@@ -18,7 +18,7 @@ function SaAppbar({ title, leading, actions }: { title: string; leading: ReactNo
   const navigation = useContext(NavigationContext);
   // The bar reaches under the status bar, like the platform's own bars.
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
-  const theme = currentTheme;
+  const theme = useTheme();
   const highlight = color(theme.highlightColor);
   const start = leading ?? (navigation?.canGoBack() ? <BackButton color={highlight} onPress={() => navigation.goBack()} /> : null);
 

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { currentTheme, withOpacity } from '../commons/theme';
+import { useTheme, withOpacity } from '@/commons/theme';
 
 export interface SaEditTextProps {
   /** The text, owned by the screen (it clears or replaces it by passing a new value). */
@@ -17,7 +17,7 @@ export interface SaEditTextProps {
 /** A one-line text field whose outline thickens and brightens while it has the focus. */
 export function SaEditText({ value, hint, textColor, hintColor, trailing, leading, onChanged }: SaEditTextProps) {
   const [focused, setFocused] = useState(false);
-  const highlight = currentTheme.highlightColor;
+  const highlight = useTheme().highlightColor;
   const outline = focused
     ? { borderWidth: 2, borderColor: withOpacity(highlight, 0.7) }
     : { borderWidth: 1, borderColor: withOpacity(highlight, 0.3) };

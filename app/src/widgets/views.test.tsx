@@ -1,8 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { setTheme } from '../commons/theme';
-import { fontFamily } from '../platform/fonts';
+import { darkTheme, lightTheme, ThemeContext, type Theme } from '@/commons/theme';
+import { fontFamily } from '@/platform/fonts';
 import { CachedImage } from './cached-image';
 import { LoadView } from './load-view';
 import { RetryView } from './retry-view';
@@ -13,7 +14,8 @@ const styleOf = (text: string) => StyleSheet.flatten(screen.getByText(text).prop
 const WHITE = 'rgba(255, 255, 255, 1)';
 const DARK_GREY = 'rgba(33, 41, 48, 1)';
 
-afterEach(() => setTheme(true));
+/** The views as the app shell provides them a look. */
+const inLook = (theme: Theme) => ({ wrapper: ({ children }: { children: ReactNode }) => <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider> });
 
 describe('SaText', () => {
   it('is centred unless told otherwise, in Open Sans at the given weight with colour and size kept', async () => {
@@ -39,7 +41,7 @@ describe('SaText', () => {
 describe('RetryView', () => {
   it('defaults to "Try again" and a message in the highlight colour at weight 600, and retries on press', async () => {
     const onRetry = jest.fn();
-    await render(<RetryView message="Something went wrong" onRetry={onRetry} />);
+    await render(<RetryView message="Something went wrong" onRetry={onRetry} />, inLook(darkTheme));
     expect(styleOf('Something went wrong')).toMatchObject({ color: WHITE, fontFamily: fontFamily('OpenSans', '600') });
     await fireEvent.press(screen.getByText('Try again'));
     expect(onRetry).toHaveBeenCalledTimes(1);
@@ -47,7 +49,7 @@ describe('RetryView', () => {
 });
 
 describe('saAppbar and LoadView', () => {
-  it('take the colours of the new look when rebuilt after a switch', async () => {
+  it('draw in the colours of the look they are given', async () => {
     const page = () => (
       <>
         {saAppbar('About us', <Text>lead</Text>)}
@@ -59,18 +61,18 @@ describe('saAppbar and LoadView', () => {
       bar: StyleSheet.flatten(screen.getByTestId('sa-appbar').props.style).backgroundColor,
       text: styleOf('Connecting to server...').color,
     });
-    await render(page());
+    await render(page(), inLook(darkTheme));
     expect(colours()).toEqual({ title: WHITE, bar: 'rgba(22, 31, 45, 1)', text: 'rgba(255, 255, 255, 0.8)' });
 
-    setTheme(false);
-    await screen.rerender(page());
+    await screen.unmount();
+    await render(page(), inLook(lightTheme));
     expect(colours()).toEqual({ title: DARK_GREY, bar: 'rgba(255, 255, 255, 1)', text: 'rgba(33, 41, 48, 0.8)' });
   });
 });
 
 describe('CachedImage', () => {
   it('shows progress while loading and the error icon when the URL fails', async () => {
-    await render(<CachedImage url="https://127.0.0.1:9/none.png" style={{ height: 200 }} />);
+    await render(<CachedImage url="https://127.0.0.1:9/none.png" style={{ height: 200 }} />, inLook(darkTheme));
     expect(screen.getByTestId('cached-image-progress')).toBeTruthy();
     // expo-image reports the failed fetch through its onError event.
     await fireEvent(screen.getByTestId('cached-image'), 'error', { nativeEvent: { error: 'unreachable' } });

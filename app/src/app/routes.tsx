@@ -1,0 +1,88 @@
+import { useEffect, useRef, type ComponentType } from 'react';
+
+import { settleRouteResult, useScreenContext, type RouteName, type RouteParams } from '@/commons/navigation';
+import { SplashPage } from '@/pages/splash-page';
+
+/** The arguments of "/intro": the route its Done button opens in its place, and that route's arguments. */
+export interface IntroArguments {
+  readonly next: RouteName;
+  readonly params?: unknown;
+}
+
+/** The arguments of "/session_chat": the task whose history and prompt the screen works with. */
+export interface SessionChatArguments {
+  readonly session: string;
+  readonly prefix: string;
+  readonly inputType: string;
+  readonly isTranslate: boolean;
+  readonly isShort: boolean;
+}
+
+/** One route: its page, the type of its arguments and of the result the page closes with. */
+export interface RouteEntry<Arguments = undefined, Result = undefined> {
+  readonly page: ComponentType | null;
+  /** Carries the types only; never set. */
+  readonly types?: { arguments: Arguments; result: Result };
+}
+
+function route<Arguments = undefined, Result = undefined>(page: ComponentType | null): RouteEntry<Arguments, Result> {
+  return { page };
+}
+
+/**
+ * Every route of the app by name; a new table each time, its content never
+ * changes. A route whose screen is still to be built has no page: it is named
+ * here so that its callers type-check, and opening it fails with a clear error.
+ */
+export function baseRoute() {
+  return {
+    '/splash': route(SplashPage),
+    '/chat': route(null),
+    '/session': route(null),
+    '/speaker': route<undefined, string>(null),
+    '/settings': route(null),
+    '/about': route(null),
+    '/intro': route<IntroArguments>(null),
+    '/session_list': route(null),
+    '/session_chat': route<SessionChatArguments>(null),
+    '/ai_image': route(null),
+    '/lang': route(null),
+  };
+}
+
+type RouteTable = ReturnType<typeof baseRoute>;
+
+declare module '@/commons/navigation' {
+  interface RouteTypes extends TypesOf<RouteTable> {}
+}
+
+type TypesOf<Table> = {
+  [N in keyof Table]: Table[N] extends RouteEntry<infer Arguments, infer Result> ? { arguments: Arguments; result: Result } : never;
+};
+
+/** Pages put in place of the table's, by route name (the tests' stand-ins for screens not built yet). */
+export type PageOverrides = { readonly [N in RouteName]?: ComponentType };
+
+export interface PageRoute {
+  readonly name: RouteName;
+  /** The page inside a host that settles its opener's result when it leaves. */
+  readonly page: ComponentType;
+}
+
+/** The page route for a name with a page in the table, or null for any other name. */
+export function routeGenerator(name: string | undefined, overrides: PageOverrides = {}): PageRoute | null {
+  const table: Readonly<Record<string, RouteEntry<unknown, unknown>>> = baseRoute();
+  const key = name ?? '';
+  const page = Object.prototype.hasOwnProperty.call(table, key) ? (overrides[key as RouteName] ?? table[key].page) : null;
+  return page ? { name: key as RouteName, page: pageHost(key as RouteName, page) } : null;
+}
+
+function pageHost(name: RouteName, Page: ComponentType): ComponentType {
+  function PageHost() {
+    const params = useRef(useScreenContext(name).route.params as RouteParams | undefined);
+    useEffect(() => () => settleRouteResult(params.current), []);
+    return <Page />;
+  }
+  PageHost.displayName = `PageHost(${name})`;
+  return PageHost;
+}
