@@ -1,11 +1,19 @@
 // Command line: `corvalo serve | backend | chat`. Settings come from the
-// environment (and CORVALO_SETTINGS_FILE); see server/README.md.
+// environment (and CORVALO_SETTINGS_FILE); see server/README.md. With
+// CORVALO_PROCESSES above 1 this process becomes the primary of that many
+// processes, each running the command's servers on the same ports.
 
-import { consoleLog } from './log.ts';
-import { loadSettings, SettingsError, type Role } from './settings.ts';
+import cluster from 'node:cluster';
+import { createServer } from 'node:net';
+import { startCluster } from './cluster/cluster-primary.ts';
+import { joinCluster } from './cluster/cluster-member.ts';
+import { consoleLog, type Log } from './log.ts';
+import { loadSettings, SettingsError, type Role, type Settings } from './settings.ts';
 import { start } from './start.ts';
 
 const roles: Role[] = ['serve', 'backend', 'chat'];
+// Answers under way get 10 s to finish at shutdown; closing the stores comes after.
+const stopTimeoutMs = 20_000;
 
 export async function main(argv: string[]): Promise<void> {
   const role = argv[0] as Role;
@@ -14,22 +22,92 @@ export async function main(argv: string[]): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  let settings: Settings;
+  try {
+    settings = loadSettings(process.env, role);
+  } catch (error) {
+    return failed(error);
+  }
+  if (cluster.isWorker) return serveAsMember(settings, role);
+  if (settings.processes > 1) return servePrimary(settings, role);
   const log = consoleLog('corvalo');
   let running;
   try {
-    running = await start(loadSettings(process.env, role), role, log);
+    running = await start(settings, role, log);
   } catch (error) {
-    console.error(error instanceof SettingsError ? error.message : `corvalo could not start: ${(error as Error).stack ?? error}`);
+    return failed(error);
+  }
+  stopOnSignals(log, () => running.close().then(() => true));
+}
+
+async function servePrimary(settings: Settings, role: Role): Promise<void> {
+  const log = consoleLog('corvalo');
+  let running;
+  try {
+    running = await startCluster({ processes: settings.processes, env: await fixedPorts(settings, role), log, stopTimeoutMs });
+  } catch (error) {
+    // The message is the failing process's own account, stack included.
+    console.error(`corvalo could not start: ${(error as Error).message}`);
     process.exitCode = 1;
     return;
   }
+  log(`${settings.processes} processes serving: ${running.pids().join(', ')}`);
+  stopOnSignals(log, () => running.stop());
+}
+
+async function serveAsMember(settings: Settings, role: Role): Promise<void> {
+  const member = joinCluster();
+  const processLog = consoleLog(`corvalo[${process.pid}]`);
+  // The first process's start-up lines stand for all: the others' would repeat them.
+  let starting = cluster.worker!.id > 1;
+  const log: Log = (line) => {
+    if (!starting) processLog(line);
+  };
+  let running;
+  try {
+    running = await start(settings, role, log, member.leases);
+  } catch (error) {
+    await member.failed(String((error as Error).stack ?? error));
+    process.exit(1);
+  }
+  starting = false;
+  member.ready();
+  const stop = stopOnSignals(processLog, () => running.close().then(() => true));
+  process.once('disconnect', () => stop('the primary process is gone'));
+}
+
+/**
+ * Port 0 names a different free port to each server that listens on it, but
+ * processes of a cluster share a listening socket by address and port: the
+ * primary picks the ports once for all of them.
+ */
+async function fixedPorts(settings: Settings, role: Role): Promise<Record<string, string>> {
+  const env: Record<string, string> = {};
+  if (role !== 'chat' && settings.port === 0) env.CORVALO_PORT = String(await freePort(settings.host));
+  if (role !== 'backend' && settings.chatPort === 0) env.CORVALO_CHAT_PORT = String(await freePort(settings.host));
+  return env;
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Closes on SIGINT or SIGTERM (once) and exits, 0 when everything stopped cleanly. */
+function stopOnSignals(log: Log, close: () => Promise<boolean>): (reason: string) => void {
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (reason: string) => {
     if (stopping) return;
     stopping = true;
-    log(`${signal}: shutting down`);
-    running.close().then(
-      () => process.exit(0),
+    log(`${reason}: shutting down`);
+    close().then(
+      (clean) => process.exit(clean ? 0 : 1),
       (error: Error) => {
         console.error(error);
         process.exit(1);
@@ -38,4 +116,12 @@ export async function main(argv: string[]): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  return stop;
+}
+
+function failed(error: unknown): void {
+  console.error(error instanceof SettingsError ? error.message : `corvalo could not start: ${(error as Error).stack ?? error}`);
+  process.exitCode = 1;
+  // A process of a cluster would otherwise stay connected to its primary.
+  if (cluster.isWorker) process.disconnect();
 }

@@ -59,6 +59,8 @@ export interface Settings {
   sessionCreatesPerMinute: number;
   questionsPerMinute: number;
   trustProxy: boolean;
+  /** Processes that serve the command's servers together, on the same ports. */
+  processes: number;
 }
 
 export class SettingsError extends Error {
@@ -103,6 +105,8 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
     sessionCreatesPerMinute: env.count('CORVALO_SESSION_RATE_LIMIT', 30),
     questionsPerMinute: env.count('CORVALO_CHAT_RATE_LIMIT', 30),
     trustProxy: env.oneOf('CORVALO_TRUST_PROXY', ['true', 'false'], 'false') === 'true',
+    // `serve` is for development: both servers in one process unless asked for more.
+    processes: env.count('CORVALO_PROCESSES', role === 'serve' ? 1 : availableParallelism()),
   };
   if (env.problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${env.problems.join('\n  ')}`);
   return settings;

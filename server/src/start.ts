@@ -1,7 +1,9 @@
 // Starts the servers from validated settings: `serve` runs the backend and one
-// chat server in one process; `backend` and `chat` run one each.
+// chat server in one process; `backend` and `chat` run one each. A process
+// that is one of several serving the same servers shares limits through leases.
 
 import { createBackend, type Backend } from './backend/server.ts';
+import type { KeyLeases } from './cluster/key-leases.ts';
 import { createChatServer, type ChatServer } from './chat/server.ts';
 import { defaultOrigins } from './http/cors.ts';
 import { tlsFor } from './http/tls.ts';
@@ -17,7 +19,7 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export async function start(settings: Settings, role: Role, log: Log): Promise<Running> {
+export async function start(settings: Settings, role: Role, log: Log, leases?: KeyLeases): Promise<Running> {
   const store = await openStore(settings.databaseUrl, settings.dataDir);
   const closers: Array<() => Promise<void>> = [() => store.close()];
   const close = async () => {
@@ -39,6 +41,7 @@ export async function start(settings: Settings, role: Role, log: Log): Promise<R
         chatServers: () => settings.chatServers ?? [ownChatServer!],
         allowedOrigins: settings.allowedOrigins ?? defaultOrigins(settings.host, settings.port, tls !== undefined),
         tls,
+        leases,
         log: (line) => log(`backend: ${line}`),
       });
       closers.push(() => backend.close());
@@ -47,11 +50,11 @@ export async function start(settings: Settings, role: Role, log: Log): Promise<R
       log(`backend listening on ${scheme}://${address}${settings.webDir ? ` (serving the web build from ${settings.webDir})` : ''}`);
       running.backend = backend;
       if (role === 'serve') {
-        running.chat = await startChat(settings, store, tls, backendPort, log, closers);
+        running.chat = await startChat(settings, store, tls, backendPort, log, closers, leases);
         ownChatServer = publicAddressOf(settings, running.chat);
       }
     } else {
-      running.chat = await startChat(settings, store, tls, backendPort, log, closers);
+      running.chat = await startChat(settings, store, tls, backendPort, log, closers, leases);
     }
     return running;
   } catch (error) {
@@ -67,6 +70,7 @@ async function startChat(
   backendPort: number,
   log: Log,
   closers: Array<() => Promise<void>>,
+  leases: KeyLeases | undefined,
 ): Promise<ChatServer> {
   const chatLog: Log = (line) => log(`chat: ${line}`);
   const model = await createLanguageModel(settings.llm, chatLog);
@@ -82,6 +86,7 @@ async function startChat(
     allowedOrigins: settings.allowedOrigins ?? defaultOrigins(settings.host, backendPort, tls !== undefined),
     publicAddress: settings.chatPublicAddress,
     tls,
+    leases,
     log: chatLog,
   });
   closers.push(() => chat.close());

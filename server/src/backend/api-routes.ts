@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ok, RequestError, sessionExpired } from '../http/envelope.ts';
-import type { RateLimiter } from '../http/rate-limit.ts';
+import type { Allowance } from '../http/rate-limit.ts';
 import { parseWith } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
@@ -21,7 +21,7 @@ export interface ApiDeps {
   sessions: Sessions;
   store: Store;
   chatServers: () => readonly string[];
-  sessionLimiter: RateLimiter;
+  sessionLimiter: Allowance;
 }
 
 export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
@@ -36,7 +36,7 @@ export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): Pr
     });
 
     api.post('/session/create', async (request) => {
-      if (!deps.sessionLimiter.take(request.ip)) {
+      if (!(await deps.sessionLimiter.take(request.ip))) {
         throw new RequestError(429, 'Too many new sessions from this address; try again in a minute');
       }
       const details = parseWith(sessionCreateSchema, request.body);

@@ -2,9 +2,10 @@
 // and, when given the web build, serves it.
 
 import type { AddressInfo } from 'node:net';
+import type { KeyLeases } from '../cluster/key-leases.ts';
+import { sharedAllowance } from '../cluster/shared-allowance.ts';
 import { allowOrigins } from '../http/cors.ts';
 import { createHttpApp } from '../http/create-app.ts';
-import { RateLimiter } from '../http/rate-limit.ts';
 import { formatAddress } from '../settings.ts';
 import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
@@ -19,6 +20,8 @@ export interface BackendOptions {
   chatServers: () => readonly string[];
   allowedOrigins: readonly string[];
   sessionCreatesPerMinute: number;
+  /** In one process of several serving this backend: they share each address's limit through these. */
+  leases?: KeyLeases;
   webDir?: string;
   tls?: { key: string; cert: string };
   trustProxy?: boolean;
@@ -48,7 +51,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     sessions,
     store: options.store,
     chatServers: options.chatServers,
-    sessionLimiter: new RateLimiter(options.sessionCreatesPerMinute),
+    sessionLimiter: sharedAllowance('address', options.sessionCreatesPerMinute, options.leases),
   });
   if (options.webDir) await serveWebBuild(app, options.webDir);
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { LanguageModel } from '../llm/model.ts';
 import { ok, RequestError } from '../http/envelope.ts';
-import type { RateLimiter } from '../http/rate-limit.ts';
+import type { Allowance } from '../http/rate-limit.ts';
 import { parseWith } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import type { AnswerSignals } from './answer-signals.ts';
@@ -24,7 +24,7 @@ const bodySchema = z.object({
 
 export interface ChatSendDeps {
   sessions: Sessions;
-  limiter: RateLimiter;
+  limiter: Allowance;
   model: LanguageModel;
   log: (line: string) => void;
   answers: AnswerSignals;

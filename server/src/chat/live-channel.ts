@@ -7,14 +7,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { LanguageModel } from '../llm/model.ts';
 import { SESSION_EXPIRED } from '../http/envelope.ts';
-import type { RateLimiter } from '../http/rate-limit.ts';
 import { describeIssue } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import type { Conversations } from './conversations.ts';
 import type { AnswerSignals } from './answer-signals.ts';
 import { answerLive, errorFrame, type FrameSink } from './live-answer.ts';
 import { questionFrameSchema } from './question-frame.ts';
-import type { SessionQueue } from './session-queue.ts';
+import type { SessionLimits } from './session-limits.ts';
 
 export const maxFrameBytes = 64 * 1024;
 // A reader this far behind gets only the frames that matter ("done", errors);
@@ -26,8 +25,7 @@ export interface LiveChannelDeps {
   sessions: Sessions;
   conversations: Conversations;
   model: LanguageModel;
-  limiter: RateLimiter;
-  queue: SessionQueue;
+  limits: SessionLimits;
   allowedOrigins: readonly string[];
   heartbeatMs: number;
   log: (line: string) => void;
@@ -96,12 +94,12 @@ export class LiveChannel {
     }
     if (!session) return send(errorFrame(SESSION_EXPIRED, 2), false);
     if (frame.text.trim() === '') return send(errorFrame('Type a question first'), false);
-    if (!this.deps.limiter.take(session.id)) return send(errorFrame('You are sending questions too fast; wait a moment'), false);
 
     const question = { text: frame.text, lang: frame.lang, mid: frame.mid, cid: frame.cid };
     // An answer is stored before its task ends, so a follow-up queued behind it finds it.
-    const queued = this.deps.queue.enqueue(session.id, () => answerLive(this.deps, session, question, send));
-    if (!queued) send(errorFrame('Wait for the answers to your earlier questions first'), false);
+    const admission = await this.deps.limits.admit(session.id, () => answerLive(this.deps, session, question, send));
+    if (admission === 'too-fast') send(errorFrame('You are sending questions too fast; wait a moment'), false);
+    if (admission === 'too-many') send(errorFrame('Wait for the answers to your earlier questions first'), false);
   }
 
   private beat(): void {

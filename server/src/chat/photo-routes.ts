@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ImageError, type ImageGenerator } from '../images/generator.ts';
 import { failure, ok, RequestError } from '../http/envelope.ts';
-import type { RateLimiter } from '../http/rate-limit.ts';
+import type { Allowance } from '../http/rate-limit.ts';
 import { parseWith } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import type { AnswerSignals } from './answer-signals.ts';
@@ -22,7 +22,7 @@ const pictureName = /^[A-Za-z0-9_-]{22}\.png$/;
 
 export interface PhotoDeps {
   sessions: Sessions;
-  limiter: RateLimiter;
+  limiter: Allowance;
   images: ImageGenerator;
   photoDir: string;
   /** "http(s)://host:port" at which this server's pictures are reached. */

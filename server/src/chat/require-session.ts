@@ -3,14 +3,14 @@
 
 import type { FastifyRequest } from 'fastify';
 import { RequestError, sessionExpired } from '../http/envelope.ts';
-import type { RateLimiter } from '../http/rate-limit.ts';
+import type { Allowance } from '../http/rate-limit.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import type { SessionRecord } from '../store/store.ts';
 
-export async function requireSession(request: FastifyRequest, sessions: Sessions, limiter: RateLimiter): Promise<SessionRecord> {
+export async function requireSession(request: FastifyRequest, sessions: Sessions, limiter: Allowance): Promise<SessionRecord> {
   const token = request.headers.token;
   const session = await sessions.verify(typeof token === 'string' ? token : undefined);
   if (!session) throw sessionExpired();
-  if (!limiter.take(session.id)) throw new RequestError(429, 'You are sending requests too fast; wait a moment');
+  if (!(await limiter.take(session.id))) throw new RequestError(429, 'You are sending requests too fast; wait a moment');
   return session;
 }

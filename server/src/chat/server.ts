@@ -3,11 +3,11 @@
 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { KeyLeases } from '../cluster/key-leases.ts';
 import type { ImageGenerator } from '../images/generator.ts';
 import type { LanguageModel } from '../llm/model.ts';
 import { allowOrigins } from '../http/cors.ts';
 import { createHttpApp } from '../http/create-app.ts';
-import { RateLimiter } from '../http/rate-limit.ts';
 import { formatAddress } from '../settings.ts';
 import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
@@ -16,7 +16,7 @@ import { registerChatSend } from './chat-send-route.ts';
 import { Conversations } from './conversations.ts';
 import { LiveChannel } from './live-channel.ts';
 import { registerPhotoRoutes } from './photo-routes.ts';
-import { SessionQueue } from './session-queue.ts';
+import { sessionLimits } from './session-limits.ts';
 
 export interface ChatServerOptions {
   store: Store;
@@ -29,6 +29,8 @@ export interface ChatServerOptions {
   publicAddress?: string;
   tls?: { key: string; cert: string };
   questionsPerMinute: number;
+  /** In one process of several serving this chat server: they share each session's limits through these. */
+  leases?: KeyLeases;
   trustProxy?: boolean;
   heartbeatMs?: number;
   requestTimeoutMs?: number;
@@ -49,8 +51,7 @@ export interface ChatServer {
 export async function createChatServer(options: ChatServerOptions): Promise<ChatServer> {
   const answers = new AnswerSignals();
   const sessions = new Sessions(options.store, options.sessionPolicy);
-  const limiter = new RateLimiter(options.questionsPerMinute);
-  const queue = new SessionQueue();
+  const limits = sessionLimits(options.questionsPerMinute, options.leases);
   const scheme = options.tls ? 'https' : 'http';
   let listening = '';
   const publicOrigin = () => `${scheme}://${options.publicAddress ?? listening}`;
@@ -58,14 +59,14 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
   // Questions are at most 16,000 characters; 64 KiB leaves room for UTF-8 and keys.
   const app = createHttpApp({ bodyLimit: 64 * 1024, ...options });
   await allowOrigins(app, options.allowedOrigins, ['token', 'content-type', 'accept']);
-  const deps = { sessions, limiter, model: options.model, log: options.log, answers };
+  const deps = { sessions, limiter: limits, model: options.model, log: options.log, answers };
   registerChatSend(app, deps);
   registerPhotoRoutes(app, { ...deps, images: options.images, photoDir: join(options.dataDir, 'photos'), publicOrigin });
 
   const live = new LiveChannel({
     ...deps,
     conversations: new Conversations(options.store, options.model),
-    queue,
+    limits,
     allowedOrigins: options.allowedOrigins,
     heartbeatMs: options.heartbeatMs ?? 30_000,
     saveEveryMs: options.answerSaveEveryMs ?? 5_000,
@@ -84,9 +85,9 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
     async close() {
       live.close();
       const grace = new Promise((resolve) => setTimeout(resolve, options.shutdownGraceMs ?? 10_000).unref());
-      await Promise.race([queue.drain(), grace]);
+      await Promise.race([limits.drain(), grace]);
       answers.abortAll();
-      await queue.drain();
+      await limits.drain();
       await app.close();
     },
   };

@@ -26,6 +26,16 @@ export class SessionQueue {
     return true;
   }
 
+  /** True when the session has no task running or waiting. */
+  isIdle(sessionId: string): boolean {
+    return !this.lines.has(sessionId);
+  }
+
+  /** Resolves when the session's tasks, those queued meanwhile included, have finished. */
+  async whenIdle(sessionId: string): Promise<void> {
+    for (let line = this.lines.get(sessionId); line; line = this.lines.get(sessionId)) await line.tail;
+  }
+
   /** Resolves when every queued task has finished. */
   async drain(): Promise<void> {
     while (this.lines.size > 0) await Promise.all([...this.lines.values()].map((line) => line.tail));

@@ -4,12 +4,18 @@
 
 const bucketLimit = 50_000;
 
-interface Bucket {
+/** What a limit check needs: several processes answer it through the primary. */
+export interface Allowance {
+  /** Takes one token; false when the key has used up its allowance. */
+  take(key: string): boolean | Promise<boolean>;
+}
+
+export interface Bucket {
   tokens: number;
   at: number;
 }
 
-export class RateLimiter {
+export class RateLimiter implements Allowance {
   private readonly buckets = new Map<string, Bucket>();
 
   constructor(
@@ -26,6 +32,25 @@ export class RateLimiter {
     this.buckets.set(key, bucket);
     if (this.buckets.size > bucketLimit) this.dropFullBuckets(at);
     return allowed;
+  }
+
+  /** True when the key has its whole allowance (or was never seen). */
+  isFull(key: string): boolean {
+    const bucket = this.buckets.get(key);
+    return bucket === undefined || this.refill(bucket, this.now()).tokens >= this.perMinute;
+  }
+
+  /** Removes the key's bucket, to be carried on by another process. */
+  release(key: string): Bucket | undefined {
+    const bucket = this.buckets.get(key);
+    this.buckets.delete(key);
+    return bucket;
+  }
+
+  /** Carries on a bucket released elsewhere; undefined starts the key afresh. */
+  adopt(key: string, bucket: Bucket | undefined): void {
+    if (bucket) this.buckets.set(key, { tokens: bucket.tokens, at: bucket.at });
+    else this.buckets.delete(key);
   }
 
   private refill(bucket: Bucket, at: number): Bucket {

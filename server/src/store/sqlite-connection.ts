@@ -11,10 +11,11 @@ export const walLimitBytes = 4 * 1024 * 1024;
 
 export function openSqlite(file: string): Database.Database {
   const db = new Database(file);
+  // First: processes opening a new file together wait for each other to set WAL.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   db.pragma(`journal_size_limit = ${walLimitBytes}`);
   return db;
 }

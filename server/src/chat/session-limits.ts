@@ -1,0 +1,42 @@
+// A session's allowance of questions and its line of answers (one at a time,
+// in order). In one process they are a rate limiter and a queue; the processes
+// of one chat server share them by leasing each session to one process at a
+// time, so a session's sockets may land on any of them.
+
+import type { KeyLeases } from '../cluster/key-leases.ts';
+import { bucketHolder } from '../cluster/shared-allowance.ts';
+import { RateLimiter, type Allowance } from '../http/rate-limit.ts';
+import { SessionQueue } from './session-queue.ts';
+
+export type Admission = 'admitted' | 'too-fast' | 'too-many';
+
+export interface SessionLimits extends Allowance {
+  /** Takes one of the session's allowance and queues the answer behind its earlier ones. */
+  admit(sessionId: string, answer: () => Promise<void>): Admission | Promise<Admission>;
+  /** Resolves when every queued answer has finished. */
+  drain(): Promise<void>;
+}
+
+export function sessionLimits(questionsPerMinute: number, leases?: KeyLeases): SessionLimits {
+  const limiter = new RateLimiter(questionsPerMinute);
+  const queue = new SessionQueue();
+  const take = (sessionId: string) => limiter.take(sessionId);
+  const admit = (sessionId: string, answer: () => Promise<void>): Admission => {
+    if (!limiter.take(sessionId)) return 'too-fast';
+    return queue.enqueue(sessionId, answer) ? 'admitted' : 'too-many';
+  };
+  const drain = () => queue.drain();
+  if (!leases) return { take, admit, drain };
+
+  // A session is handed over only between answers, which keeps them one at a time across processes.
+  const sessions = leases.kind('session', {
+    ...bucketHolder(limiter),
+    idle: (sessionId) => queue.whenIdle(sessionId),
+    isFresh: (sessionId) => queue.isIdle(sessionId) && limiter.isFull(sessionId),
+  });
+  return {
+    take: (sessionId) => sessions.run(sessionId, () => take(sessionId)),
+    admit: (sessionId, answer) => sessions.run(sessionId, () => admit(sessionId, answer)),
+    drain,
+  };
+}

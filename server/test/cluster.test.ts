@@ -1,0 +1,227 @@
+// The real `corvalo chat` command run as three processes (CORVALO_PROCESSES)
+// behind a backend over one database: answers spread over the processes, each
+// session's limits, order and conversations hold across them, processes killed
+// together are replaced, and SIGTERM stops them all once their answers are stored.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBackend, type Backend } from '../src/backend/server.ts';
+import { LiveClient } from './support/live-client.ts';
+import { ACCESS_TOKEN, createSession, day } from './support/stack.ts';
+import { openTestStore, storeKinds, type TestStore } from './support/stores.ts';
+
+const processes = 3;
+const questionsPerMinute = 6;
+const quiet = () => {};
+
+describe.each(storeKinds)(`a chat server of ${processes} processes over %s`, (kind) => {
+  let db: TestStore;
+  let backend: Backend;
+  let chat: ChatCommand;
+  const clients: LiveClient[] = [];
+
+  beforeAll(async () => {
+    db = await openTestStore(kind);
+    chat = await ChatCommand.start(db);
+    backend = await createBackend({
+      store: db.store,
+      accessToken: ACCESS_TOKEN,
+      sessionPolicy: { idleMs: day, maxAgeMs: 7 * day },
+      chatServers: () => [chat.address],
+      allowedOrigins: [],
+      sessionCreatesPerMinute: 1_000,
+      log: quiet,
+    });
+    await backend.listen('127.0.0.1', 0);
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    chat.child.kill('SIGKILL');
+    await backend.close();
+    await db.cleanup();
+  });
+
+  const open = async () => {
+    const client = await LiveClient.open(chat.liveUrl);
+    clients.push(client);
+    return client;
+  };
+  /** Sockets of one session on `count` different processes. */
+  const spread = async (count: number) => {
+    const byProcess = new Map<number, LiveClient>();
+    for (let i = 0; i < 5 * processes && byProcess.size < count; i++) {
+      const client = await open();
+      byProcess.set(chat.processOf(client), client);
+    }
+    expect(byProcess.size).toBe(count);
+    return [...byProcess.values()];
+  };
+  const ask = (client: LiveClient, token: string, text: string, extra: object = {}) =>
+    client.ask({ text, token, lang: '', ...extra });
+
+  it('answers many sessions at once, on every process', async () => {
+    const tokens = await Promise.all(Array.from({ length: 30 }, () => createSession(backend.origin)));
+    const sockets = await Promise.all(tokens.map(open));
+    const answers = await Promise.all(sockets.map((client, i) => ask(client, tokens[i], `question ${i}`)));
+    expect(answers.map((frames) => frames.at(-1)!.body.txt)).toEqual(tokens.map((_, i) => `question ${i}`));
+    expect(new Set(sockets.map((client) => chat.processOf(client))).size).toBe(processes);
+  });
+
+  it('continues a conversation from process to process', async () => {
+    const token = await createSession(backend.origin);
+    const [a, b, c] = await spread(3);
+    const first = (await ask(a, token, 'on A')).at(-1)!.body;
+    const second = (await ask(b, token, 'on B', { mid: first.messageId, cid: null })).at(-1)!.body;
+    const third = (await ask(c, token, 'on C', { mid: second.messageId, cid: second.conversationId })).at(-1)!.body;
+    expect([second.conversationId, third.conversationId]).toEqual([first.conversationId, first.conversationId]);
+    const stored = await db.store.recentMessages(first.conversationId, 10);
+    expect(stored.map((message) => message.content)).toEqual(['on A', 'on A', 'on B', 'on B', 'on C', 'on C']);
+  });
+
+  it("keeps one session's answers one at a time and its allowance shared across processes", async () => {
+    const token = await createSession(backend.origin);
+    const [a, b] = await spread(2);
+    const timesA = arrivalTimes(a);
+    const timesB = arrivalTimes(b);
+    const [onA, onB] = await Promise.all([ask(a, token, 'asked on A'), ask(b, token, 'asked on B')]);
+    expect([onA.at(-1)!.body.txt, onB.at(-1)!.body.txt]).toEqual(['asked on A', 'asked on B']);
+    // Each answer, from its "idle" frame to "done", lies wholly before or after the other.
+    const [spanA, spanB] = [timesA.splice(0), timesB.splice(0)].map((times) => [times[0], times.at(-1)!]);
+    expect(spanA[1] < spanB[0] || spanB[1] < spanA[0], JSON.stringify({ spanA, spanB })).toBe(true);
+
+    for (const client of [a, b, a, b]) expect((await ask(client, token, 'more')).at(-1)!.body.type).toBe('done');
+    expect(await ask(b, token, 'one too many')).toEqual([{ code: 1, body: 'You are sending questions too fast; wait a moment' }]);
+  });
+
+  it('replaces processes killed together, and their sessions carry on elsewhere', async () => {
+    const token = await createSession(backend.origin);
+    const [doomed, alsoDoomed, survivor] = await spread(3);
+    // Three answers queued on the doomed process hold the session there; the survivor's question waits for it.
+    const before = doomed.frames.length;
+    for (let i = 0; i < 3; i++) doomed.send({ text: `queued ${i}`, token, lang: '' });
+    await doomed.waitForFrames(before + 2);
+    const waiting = ask(survivor, token, 'after the crash');
+    const killed = [chat.processOf(doomed), chat.processOf(alsoDoomed)];
+    for (const pid of killed) process.kill(pid, 'SIGKILL');
+
+    expect((await waiting).at(-1)!.body).toMatchObject({ type: 'done', txt: 'after the crash' });
+    const replacements = await chat.waitForLines(/process (\d+) serving/g, 2);
+    expect(chat.output).toContain(`process ${killed[0]} stopped (SIGKILL); starting another`);
+    expect(chat.output).toContain(`process ${killed[1]} stopped (SIGKILL); starting another`);
+    const fresh = new Set(replacements.map(Number));
+    let answeredByFresh = 0;
+    for (let i = 0; i < 4 * processes && answeredByFresh < 2; i++) {
+      const client = await open();
+      if (!fresh.has(chat.processOf(client))) continue;
+      expect((await ask(client, token, `fresh ${i}`)).at(-1)!.body.txt).toBe(`fresh ${i}`);
+      answeredByFresh += 1;
+    }
+    expect(answeredByFresh).toBe(2);
+  });
+
+  it('stops every process on SIGTERM once the answers under way are stored', async () => {
+    const tokens = await Promise.all(Array.from({ length: processes }, () => createSession(backend.origin)));
+    const sockets = await spread(processes);
+    const before = sockets.map((client) => client.frames.length);
+    sockets.forEach((client, i) => client.send({ text: `last words ${i}`, token: tokens[i], lang: '' }));
+    const firstPieces = await Promise.all(sockets.map((client, i) => client.waitForFrames(before[i] + 2)));
+    const pids = sockets.map((client) => chat.processOf(client));
+    chat.child.kill('SIGTERM');
+
+    expect(await chat.exited).toBe(0);
+    for (const client of sockets) expect((await client.closed).code).toBe(1001);
+    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
+    for (const [i, frames] of firstPieces.entries()) {
+      const { conversationId } = frames.at(-1)!.body;
+      const stored = await db.store.recentMessages(conversationId, 10);
+      expect(stored.map((message) => message.content)).toEqual([`last words ${i}`, `last words ${i}`]);
+    }
+  });
+});
+
+/** `corvalo chat` with CORVALO_PROCESSES, started and watched through its output. */
+class ChatCommand {
+  output = '';
+  readonly exited: Promise<number | null>;
+  address = '';
+  liveUrl = '';
+  private port = 0;
+
+  private constructor(readonly child: ChildProcess) {
+    child.stdout!.on('data', (chunk) => (this.output += chunk));
+    child.stderr!.on('data', (chunk) => (this.output += chunk));
+    this.exited = new Promise((resolve) => child.on('exit', resolve));
+  }
+
+  static async start(db: TestStore): Promise<ChatCommand> {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      CORVALO_PROCESSES: String(processes),
+      CORVALO_LLM: 'echo',
+      CORVALO_CHAT_PORT: '0',
+      CORVALO_DATA_DIR: db.dataDir,
+      CORVALO_CHAT_RATE_LIMIT: String(questionsPerMinute),
+    };
+    if (db.databaseUrl) env.CORVALO_DATABASE_URL = db.databaseUrl;
+    const command = new ChatCommand(spawn(process.execPath, [join(import.meta.dirname, '../bin/corvalo.mjs'), 'chat'], { env }));
+    await command.waitForLines(/(\d+) processes serving/g, 1);
+    command.liveUrl = /live channel (ws:\/\/\S+)/.exec(command.output)![1];
+    command.address = new URL(command.liveUrl).host;
+    command.port = Number(new URL(command.liveUrl).port);
+    return command;
+  }
+
+  /** The first group of the pattern's first `count` matches, once the output has them. */
+  async waitForLines(pattern: RegExp, count: number): Promise<string[]> {
+    for (let i = 0; i < 300; i++) {
+      const matches = [...this.output.matchAll(pattern)];
+      if (matches.length >= count) return matches.slice(0, count).map((match) => match[1]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`no ${count} × ${pattern} in:\n${this.output}`);
+  }
+
+  /** The process serving a client's connection: the one holding the server end of its socket. */
+  processOf(client: LiveClient): number {
+    const clientPort = (client.ws as unknown as { _socket: { localPort: number } })._socket.localPort;
+    const endpoint = (port: number) => `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+    const line = readFileSync('/proc/net/tcp', 'utf8')
+      .split('\n')
+      .map((row) => row.trim().split(/\s+/))
+      .find((fields) => fields[1] === endpoint(this.port) && fields[2] === endpoint(clientPort));
+    if (!line) throw new Error(`no server end for client port ${clientPort}`);
+    const socket = `socket:[${line[9]}]`;
+    for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+      if (readParent(pid) !== this.child.pid) continue;
+      if (readdirSync(`/proc/${pid}/fd`).some((fd) => safeReadlink(`/proc/${pid}/fd/${fd}`) === socket)) return Number(pid);
+    }
+    throw new Error(`no process of the cluster holds ${socket}`);
+  }
+}
+
+function readParent(pid: string): number | undefined {
+  try {
+    // The command name in parentheses may hold spaces; the fields after it do not.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+function safeReadlink(path: string): string | undefined {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Arrival time of every frame the client gets from now on. */
+function arrivalTimes(client: LiveClient): number[] {
+  const times: number[] = [];
+  client.ws.on('message', () => times.push(performance.now()));
+  return times;
+}
