@@ -3,7 +3,8 @@
 import { ensureDependencies, ensureWebBuild, run } from './lib.mjs';
 
 const steps = [
-  ['type check', () => run('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
+  ['type check (the app twice: phone and web resolution)', () => run('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
+  ['app: import boundaries (eslint)', () => run('npm', ['run', 'lint', '-w', 'app'])],
   ['app: screens and state holders (jest)', () => run('npx', ['jest', '--ci'], { cwd: 'app' })],
   ['app: box store (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'app' })],
   ['servers (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'server' })],
