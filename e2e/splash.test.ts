@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser } from './support/browser';
-import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { appSettings, startCorvalo, type RunningCorvalo } from './support/corvalo';
 
 let corvalo: RunningCorvalo;
 let browser: Browser;
@@ -54,13 +54,19 @@ describe('splash screen in chromium', () => {
     await page.context().close();
   });
 
-  it('runs the start-up tasks: the app-open event reaches the backend service', async () => {
+  it('runs the start-up tasks against the backend that serves it, on a port other than the one ".env" names', async () => {
+    const servedFrom = new URL(corvalo.url);
+    expect(servedFrom.port).not.toBe(new URL((await appSettings()).HOST_URL).port);
     const database = new Database(join(corvalo.dataDir, 'corvalo.sqlite'), { readonly: true });
     const appOpens = () => database.prepare("SELECT count(*) AS n FROM analytics_events WHERE name = 'app_open' AND platform = 'web'").get() as { n: number };
     try {
       const before = appOpens().n;
       const page = await openApp();
       await expect.poll(() => appOpens().n, { timeout: 15_000 }).toBe(before + 1);
+      const called = (await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name)))
+        .filter((url) => url.includes('/analytics/'))
+        .map((url) => new URL(url).origin);
+      expect(called).toEqual([servedFrom.origin]);
       await page.context().close();
     } finally {
       database.close();

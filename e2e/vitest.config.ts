@@ -6,7 +6,7 @@ export default defineConfig({
     exclude: ['**/node_modules/**'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    // Browser tests share the fixed ports of the app's build: one file at a time.
+    // One file at a time: each starts its own servers and browser against the one web build.
     fileParallelism: false,
   },
 });

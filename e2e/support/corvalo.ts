@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-// The servers as `npm start` runs them (backend serving the web build), on
-// the address the build's ".env" names, with the echo model and a fresh data folder.
+// The servers as `npm start` runs them (backend serving the web build), with
+// the echo model and a fresh data folder, on ports of their own choosing: the
+// web build must reach the backend that serves it wherever that listens.
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -14,15 +15,31 @@ export interface RunningCorvalo {
   stop(): Promise<void>;
 }
 
+interface Scripts {
+  serverEnvironment(base: NodeJS.ProcessEnv): Record<string, string>;
+  appSettings(): Record<string, string>;
+}
+const scripts = (): Promise<Scripts> => import(join(root, 'scripts', 'lib.mjs'));
+
+/** The settings of the app's ".env". */
+export async function appSettings(): Promise<Record<string, string>> {
+  return (await scripts()).appSettings();
+}
+
 export async function startCorvalo(env: Record<string, string> = {}): Promise<RunningCorvalo> {
-  const { serverEnvironment } = (await import(join(root, 'scripts', 'lib.mjs'))) as {
-    serverEnvironment: (base: NodeJS.ProcessEnv) => Record<string, string>;
-  };
+  const { serverEnvironment } = await scripts();
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-e2e-'));
-  const settings = serverEnvironment({ ...process.env, CORVALO_LLM: 'echo', CORVALO_IMAGES: 'offline', CORVALO_DATA_DIR: dataDir, ...env });
+  const settings = serverEnvironment({
+    ...process.env,
+    CORVALO_PORT: '0',
+    CORVALO_CHAT_PORT: '0',
+    CORVALO_LLM: 'echo',
+    CORVALO_IMAGES: 'offline',
+    CORVALO_DATA_DIR: dataDir,
+    ...env,
+  });
   const child = spawn('node', [join(root, 'server', 'bin', 'corvalo.mjs'), 'serve'], { cwd: root, env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
-  const url = `http://${settings.CORVALO_HOST}:${settings.CORVALO_PORT}`;
-  await waitUntilServing(url, child);
+  const url = await waitUntilServing(child);
   return {
     url,
     dataDir,
@@ -33,22 +50,24 @@ export async function startCorvalo(env: Record<string, string> = {}): Promise<Ru
   };
 }
 
-async function waitUntilServing(url: string, child: ChildProcess): Promise<void> {
+/** The backend's address, once it has said where it listens and answers there. */
+async function waitUntilServing(child: ChildProcess): Promise<string> {
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk));
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The servers exited (${child.exitCode}):\n${output}`);
+    const url = /backend listening on (https?:\/\/[^\s]+)/.exec(output)?.[1];
     try {
-      if ((await fetch(url)).ok) return;
+      if (url && (await fetch(url)).ok) return url;
     } catch {
-      // not listening yet
+      // not answering yet
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   child.kill('SIGKILL');
-  throw new Error(`The servers did not answer at ${url} within 60 s:\n${output}`);
+  throw new Error(`The servers did not start within 60 s:\n${output}`);
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
