@@ -1,0 +1,96 @@
+import type { AxiosRequestConfig } from 'axios';
+
+import { handlePlainAnswer, plainFailureCode, plainFailureText } from '@/api/answers';
+import { chatServerUrl } from '@/api/chat-server-url';
+import type { Envelope } from '@/models/sa-response';
+import { Result } from '@/models/result';
+import { SessionResponse } from '@/models/session-response';
+import { PrefKeys, Preferences } from '@/platform/preferences';
+import { Strata, type Box } from '@/strata';
+
+// One opening per history box for the whole process, shared by every screen's
+// provider. Each operation awaits that same promise and then issues its change
+// without a further wait, so changes reach a box in the order they were called.
+const openings = new Map<string, Promise<Box<SessionResponse>>>();
+
+/**
+ * The chat server's plain requests for the topic sessions and images, and the
+ * histories of the topic sessions: one box per session key, oldest first.
+ */
+export class SessionProvider {
+  /** The open history box of `sessionKey`; a failed opening is tried again by the next call. */
+  _getBox(sessionKey: string): Promise<Box<SessionResponse>> {
+    let opening = openings.get(sessionKey);
+    if (!opening) {
+      opening = Strata.openBox<SessionResponse>(sessionKey, SessionResponse).catch((error: unknown) => {
+        openings.delete(sessionKey);
+        throw error;
+      });
+      openings.set(sessionKey, opening);
+    }
+    return opening;
+  }
+
+  /** POST "/chat/send": the answer to `text` asked with the task's `prefix`, in the stored answer language. */
+  getSessionResponse(address: string, text: string, prefix: string): Promise<Result<SessionResponse>> {
+    return this._post(
+      address,
+      '/chat/send',
+      (envelope) => SessionResponse.fromJson(envelope.body),
+      (preferences) => ({ text, prefix, lang: preferences.getString(PrefKeys.lang) ?? '' }),
+    );
+  }
+
+  /** Appends the answer to the history of `sessionKey`; the result is the key the box gave it. */
+  async addSession(session: SessionResponse, sessionKey: string): Promise<number> {
+    const box = await this._getBox(sessionKey);
+    return box.add(session);
+  }
+
+  /** The history of `sessionKey`, oldest first, in a new list. */
+  async getLocalSessions(sessionKey: string): Promise<SessionResponse[]> {
+    return (await this._getBox(sessionKey)).values;
+  }
+
+  /**
+   * Deletes `session` from the history of `sessionKey`, wherever it stands
+   * once every change called before this one has reached the box; a record
+   * the box does not hold is left alone. Found by identity, not by a position
+   * taken earlier, because the screen's list and the box can differ while
+   * answers are still being stored or removals overlap.
+   */
+  async remove(sessionKey: string, session: SessionResponse): Promise<void> {
+    const box = await this._getBox(sessionKey);
+    const position = box.values.indexOf(session);
+    if (position >= 0) await box.deleteAt(position);
+  }
+
+  // A plain request to the chat server with the three headers of its
+  // exchanges: the stored session token (empty when there is none), a JSON
+  // body, any answer type. No time-out of its own; every failure on the
+  // device's side, the preferences included, is code 1.
+  private async _post<T>(
+    address: string,
+    path: string,
+    mapBody: (envelope: Envelope) => T,
+    body?: (preferences: Preferences) => object,
+  ): Promise<Result<T>> {
+    let request: AxiosRequestConfig;
+    try {
+      const preferences = await Preferences.getInstance();
+      request = {
+        method: 'POST',
+        url: chatServerUrl('http', address, path),
+        data: body?.(preferences),
+        headers: { token: preferences.getString(PrefKeys.token) ?? '', 'Content-Type': jsonContentType, Accept: '*/*' },
+      };
+    } catch (error) {
+      console.log(`Request to ${path} not sent:`, error);
+      return Result.fail(plainFailureCode, plainFailureText);
+    }
+    return handlePlainAnswer(request, mapBody);
+  }
+}
+
+// What a JSON body goes out as: UTF-8, saying so.
+const jsonContentType = 'application/json; charset=utf-8';
