@@ -64,10 +64,10 @@ const plainClient = axios.create({
   transformResponse: [(data: unknown) => data],
 });
 
-/** The body's text in the charset its content type names, Latin-1 when it names none. */
+/** The body's text in the charset its content type names, UTF-8 (JSON's own encoding) when it names none. */
 export function decodeText(bytes: ArrayBuffer | Uint8Array, contentType: string | null): string {
-  const charset = /charset="?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase();
-  if (!charset || charset === 'iso-8859-1' || charset === 'latin1') {
+  const charset = /charset="?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase() ?? 'utf-8';
+  if (charset === 'iso-8859-1' || charset === 'latin1') {
     return Array.from(new Uint8Array(bytes), (byte) => String.fromCharCode(byte)).join('');
   }
   return new TextDecoder(charset).decode(bytes);

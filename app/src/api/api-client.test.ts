@@ -136,12 +136,13 @@ describe('ApiClient against a real server', () => {
       expect(await handlePlainAnswer({ url: `${server.url}/chat/send`, method: 'POST' }, body)).toEqual(expected);
     });
 
-    it('decode Latin-1 when the content type names no charset', async () => {
-      answer = { status: 200, contentType: 'application/json', raw: Buffer.from('{"code":0,"body":"caf\xe9"}', 'latin1'), body: null };
-      expect(await handlePlainAnswer({ url: server.url }, body)).toEqual(Result.success('café'));
-      answer.contentType = 'application/json; charset=utf-8';
-      answer.raw = Buffer.from('{"code":0,"body":"café"}', 'utf8');
-      expect(await handlePlainAnswer({ url: server.url }, body)).toEqual(Result.success('café'));
+    it.each([
+      ['UTF-8 when the content type names no charset', 'application/json', 'utf8', 'こんにちは、café'],
+      ['the charset the content type names', 'application/json; charset=utf-8', 'utf8', 'こんにちは、café'],
+      ['a named Latin-1', 'application/json; charset=ISO-8859-1', 'latin1', 'café'],
+    ] as const)('decode %s', async (_name, contentType, encoding, text) => {
+      answer = { status: 200, contentType, raw: Buffer.from(`{"code":0,"body":"${text}"}`, encoding), body: null };
+      expect(await handlePlainAnswer({ url: server.url }, body)).toEqual(Result.success(text));
     });
   });
 });
