@@ -31,7 +31,7 @@ export type LlmSettings =
     };
 
 export type ImageSettings =
-  | { kind: 'offline' }
+  | { kind: 'offline'; threads?: number; queueLimit?: number }
   | { kind: 'openai'; baseUrl: string; apiKey: string | undefined; model: string };
 
 export interface Settings {
@@ -58,6 +58,9 @@ export interface Settings {
   sessionMaxAgeMs: number;
   sessionCreatesPerMinute: number;
   questionsPerMinute: number;
+  imagesPerMinute: number;
+  /** Stored pictures older than this, and the oldest beyond this many bytes, are deleted. */
+  imageRetention: { maxAgeMs: number; maxBytes: number };
   trustProxy: boolean;
   /** Processes that serve the command's servers together, on the same ports. */
   processes: number;
@@ -85,6 +88,8 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
   if ((certFile === undefined) !== (keyFile === undefined)) env.problem('CORVALO_TLS_CERT and CORVALO_TLS_KEY must be set together');
   const webDir = env.text('CORVALO_WEB_DIR');
   const dataDir = resolve(cwd, env.text('CORVALO_DATA_DIR') ?? '.corvalo');
+  // `serve` is for development: both servers in one process unless asked for more.
+  const processes = env.count('CORVALO_PROCESSES', role === 'serve' ? 1 : availableParallelism());
 
   const settings: Settings = {
     host: env.text('CORVALO_HOST') ?? '127.0.0.1',
@@ -94,7 +99,7 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
     dataDir,
     databaseUrl,
     llm: llmSettings(env, dataDir),
-    images: imageSettings(env),
+    images: imageSettings(env, processes),
     chatServers: env.addressList('CORVALO_CHAT_SERVERS'),
     chatPublicAddress: env.address('CORVALO_CHAT_PUBLIC_ADDRESS'),
     allowedOrigins: env.originList('CORVALO_ALLOWED_ORIGINS'),
@@ -104,9 +109,10 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
     sessionMaxAgeMs: env.duration('CORVALO_SESSION_MAX_AGE', '90d'),
     sessionCreatesPerMinute: env.count('CORVALO_SESSION_RATE_LIMIT', 30),
     questionsPerMinute: env.count('CORVALO_CHAT_RATE_LIMIT', 30),
+    imagesPerMinute: env.count('CORVALO_IMAGE_RATE_LIMIT', 10),
+    imageRetention: { maxAgeMs: env.duration('CORVALO_IMAGE_MAX_AGE', '90d'), maxBytes: env.size('CORVALO_IMAGE_MAX_TOTAL', '5GB') },
     trustProxy: env.oneOf('CORVALO_TRUST_PROXY', ['true', 'false'], 'false') === 'true',
-    // `serve` is for development: both servers in one process unless asked for more.
-    processes: env.count('CORVALO_PROCESSES', role === 'serve' ? 1 : availableParallelism()),
+    processes,
   };
   if (env.problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${env.problems.join('\n  ')}`);
   return settings;
@@ -139,11 +145,15 @@ function llmSettings(env: SettingsReader, dataDir: string): LlmSettings {
   };
 }
 
-function imageSettings(env: SettingsReader): ImageSettings {
+function imageSettings(env: SettingsReader, processes: number): ImageSettings {
   // A base URL alone usually means a local chat server, which has no images API.
   const openAiIsSet = env.text('CORVALO_OPENAI_API_KEY') !== undefined || env.text('CORVALO_OPENAI_IMAGE_MODEL') !== undefined;
   const kind = env.oneOf('CORVALO_IMAGES', ['offline', 'openai'], openAiIsSet ? 'openai' : 'offline');
-  if (kind === 'offline') return { kind };
+  if (kind === 'offline') {
+    // The processes together draw on every core.
+    const threads = env.count('CORVALO_IMAGE_THREADS', Math.max(1, Math.floor(availableParallelism() / processes)));
+    return { kind, threads, queueLimit: env.count('CORVALO_IMAGE_QUEUE_LIMIT', 4 * threads) };
+  }
   // dall-e-2 takes the same square sizes as the offline renderer.
   return { kind, ...openAiConnection(env), model: env.text('CORVALO_OPENAI_IMAGE_MODEL') ?? 'dall-e-2' };
 }
@@ -192,6 +202,11 @@ class SettingsReader {
     return this.parse(name, fallback, `a whole number of at least ${min}`, (value) =>
       /^\d+$/.test(value) && Number(value) >= min ? Number(value) : undefined,
     );
+  }
+
+  /** Bytes, from a whole number with an optional unit (KB, MB, GB, TB: powers of 1024). */
+  size(name: string, fallback: string): number {
+    return this.parse(name, parseSize(fallback)!, 'a size such as 500MB or 5GB', parseSize);
   }
 
   /** Milliseconds. */
@@ -273,6 +288,14 @@ class SettingsReader {
     for (const [key, value] of Object.entries(env)) if (value !== undefined) merged[key] = value;
     return merged;
   }
+}
+
+function parseSize(text: string): number | undefined {
+  const match = /^(\d+)\s*(B|KB|MB|GB|TB)?$/i.exec(text);
+  if (!match) return undefined;
+  const power = ['B', 'KB', 'MB', 'GB', 'TB'].indexOf((match[2] ?? 'B').toUpperCase());
+  const bytes = Number(match[1]) * 1024 ** power;
+  return bytes > 0 ? bytes : undefined;
 }
 
 function isAddress(value: string): boolean {

@@ -19,6 +19,8 @@ describe('settings', () => {
       tls: undefined,
       sessionIdleMs: 30 * 86_400_000,
       sessionMaxAgeMs: 90 * 86_400_000,
+      imagesPerMinute: 10,
+      imageRetention: { maxAgeMs: 90 * 86_400_000, maxBytes: 5 * 1024 ** 3 },
     });
   });
 
@@ -44,6 +46,9 @@ describe('settings', () => {
     [{ CORVALO_TLS_CERT: 'cert.pem' }, 'CORVALO_TLS_CERT and CORVALO_TLS_KEY must be set together'],
     [{ CORVALO_SESSION_IDLE_TIMEOUT: '10 years' }, 'CORVALO_SESSION_IDLE_TIMEOUT must be a duration'],
     [{ CORVALO_CHAT_RATE_LIMIT: '0' }, 'CORVALO_CHAT_RATE_LIMIT must be a whole number'],
+    [{ CORVALO_IMAGE_MAX_TOTAL: 'lots' }, 'CORVALO_IMAGE_MAX_TOTAL must be a size such as 500MB or 5GB'],
+    [{ CORVALO_IMAGE_MAX_AGE: '-1d' }, 'CORVALO_IMAGE_MAX_AGE must be a duration'],
+    [{ CORVALO_IMAGE_THREADS: '0' }, 'CORVALO_IMAGE_THREADS must be a whole number of at least 1'],
     [{ CORVALO_SETTINGS_FILE: '/nonexistent/corvalo.env' }, 'CORVALO_SETTINGS_FILE: cannot read'],
   ])('refuses %o, naming the setting', (change, message) => {
     expect(() => loadSettings({ ...base, ...change }, 'serve')).toThrow(message);
@@ -72,6 +77,8 @@ describe('model and picture settings', () => {
     ['a local chat server alone: still offline', { CORVALO_OPENAI_BASE_URL: 'http://127.0.0.1:8080/v1' }, { kind: 'offline' }],
     ['an API key: OpenAI images', { CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'openai', apiKey: 'k', model: 'dall-e-2' }],
     ['CORVALO_IMAGES wins', { CORVALO_IMAGES: 'offline', CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'offline' }],
+    ['more processes than cores: one drawing thread each', { CORVALO_PROCESSES: '1000' }, { kind: 'offline', threads: 1, queueLimit: 4 }],
+    ['threads set, the queue four per thread', { CORVALO_IMAGE_THREADS: '3' }, { kind: 'offline', threads: 3, queueLimit: 12 }],
     ['an image model on a keyless server', { CORVALO_IMAGES: 'openai', CORVALO_OPENAI_BASE_URL: 'http://127.0.0.1:8080/v1', CORVALO_OPENAI_IMAGE_MODEL: 'sd' }, { kind: 'openai', model: 'sd' }],
   ])('pictures, %s', (_case, env, expected) => {
     expect(chatServer(env).images).toMatchObject(expected);

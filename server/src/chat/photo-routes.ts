@@ -1,30 +1,30 @@
 // POST /photo/create makes a picture and stores it under the data folder;
-// GET /photo/<id>.png serves it. Ids are 128 random bits and the file name is
-// matched whole, so no request can name a path of its own.
+// GET /photo/<id>.png serves it. A session makes one picture at a time, within
+// its own allowance of pictures; when the renderer is busy the answer says so
+// at once, without spending the allowance.
 
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ImageError, type ImageGenerator } from '../images/generator.ts';
+import { ImageBusyError, ImageError, type ImageGenerator } from '../images/generator.ts';
 import { failure, ok, RequestError } from '../http/envelope.ts';
 import type { Allowance } from '../http/rate-limit.ts';
 import { parseWith } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import type { AnswerSignals } from './answer-signals.ts';
-import { requireSession } from './require-session.ts';
+import type { PhotoStore } from './photo-store.ts';
+import { wellFormed } from './question-frame.ts';
+import { sessionOf } from './require-session.ts';
 
 const defaultSizes = ['256x256', '512x512', '1024x1024'];
 // The app asks for a square by its side alone ("512").
 const squareSides = new Set(['256', '512', '1024']);
-const pictureName = /^[A-Za-z0-9_-]{22}\.png$/;
 
 export interface PhotoDeps {
   sessions: Sessions;
-  limiter: Allowance;
   images: ImageGenerator;
-  photoDir: string;
+  photos: PhotoStore;
+  /** Each session's allowance of pictures. */
+  imageLimiter: Allowance;
   /** "http(s)://host:port" at which this server's pictures are reached. */
   publicOrigin: () => string;
   log: (line: string) => void;
@@ -34,39 +34,46 @@ export interface PhotoDeps {
 export function registerPhotoRoutes(app: FastifyInstance, deps: PhotoDeps): void {
   const sizes = deps.images.sizes ?? defaultSizes;
   const querySchema = z.object({
-    prompt: z.string().max(1000, 'must be at most 1000 characters').refine((prompt) => prompt.trim() !== '', 'must not be empty'),
+    prompt: wellFormed
+      .pipe(z.string().max(1000, 'must be at most 1000 characters'))
+      .refine((prompt) => prompt.trim() !== '', 'must not be empty'),
     size: z
       .string()
       .transform((size) => (squareSides.has(size) ? `${size}x${size}` : size))
       .pipe(z.enum(sizes as [string, ...string[]], { message: `must be one of ${sizes.join(', ')}` })),
   });
+  // Per process: a session's requests that land on several processes may overlap.
+  const making = new Set<string>();
 
   app.post('/photo/create', async (request) => {
-    await requireSession(request, deps.sessions, deps.limiter);
+    const session = await sessionOf(request, deps.sessions);
     const { prompt, size } = parseWith(querySchema, request.query);
+    if (making.has(session.id)) throw new RequestError(429, 'Wait for the picture you asked for first');
+    if (deps.images.busy) throw new RequestError(503, new ImageBusyError().message);
+    making.add(session.id);
     let picture;
     try {
-      picture = await deps.answers.run((signal) => deps.images.generate(prompt, size, { signal }));
-    } catch (error) {
-      if (error instanceof ImageError) throw new RequestError(502, error.message);
-      deps.log(`picture failed: ${(error as Error)?.stack ?? String(error)}`);
-      throw new RequestError(502, 'Something went wrong while making the picture; please try again');
+      if (!(await deps.imageLimiter.take(session.id))) {
+        throw new RequestError(429, 'You are asking for pictures too fast; wait a moment');
+      }
+      picture = await deps.answers.run((signal) => deps.images.generate(prompt, size, { signal })).catch(asRequestError);
+    } finally {
+      making.delete(session.id);
     }
-    const name = `${randomBytes(16).toString('base64url')}.png`;
-    await mkdir(deps.photoDir, { recursive: true });
-    await writeFile(join(deps.photoDir, name), picture.data, { flag: 'wx' });
+    const name = await deps.photos.save(picture.data);
     return ok({ url: `${deps.publicOrigin()}/photo/${name}`, createAt: Date.now() });
   });
 
+  const asRequestError = (error: unknown): never => {
+    if (error instanceof ImageBusyError) throw new RequestError(503, error.message);
+    if (error instanceof ImageError) throw new RequestError(502, error.message);
+    deps.log(`picture failed: ${(error as Error)?.stack ?? String(error)}`);
+    throw new RequestError(502, 'Something went wrong while making the picture; please try again');
+  };
+
   app.get<{ Params: { name: string } }>('/photo/:name', async (request, reply) => {
-    const { name } = request.params;
-    if (!pictureName.test(name)) return reply.status(404).send(failure('No such picture'));
-    let data: Buffer;
-    try {
-      data = await readFile(join(deps.photoDir, name));
-    } catch {
-      return reply.status(404).send(failure('No such picture'));
-    }
+    const data = await deps.photos.read(request.params.name);
+    if (!data) return reply.status(404).send(failure('No such picture'));
     return reply
       .header('content-type', 'image/png')
       .header('cache-control', 'public, max-age=31536000, immutable')

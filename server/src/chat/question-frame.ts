@@ -7,10 +7,15 @@ export const maxQuestionChars = 16_000;
 /** Language names such as "english"; letters only, as they go into the system prompt. */
 export const langSchema = z.string().max(32).regex(/^[A-Za-z -]*$/, 'must be a language name such as "english"');
 
+/**
+ * Text as UTF-8 can hold it: a lone surrogate (half of a pair, which JSON can
+ * carry as "\ud800") becomes U+FFFD instead of invalid bytes in the database.
+ */
+export const wellFormed = z.string().transform((text) => text.replace(/\p{Cs}/gu, '\uFFFD'));
+
 /** Text for the model and the database (PostgreSQL text cannot hold NUL). */
-export const questionText = z
-  .string()
-  .max(maxQuestionChars, `must be at most ${maxQuestionChars} characters`)
+export const questionText = wellFormed
+  .pipe(z.string().max(maxQuestionChars, `must be at most ${maxQuestionChars} characters`))
   .refine((text) => !text.includes('\u0000'), 'must not contain NUL characters');
 
 export const questionFrameSchema = z.object({

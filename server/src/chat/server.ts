@@ -4,6 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { KeyLeases } from '../cluster/key-leases.ts';
+import { sharedAllowance } from '../cluster/shared-allowance.ts';
 import type { ImageGenerator } from '../images/generator.ts';
 import type { LanguageModel } from '../llm/model.ts';
 import { allowOrigins } from '../http/cors.ts';
@@ -16,12 +17,14 @@ import { registerChatSend } from './chat-send-route.ts';
 import { Conversations } from './conversations.ts';
 import { LiveChannel } from './live-channel.ts';
 import { registerPhotoRoutes } from './photo-routes.ts';
+import { PhotoStore, type PhotoRetention } from './photo-store.ts';
 import { sessionLimits } from './session-limits.ts';
 
 export interface ChatServerOptions {
   store: Store;
   sessionPolicy: SessionPolicy;
   model: LanguageModel;
+  /** Closed with the server. */
   images: ImageGenerator;
   dataDir: string;
   allowedOrigins: readonly string[];
@@ -29,6 +32,10 @@ export interface ChatServerOptions {
   publicAddress?: string;
   tls?: { key: string; cert: string };
   questionsPerMinute: number;
+  /** Pictures per session per minute; default 10. */
+  imagesPerMinute?: number;
+  /** How long pictures are kept, and how many bytes of them; default 90 days and 5 GiB. */
+  imageRetention?: PhotoRetention;
   /** In one process of several serving this chat server: they share each session's limits through these. */
   leases?: KeyLeases;
   trustProxy?: boolean;
@@ -61,7 +68,9 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
   await allowOrigins(app, options.allowedOrigins, ['token', 'content-type', 'accept']);
   const deps = { sessions, limiter: limits, model: options.model, log: options.log, answers };
   registerChatSend(app, deps);
-  registerPhotoRoutes(app, { ...deps, images: options.images, photoDir: join(options.dataDir, 'photos'), publicOrigin });
+  const photos = new PhotoStore(join(options.dataDir, 'photos'), options.imageRetention ?? { maxAgeMs: 90 * 86_400_000, maxBytes: 5 * 1024 ** 3 }, options.log);
+  const imageLimiter = sharedAllowance('image', options.imagesPerMinute ?? 10, options.leases);
+  registerPhotoRoutes(app, { ...deps, images: options.images, photos, imageLimiter, publicOrigin });
 
   const live = new LiveChannel({
     ...deps,
@@ -89,6 +98,7 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
       answers.abortAll();
       await limits.drain();
       await app.close();
+      await Promise.all([options.images.close(), photos.close()]);
     },
   };
 }

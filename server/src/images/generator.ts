@@ -12,8 +12,21 @@ export interface ImageGenerator {
   readonly sizes?: readonly string[];
   /** size is "WIDTHxHEIGHT", e.g. "512x512"; throws ImageError on failure. */
   generate(prompt: string, size: string, options?: { signal?: AbortSignal }): Promise<GeneratedImage>;
+  /** True when a picture asked for now would be refused with ImageBusyError. */
+  readonly busy?: boolean;
+  /** Stops its threads or connections; pictures under way fail. */
+  close(): Promise<void>;
 }
 
 export class ImageError extends Error {
   override name = 'ImageError';
+}
+
+/** Too many pictures are being made already: the request may be tried again shortly. */
+export class ImageBusyError extends ImageError {
+  override name = 'ImageBusyError';
+
+  constructor() {
+    super('Many pictures are being made right now; try again in a moment.');
+  }
 }

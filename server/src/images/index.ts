@@ -15,7 +15,7 @@ export async function createImageGenerator(
 ): Promise<ImageGenerator> {
   if (settings.kind === 'offline') {
     log('images: the built-in offline renderer (landscapes drawn from the prompt; set CORVALO_OPENAI_API_KEY for real pictures)');
-    return new OfflineImageGenerator();
+    return new OfflineImageGenerator(settings);
   }
   const generator = new OpenAiImageGenerator({ ...settings, log });
   log(`images: ${generator.name} at ${urlForLogs(settings.baseUrl)}`);

@@ -1,9 +1,10 @@
 import { PNG } from 'pngjs';
-import { describe, expect, it } from 'vitest';
-import { ImageError } from './generator.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ImageBusyError, ImageError } from './generator.ts';
 import { OfflineImageGenerator } from './offline.ts';
 
 const generator = new OfflineImageGenerator();
+afterAll(() => generator.close());
 
 function meanDifference(a: Buffer, b: Buffer): number {
   const [pa, pb] = [PNG.sync.read(a).data, PNG.sync.read(b).data];
@@ -33,6 +34,16 @@ describe('OfflineImageGenerator', () => {
   it.each(generator.sizes)('makes a %s picture', async (size) => {
     const png = PNG.sync.read((await generator.generate('mountains', size)).data);
     expect(`${png.width}x${png.height}`).toBe(size);
+  });
+
+  it('refuses pictures beyond its threads and queue as busy, and draws again once they are done', async () => {
+    const small = new OfflineImageGenerator({ threads: 1, queueLimit: 1 });
+    const results = await Promise.allSettled([1, 2, 3].map((i) => small.generate(`hills ${i}`, '512x512')));
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(ImageBusyError);
+    expect(small.busy).toBe(false);
+    expect((await small.generate('hills', '256x256')).mimeType).toBe('image/png');
+    await small.close();
   });
 
   it.each(['512', '2048x2048', '512x256', ''])('refuses the size "%s" with an ImageError listing the sizes', async (size) => {

@@ -1,25 +1,71 @@
 // The built-in offline renderer: no service, no key, a picture at once. It
 // draws a landscape from the prompt rather than what the prompt asks for.
+// Pictures are drawn on a pool of threads, whose queue is bounded: a flood of
+// requests is answered "busy" instead of piling up behind each other.
 
-import { PNG } from 'pngjs';
-import { ImageError, type GeneratedImage, type ImageGenerator } from './generator.ts';
-import { paintScene } from './offline-scene.ts';
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import { threadEntry, threadWorkerData } from '../threads/typescript-thread.ts';
+import { ImageBusyError, ImageError, type GeneratedImage, type ImageGenerator } from './generator.ts';
+import type { RenderTask } from './offline-render-thread.ts';
 
 export const OFFLINE_IMAGE_SIZES = ['256x256', '512x512', '1024x1024'] as const;
-// One fixed filter instead of pngjs's per-row search: half the encoding time, files a few per cent larger.
-const PAETH = 4;
+
+export interface OfflineImageOptions {
+  /** Pictures drawn at once; default one per core. */
+  threads?: number;
+  /** Pictures waiting for a thread before more are refused; default four per thread. */
+  queueLimit?: number;
+}
 
 export class OfflineImageGenerator implements ImageGenerator {
   readonly name = 'offline';
   readonly sizes = OFFLINE_IMAGE_SIZES;
+  private readonly pool: Piscina<RenderTask, Uint8Array>;
+  /** Pictures drawing or waiting for a thread. */
+  private inFlight = 0;
+  private readonly capacity: number;
 
-  async generate(prompt: string, size: string): Promise<GeneratedImage> {
+  constructor(options: OfflineImageOptions = {}) {
+    const threads = options.threads ?? availableParallelism();
+    this.capacity = threads + (options.queueLimit ?? 4 * threads);
+    this.pool = new Piscina({
+      filename: threadEntry.href,
+      workerData: threadWorkerData(new URL('./offline-render-thread.ts', import.meta.url), undefined),
+      minThreads: 0,
+      maxThreads: threads,
+      // Idle threads go, so a process that draws nothing holds none.
+      idleTimeout: 30_000,
+      // The threads yield the CPU to the event loop (on Linux a nice value is per thread):
+      // answers keep their pace while every core draws.
+      niceIncrement: 10,
+    });
+  }
+
+  async generate(prompt: string, size: string, options: { signal?: AbortSignal } = {}): Promise<GeneratedImage> {
     if (!(this.sizes as readonly string[]).includes(size)) {
       throw new ImageError(`Unsupported picture size "${size}"; use one of ${this.sizes.join(', ')}.`);
     }
     const [width, height] = size.split('x').map(Number) as [number, number];
-    const png = new PNG({ width, height });
-    paintScene(prompt, width, height).copy(png.data);
-    return { data: PNG.sync.write(png, { colorType: 2, filterType: PAETH }), mimeType: 'image/png' };
+    if (this.busy) throw new ImageBusyError();
+    this.inFlight++;
+    let png: Uint8Array;
+    try {
+      png = await this.pool.run({ prompt, width, height }, { signal: options.signal });
+    } catch (error) {
+      if (options.signal?.aborted) throw new ImageError('The picture request was cancelled.');
+      throw error;
+    } finally {
+      this.inFlight--;
+    }
+    return { data: Buffer.from(png.buffer, png.byteOffset, png.byteLength), mimeType: 'image/png' };
+  }
+
+  get busy(): boolean {
+    return this.inFlight >= this.capacity;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.destroy();
   }
 }

@@ -50,4 +50,6 @@ export class OpenAiImageGenerator implements ImageGenerator {
     }
     return { data, mimeType: 'image/png' };
   }
+
+  async close(): Promise<void> {}
 }

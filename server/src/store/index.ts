@@ -1,6 +1,6 @@
 // Opens the store the settings name: PostgreSQL for a URL, else SQLite in the data folder.
 
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPostgresStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
@@ -10,6 +10,11 @@ export type { Store } from './store.ts';
 
 export async function openStore(databaseUrl: string | undefined, dataDir: string): Promise<Store> {
   if (databaseUrl) return openPostgresStore(databaseUrl);
-  mkdirSync(dataDir, { recursive: true });
-  return openSqliteStore(join(dataDir, 'corvalo.sqlite'));
+  // The folder only when made here: an existing one is the operator's to set.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'corvalo.sqlite');
+  // Only this user may read conversations; SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  return openSqliteStore(file);
 }
