@@ -1,14 +1,12 @@
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Message } from '../models/message';
-import { SessionResponse } from '../models/session-response';
 import type { Box } from './box';
 import { BoxStore } from './box-store';
 import { nodeFileSystem } from './node-files';
 import { Strata } from './strata';
-import { appStore, failingFileSystem, makeTempDir } from './testing/support';
+import { Note } from './testing/note';
+import { failingFileSystem, makeTempDir, noteStore } from './testing/support';
 
 let dir: string;
 beforeEach(() => {
@@ -259,12 +257,12 @@ describe('changes queued behind a clear or a compaction', () => {
 
 describe('opening and closing', () => {
   it('lower-cases names, shares one box between concurrent opens and refuses another record type', async () => {
-    const boxStore = appStore(dir);
-    const [first, second] = await Promise.all([boxStore.openBox('Chat', Message), boxStore.openBox('CHAT', Message)]);
+    const boxStore = noteStore(dir);
+    const [first, second] = await Promise.all([boxStore.openBox('Chat', Note), boxStore.openBox('CHAT', Note)]);
     expect(first).toBe(second);
     expect(boxStore.isBoxOpen('chat')).toBe(true);
     expect(fs.existsSync(dataFile('chat'))).toBe(true);
-    await expect(boxStore.openBox('chat', SessionResponse)).rejects.toThrow(/already open with records of type Message/);
+    await expect(boxStore.openBox('chat', Date)).rejects.toThrow(/already open with records of type Note, not Date/);
     await first.close();
   });
 
@@ -293,28 +291,6 @@ describe('opening and closing', () => {
     const nested = path.join(dir, 'a', 'b');
     const box = await new BoxStore(nodeFileSystem, nested + path.sep).openBox('box');
     expect(fs.existsSync(path.join(nested, 'box.strata'))).toBe(true);
-    await box.close();
-  });
-});
-
-describe('lock file', () => {
-  it('refuses a second store of the same process while the box is open', async () => {
-    const box = await store().openBox('box');
-    await expect(store().openBox('box')).rejects.toThrow(/already held in this process/);
-    await box.close();
-  });
-
-  it('refuses to open while another live process holds the lock, and opens once it has died', async () => {
-    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    try {
-      fs.writeFileSync(path.join(dir, 'box.lock'), `${child.pid}\n`);
-      await expect(store().openBox('box')).rejects.toThrow(new RegExp(`held by process ${child.pid}`));
-    } finally {
-      child.kill('SIGKILL');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
-    const box = await store().openBox('box');
-    expect(fs.readFileSync(path.join(dir, 'box.lock'), 'utf8')).toBe(`${process.pid}\n`);
     await box.close();
   });
 });

@@ -2,15 +2,13 @@ import { buf as crc32 } from 'crc-32';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { AiImage, AiImageAdapter } from '../models/ai-image';
-import { Message, MessageAdapter } from '../models/message';
-import { SessionResponse, SessionResponseAdapter } from '../models/session-response';
 import { StrataDate } from './dates';
 import { encodeFrame } from './frames';
 import type { Key } from './keys';
 import { TypeRegistry } from './registry';
 import { randomInt, seededRandom } from './testing/random';
-import { appStore, makeTempDir } from './testing/support';
+import { Note, NoteAdapter } from './testing/note';
+import { makeTempDir, noteStore } from './testing/support';
 import { ValueCodec } from './values';
 
 const cases = Number(process.env.STRATA_FUZZ_CASES ?? 0);
@@ -18,9 +16,7 @@ const secondsByDefault = 3;
 const seed = Number(process.env.STRATA_FUZZ_SEED ?? Date.now() % 1_000_000);
 
 const registry = new TypeRegistry();
-registry.registerAdapter(new MessageAdapter());
-registry.registerAdapter(new SessionResponseAdapter());
-registry.registerAdapter(new AiImageAdapter());
+registry.registerAdapter(new NoteAdapter());
 const codec = new ValueCodec(registry);
 
 type Random = () => number;
@@ -35,9 +31,9 @@ function randomValue(random: Random, depth = 0): unknown {
     case 2: return random() * 1000;
     case 3: return random() < 0.5;
     case 4: return text(random);
-    case 5: return new Message({ messageId: random() < 0.5 ? null : 'm', txt: text(random), createAt: 1700000000000, isSender: random() < 0.5, type: 'done' });
-    case 6: return new SessionResponse({ text: text(random), messageId: 'm', createAt: random() * 10, origin: 'o' });
-    case 7: return new AiImage({ url: 'https://x/y.png', createAt: 3, filePath: random() < 0.5 ? null : '/p' });
+    case 5: return new Note(randomInt(random, 1000), text(random), 1700000000000);
+    case 6: return new Note(-1, text(random), random() * 10);
+    case 7: return new Date(randomInt(random, 2 ** 41));
     case 8: return Array.from({ length: randomInt(random, 4) }, () => randomValue(random, depth + 1));
     case 9: return new Map([[text(random), randomValue(random, depth + 1)]]);
     default: return pick(random, [new Uint8Array([1, 2, 3]), 12345678901234567890n, new StrataDate(1000, true), [1, 2, 3], ['a', 'b']]);
@@ -141,7 +137,7 @@ describe('fuzzing the reader with damaged files', () => {
       const context = `case ${ran}, seed ${seed}`;
       let box;
       try {
-        box = await appStore(dir).openBox(name);
+        box = await noteStore(dir).openBox(name);
       } catch (error) {
         expect(error, context).toBeInstanceOf(Error);
         expect(error, context).not.toBeInstanceOf(TypeError);

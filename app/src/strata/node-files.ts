@@ -1,3 +1,4 @@
+import { flockSync } from 'fs-ext';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { BoxLockedError } from './errors';
@@ -45,51 +46,42 @@ class NodeFileHandle implements FileHandle {
 /** Lock files held by this process; a second store instance must not open the same box. */
 const heldLocks = new Set<string>();
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/** A holder leaves the lock file's name only while releasing; taking the new file again is bounded. */
+const LOCK_ATTEMPTS = 10;
+
+function isHeldElsewhere(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'EAGAIN' || code === 'EWOULDBLOCK';
 }
 
-function lockOwner(lockPath: string): number | undefined {
-  try {
-    const pid = Number.parseInt(fs.readFileSync(lockPath, 'utf8'), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
+function sameFile(fd: number, lockPath: string): boolean {
+  const named = fs.statSync(lockPath, { throwIfNoEntry: false });
+  const held = fs.fstatSync(fd);
+  return named !== undefined && named.ino === held.ino && named.dev === held.dev;
 }
 
 /**
- * Node has no flock, so the lock file holds the owner's pid. It is created
- * atomically (written beside, then hard-linked into place, which fails when the
- * name exists); a lock whose pid is not alive, or is our own pid from an earlier
- * run, is stale and is taken over, so a crashed process never blocks reopening.
+ * An exclusive flock(2) on the open lock file. The kernel drops it when the holder's
+ * descriptor closes, also when the process dies, so a stale lock never blocks a reopen
+ * and taking it over is one atomic call: no pid to read, none to be reused, and none
+ * that means another process in another container sharing the folder.
  */
-function createLockFile(lockPath: string): void {
-  const staging = `${lockPath}.${process.pid}`;
-  fs.writeFileSync(staging, `${process.pid}\n`);
-  try {
-    for (let attempt = 0; attempt < 3; attempt++) {
-      try {
-        fs.linkSync(staging, lockPath);
-        return;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      const owner = lockOwner(lockPath);
-      if (owner !== undefined && owner !== process.pid && isAlive(owner)) {
-        throw new BoxLockedError(`${lockPath} is held by process ${owner}: the box is open there.`);
-      }
-      fs.rmSync(lockPath, { force: true });
+function takeLock(lockPath: string): number {
+  for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
+    const fd = fs.openSync(lockPath, 'w');
+    try {
+      flockSync(fd, 'exnb');
+    } catch (error) {
+      fs.closeSync(fd);
+      if (isHeldElsewhere(error)) throw new BoxLockedError(`${lockPath} is held by another process: the box is open there.`);
+      throw error;
     }
-    throw new BoxLockedError(`${lockPath} could not be taken: another process keeps creating it.`);
-  } finally {
-    fs.rmSync(staging, { force: true });
+    // A holder deletes the file before it lets go: the lock just taken may be on a
+    // file that no longer has the name, while a newcomer locks a new one under it.
+    if (sameFile(fd, lockPath)) return fd;
+    fs.closeSync(fd);
   }
+  throw new BoxLockedError(`${lockPath} could not be taken: it is being replaced again and again.`);
 }
 
 function openFlags(create: boolean, truncate: boolean): number {
@@ -123,12 +115,14 @@ export const nodeFileSystem: FileSystem = {
   async lock(filePath): Promise<FileLock> {
     const lockPath = path.resolve(filePath);
     if (heldLocks.has(lockPath)) throw new BoxLockedError(`${lockPath} is already held in this process.`);
-    createLockFile(lockPath);
+    const fd = takeLock(lockPath);
     heldLocks.add(lockPath);
     return {
       async release() {
         heldLocks.delete(lockPath);
+        // Deleted while still locked, so nobody can take the lock of a file about to lose its name.
         fs.rmSync(lockPath, { force: true });
+        fs.closeSync(fd);
       },
     };
   },

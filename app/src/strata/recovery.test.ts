@@ -2,12 +2,12 @@ import { buf as crc32 } from 'crc-32';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Message } from '../models/message';
 import { BoxStore } from './box-store';
 import { encodeFrame } from './frames';
 import { nodeFileSystem } from './node-files';
 import { TypeRegistry } from './registry';
-import { appStore, makeTempDir } from './testing/support';
+import { Note, noteFor } from './testing/note';
+import { makeTempDir, noteStore } from './testing/support';
 import { ValueCodec } from './values';
 
 const codec = new ValueCodec(new TypeRegistry());
@@ -138,13 +138,13 @@ describe('reading a data file, LevelDB-style recovery cases', () => {
     await box.close();
   });
 
-  it('reads records of the app codecs from a real box', async () => {
-    const message = new Message({ txt: 'hello', createAt: 1700000000000, isSender: true, type: 'done' });
-    const box = await appStore(dir).openBox<Message>('chat', Message);
-    await box.add(message);
+  it('reads records of a registered codec from a real box', async () => {
+    const notes = [noteFor(1), noteFor(2)];
+    const box = await noteStore(dir).openBox<Note>('notes', Note);
+    for (const note of notes) await box.add(note);
     await box.close();
-    const reopened = await appStore(dir).openBox<Message>('chat', Message);
-    expect(reopened.values).toEqual([message]);
+    const reopened = await noteStore(dir).openBox<Note>('notes', Note);
+    expect(reopened.values).toEqual(notes);
     await reopened.close();
   });
 });

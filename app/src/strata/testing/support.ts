@@ -1,12 +1,10 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { AiImageAdapter } from '../../models/ai-image';
-import { MessageAdapter } from '../../models/message';
-import { SessionResponseAdapter } from '../../models/session-response';
 import { BoxStore } from '../box-store';
 import type { FileSystem } from '../files';
 import { nodeFileSystem } from '../node-files';
+import { NoteAdapter } from './note';
 
 export function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');
@@ -20,12 +18,10 @@ export function makeTempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'strata-'));
 }
 
-/** A store with the app's three codecs, as the app registers them. */
-export function appStore(directory: string, files: FileSystem = nodeFileSystem): BoxStore {
+/** A store that knows the tests' record type, `Note`. */
+export function noteStore(directory: string, files: FileSystem = nodeFileSystem): BoxStore {
   const store = new BoxStore(files, directory);
-  store.registerAdapter(new MessageAdapter());
-  store.registerAdapter(new SessionResponseAdapter());
-  store.registerAdapter(new AiImageAdapter());
+  store.registerAdapter(new NoteAdapter());
   return store;
 }
 

@@ -1,23 +1,30 @@
+/** @jest-environment node */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Message } from '../models/message';
-import { createExpoBoxFiles } from '../platform/box-files.native';
-import { fakeExpoFileSystem } from './testing/fake-expo-file-system';
-import { appStore, makeTempDir } from './testing/support';
+import { fakeExpoFileSystem } from '../../test/support/fake-expo-file-system';
+import { Message, MessageAdapter } from '../models/message';
+import { BoxStore, type FileSystem } from '../strata';
+import { createExpoBoxFiles } from './box-files.native';
 
 // The real module needs the native runtime: the module-level default gets the double too.
-vi.mock('expo-file-system', async () => (await import('./testing/fake-expo-file-system')).fakeExpoFileSystem('/nonexistent'));
+jest.mock('expo-file-system', () => require('../../test/support/fake-expo-file-system').fakeExpoFileSystem('/nonexistent'));
 
 let root: string;
 beforeEach(() => {
-  root = makeTempDir();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'box-files-'));
+  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  vi.restoreAllMocks();
+  jest.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+function appStore(directory: string, files: FileSystem): BoxStore {
+  const store = new BoxStore(files, directory);
+  store.registerAdapter(new MessageAdapter());
+  return store;
+}
 
 const message = (txt: string) => new Message({ txt, createAt: 1700000000000, isSender: true, type: 'done' });
 
