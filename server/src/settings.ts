@@ -8,6 +8,7 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { parseDuration } from './duration.ts';
+import { trustFunction, type TrustProxy } from './http/client-address.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -61,7 +62,11 @@ export interface Settings {
   imagesPerMinute: number;
   /** Stored pictures older than this, and the oldest beyond this many bytes, are deleted. */
   imageRetention: { maxAgeMs: number; maxBytes: number };
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  connectionsPerAddress: number;
   /** Processes that serve the command's servers together, on the same ports. */
   processes: number;
 }
@@ -111,7 +116,11 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
     questionsPerMinute: env.count('CORVALO_CHAT_RATE_LIMIT', 30),
     imagesPerMinute: env.count('CORVALO_IMAGE_RATE_LIMIT', 10),
     imageRetention: { maxAgeMs: env.duration('CORVALO_IMAGE_MAX_AGE', '90d'), maxBytes: env.size('CORVALO_IMAGE_MAX_TOTAL', '5GB') },
-    trustProxy: env.oneOf('CORVALO_TRUST_PROXY', ['true', 'false'], 'false') === 'true',
+    trustProxy: trustProxySetting(env),
+    requestTimeoutMs: env.duration('CORVALO_REQUEST_TIMEOUT', '15s'),
+    headersTimeoutMs: env.duration('CORVALO_HEADERS_TIMEOUT', '10s'),
+    idleTimeoutMs: env.duration('CORVALO_IDLE_TIMEOUT', '10s'),
+    connectionsPerAddress: env.count('CORVALO_CONNECTIONS_PER_ADDRESS', 256),
     processes,
   };
   if (env.problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${env.problems.join('\n  ')}`);
@@ -156,6 +165,26 @@ function imageSettings(env: SettingsReader, processes: number): ImageSettings {
   }
   // dall-e-2 takes the same square sizes as the offline renderer.
   return { kind, ...openAiConnection(env), model: env.text('CORVALO_OPENAI_IMAGE_MODEL') ?? 'dall-e-2' };
+}
+
+function trustProxySetting(env: SettingsReader): TrustProxy {
+  const value = env.text('CORVALO_TRUST_PROXY') ?? 'false';
+  if (value === 'false') return false;
+  if (value === 'true') {
+    env.problem(
+      'CORVALO_TRUST_PROXY=true would take whatever a client writes into X-Forwarded-For for its address: ' +
+        'set the number of proxies in front of the server (e.g. 1) or their addresses',
+    );
+    return false;
+  }
+  if (/^\d+$/.test(value)) return env.count('CORVALO_TRUST_PROXY', 1);
+  const addresses = value.split(',').map((item) => item.trim()).filter(Boolean);
+  try {
+    trustFunction(addresses);
+  } catch {
+    env.problem(`CORVALO_TRUST_PROXY must be false, a number of proxies or a list of their addresses (got "${value}")`);
+  }
+  return addresses;
 }
 
 const OPENAI_BASE_URL = 'https://api.openai.com/v1';

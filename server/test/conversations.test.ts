@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LiveClient } from './support/live-client.ts';
 import { RecordingModel } from './support/recording-model.ts';
@@ -66,6 +68,21 @@ describe('conversation context', () => {
     expect(probe.conversationId).not.toBe(secret.conversationId);
     expect(probeByMid.conversationId).not.toBe(secret.conversationId);
     for (const call of model.calls.slice(1)) expect(JSON.stringify(call)).not.toContain('1234');
+  });
+
+  it('stores a lone surrogate as U+FFFD, never as bytes that are not UTF-8', async () => {
+    stack = await startStack('sqlite', { model: new RecordingModel({ pieceDelayMs: 0 }) });
+    const token = await stack.newToken();
+    const client = await LiveClient.open(stack.liveUrl);
+    // JSON.stringify writes the lone half as the escape "\ud83d", which any client may send.
+    const done = (await client.ask(question(token, 'broken \ud83d pair, whole \ud83d\ude00'))).at(-1)!.body;
+    client.close();
+    expect(done.txt).toBe('broken \ufffd pair, whole \ud83d\ude00');
+    const file = new Database(join(stack.db.dataDir, 'corvalo.sqlite'), { readonly: true });
+    const stored = file.prepare("SELECT hex(content) AS hex FROM messages WHERE role = 'user'").get() as { hex: string };
+    file.close();
+    expect(Buffer.from(stored.hex, 'hex').toString('utf8')).toBe('broken \ufffd pair, whole \ud83d\ude00');
+    expect(stored.hex).toContain('EFBFBD');
   });
 
   it('finishes and stores the answer when the socket drops mid-answer', async () => {

@@ -20,6 +20,11 @@ describe('settings', () => {
       sessionIdleMs: 30 * 86_400_000,
       sessionMaxAgeMs: 90 * 86_400_000,
       imagesPerMinute: 10,
+      trustProxy: false,
+      requestTimeoutMs: 15_000,
+      headersTimeoutMs: 10_000,
+      idleTimeoutMs: 10_000,
+      connectionsPerAddress: 256,
       imageRetention: { maxAgeMs: 90 * 86_400_000, maxBytes: 5 * 1024 ** 3 },
     });
   });
@@ -29,6 +34,13 @@ describe('settings', () => {
     writeFileSync(file, '# comment\nCORVALO_PORT=5000\nCORVALO_CHAT_PORT=5001\nCORVALO_CHAT_SERVERS="a.example:1, b.example:2"\n');
     const settings = loadSettings({ ...base, CORVALO_SETTINGS_FILE: file, CORVALO_PORT: '6000' }, 'serve');
     expect(settings).toMatchObject({ port: 6000, chatPort: 5001, chatServers: ['a.example:1', 'b.example:2'] });
+  });
+
+  it.each([
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16, loopback', ['10.0.0.1', '10.1.0.0/16', 'loopback']],
+  ])('trusts proxies given as %s', (value, trustProxy) => {
+    expect(loadSettings({ ...base, CORVALO_TRUST_PROXY: value }, 'serve').trustProxy).toEqual(trustProxy);
   });
 
   it('lets a chat server run without the access token', () => {
@@ -46,6 +58,10 @@ describe('settings', () => {
     [{ CORVALO_TLS_CERT: 'cert.pem' }, 'CORVALO_TLS_CERT and CORVALO_TLS_KEY must be set together'],
     [{ CORVALO_SESSION_IDLE_TIMEOUT: '10 years' }, 'CORVALO_SESSION_IDLE_TIMEOUT must be a duration'],
     [{ CORVALO_CHAT_RATE_LIMIT: '0' }, 'CORVALO_CHAT_RATE_LIMIT must be a whole number'],
+    [{ CORVALO_TRUST_PROXY: 'true' }, 'CORVALO_TRUST_PROXY=true would take whatever a client writes'],
+    [{ CORVALO_TRUST_PROXY: '0' }, 'CORVALO_TRUST_PROXY must be a whole number of at least 1'],
+    [{ CORVALO_TRUST_PROXY: '10.0.0.1, proxy.example' }, 'CORVALO_TRUST_PROXY must be false, a number of proxies or a list of their addresses'],
+    [{ CORVALO_REQUEST_TIMEOUT: '15' }, 'CORVALO_REQUEST_TIMEOUT must be a duration'],
     [{ CORVALO_IMAGE_MAX_TOTAL: 'lots' }, 'CORVALO_IMAGE_MAX_TOTAL must be a size such as 500MB or 5GB'],
     [{ CORVALO_IMAGE_MAX_AGE: '-1d' }, 'CORVALO_IMAGE_MAX_AGE must be a duration'],
     [{ CORVALO_IMAGE_THREADS: '0' }, 'CORVALO_IMAGE_THREADS must be a whole number of at least 1'],

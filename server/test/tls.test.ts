@@ -2,6 +2,7 @@
 // makes a self-signed one at start.
 
 import { request } from 'node:https';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChatServer, type ChatServer } from '../src/chat/server.ts';
 import { tlsFor } from '../src/http/tls.ts';
@@ -24,6 +25,7 @@ describe('TLS', () => {
       dataDir: stack.db.dataDir,
       allowedOrigins: [],
       questionsPerMinute: 100,
+      headersTimeoutMs: 500,
       tls,
       log: () => {},
     });
@@ -56,5 +58,13 @@ describe('TLS', () => {
       req.end();
     });
     expect(status).toBe(404);
+  });
+
+  it('closes a connection whose TLS handshake never comes, within the headers time-out', async () => {
+    const started = performance.now();
+    const socket = connect(Number(new URL(secure.origin).port), '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(performance.now() - started).toBeLessThan(2_000);
   });
 });

@@ -5,14 +5,14 @@ import type { AddressInfo } from 'node:net';
 import type { KeyLeases } from '../cluster/key-leases.ts';
 import { sharedAllowance } from '../cluster/shared-allowance.ts';
 import { allowOrigins } from '../http/cors.ts';
-import { createHttpApp } from '../http/create-app.ts';
+import { createHttpApp, type ConnectionLimits } from '../http/create-app.ts';
 import { formatAddress } from '../settings.ts';
 import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
 import { apiPaths, registerApiRoutes } from './api-routes.ts';
 import { serveWebBuild, webFallback } from './web-files.ts';
 
-export interface BackendOptions {
+export interface BackendOptions extends ConnectionLimits {
   store: Store;
   accessToken: string;
   sessionPolicy: SessionPolicy;
@@ -24,8 +24,6 @@ export interface BackendOptions {
   leases?: KeyLeases;
   webDir?: string;
   tls?: { key: string; cert: string };
-  trustProxy?: boolean;
-  requestTimeoutMs?: number;
   log: (line: string) => void;
 }
 

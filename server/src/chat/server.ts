@@ -8,7 +8,7 @@ import { sharedAllowance } from '../cluster/shared-allowance.ts';
 import type { ImageGenerator } from '../images/generator.ts';
 import type { LanguageModel } from '../llm/model.ts';
 import { allowOrigins } from '../http/cors.ts';
-import { createHttpApp } from '../http/create-app.ts';
+import { createHttpApp, type ConnectionLimits } from '../http/create-app.ts';
 import { formatAddress } from '../settings.ts';
 import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
@@ -20,7 +20,7 @@ import { registerPhotoRoutes } from './photo-routes.ts';
 import { PhotoStore, type PhotoRetention } from './photo-store.ts';
 import { sessionLimits } from './session-limits.ts';
 
-export interface ChatServerOptions {
+export interface ChatServerOptions extends ConnectionLimits {
   store: Store;
   sessionPolicy: SessionPolicy;
   model: LanguageModel;
@@ -38,9 +38,7 @@ export interface ChatServerOptions {
   imageRetention?: PhotoRetention;
   /** In one process of several serving this chat server: they share each session's limits through these. */
   leases?: KeyLeases;
-  trustProxy?: boolean;
   heartbeatMs?: number;
-  requestTimeoutMs?: number;
   /** How often a streaming answer is saved before its end; default 5 s. */
   answerSaveEveryMs?: number;
   /** How long answers under way may run on at shutdown before they are cut. */

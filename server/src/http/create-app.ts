@@ -1,15 +1,29 @@
 // The HTTP framework setup both servers share. Fastify for its fast router and
-// body limits; envelopes for every failure, including the framework's own.
+// body limits; envelopes for every failure, including the framework's own and
+// those of requests too broken to reach it.
 
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { trustFunction, type TrustProxy } from './client-address.ts';
+import { capConnections } from './connection-cap.ts';
 import { failure, RequestError } from './envelope.ts';
 
-export interface HttpAppOptions {
+/** How long a client may hold a connection without getting on with it, and how many it may hold. */
+export interface ConnectionLimits {
+  trustProxy?: TrustProxy;
+  /** Time allowed to receive a whole request; slow senders are cut off after it. Default 15 s. */
+  requestTimeoutMs?: number;
+  /** Time allowed from the connection (or the end of the previous request) to the request's last header. Default 10 s. */
+  headersTimeoutMs?: number;
+  /** How long a kept-alive connection may sit between requests. Default 10 s. */
+  idleTimeoutMs?: number;
+  /** Open connections per client address; default no cap (settings always give one). */
+  connectionsPerAddress?: number;
+}
+
+export interface HttpAppOptions extends ConnectionLimits {
   bodyLimit: number;
   tls?: { key: string; cert: string };
-  trustProxy?: boolean;
-  /** Time allowed to receive a whole request; slow senders are cut off after it. */
-  requestTimeoutMs?: number;
   log: (line: string) => void;
   /** Default: a 404 envelope. */
   notFoundHandler?: (request: FastifyRequest, reply: FastifyReply) => unknown;
@@ -21,15 +35,29 @@ export function notFoundEnvelope(request: FastifyRequest, reply: FastifyReply): 
 
 export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   const requestTimeout = options.requestTimeoutMs ?? 15_000;
-  // Node checks request deadlines every 30 s by default: too coarse for short limits.
-  const serverOptions = { connectionsCheckingInterval: Math.min(1_000, requestTimeout), requestTimeout };
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout);
+  const trusted = trustFunction(options.trustProxy ?? false);
+  const serverOptions = {
+    // Node checks request deadlines every 30 s by default: too coarse for short limits.
+    connectionsCheckingInterval: Math.min(1_000, headersTimeout),
+    requestTimeout,
+    headersTimeout,
+    // A TLS handshake that stalls is given no longer than the headers that follow it.
+    handshakeTimeout: headersTimeout,
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trusted,
     requestTimeout,
+    keepAliveTimeout: options.idleTimeoutMs ?? 10_000,
+    // A connection that goes quiet for twice a request's time (a client that stops reading an answer) is cut.
+    connectionTimeout: 2 * requestTimeout,
     ...(options.tls ? { https: { ...options.tls, ...serverOptions } } : { http: serverOptions }),
+    frameworkErrors: (error, _request, reply) => void (reply as FastifyReply).status(400).send(failure(frameworkMessage(error))),
+    clientErrorHandler: (error, socket) => answerBrokenRequest(error, socket as Socket),
   }) as unknown as FastifyInstance;
+  if (options.connectionsPerAddress !== undefined) capConnections(app.server, options.connectionsPerAddress, trusted);
 
   // The app sends "Content-Type: application/json" even on bodiless POSTs
   // (/photo/create), which the default parser rejects.
@@ -63,7 +91,31 @@ function frameworkMessage(error: FastifyError): string {
       return 'The request body is too large';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'The request body must be JSON (Content-Type: application/json)';
+    case 'FST_ERR_BAD_URL':
+      return 'The address of the request cannot be read';
     default:
       return error.message;
   }
+}
+
+const brokenRequests: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request did not arrive in time'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
+};
+
+/** Requests Node cannot parse, or that time out, never reach the framework: they are answered here, then closed. */
+function answerBrokenRequest(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] = brokenRequests[error.code ?? ''] ?? [400, 'The request cannot be read'];
+  const body = JSON.stringify(failure(text));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : status === 408 ? 'Request Timeout' : 'Request Header Fields Too Large'}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
 }

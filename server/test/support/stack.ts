@@ -1,7 +1,7 @@
 // A backend and chat server listening on 127.0.0.1 port 0 over a test store,
 // with the echo model unless a test brings its own double.
 
-import { createBackend, type Backend } from '../../src/backend/server.ts';
+import { createBackend, type Backend, type BackendOptions } from '../../src/backend/server.ts';
 import { createChatServer, type ChatServer, type ChatServerOptions } from '../../src/chat/server.ts';
 import { createImageGenerator } from '../../src/images/index.ts';
 import { EchoModel } from '../../src/llm/echo.ts';
@@ -14,6 +14,7 @@ export const day = 86_400_000;
 export interface StackOptions {
   model?: LanguageModel;
   chat?: Partial<ChatServerOptions>;
+  backend?: Partial<BackendOptions>;
   sessionCreatesPerMinute?: number;
   webDir?: string;
   allowedOrigins?: string[];
@@ -57,6 +58,7 @@ export async function startStack(kind: StoreKind, options: StackOptions = {}): P
     sessionCreatesPerMinute: options.sessionCreatesPerMinute ?? 1_000,
     webDir: options.webDir,
     log: quiet,
+    ...options.backend,
   });
   await backend.listen('127.0.0.1', 0);
   return {
