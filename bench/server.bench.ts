@@ -1,6 +1,8 @@
-// Chat server benchmarks, loopback only, bounded loops. The servers run in a
-// child process (this file run with "child") so the load clients do not share
-// their event loop.
+// Chat server benchmarks, loopback only, bounded loops. The servers run in
+// child processes so the load clients do not share their event loop: the
+// backend and the bare `ws` echo server in one ("servers"), and the chat server
+// as it ships, the primary ("chat") of CORVALO_PROCESSES processes (default:
+// one per core) that all serve the same ports ("chat-process").
 //   1. question frame -> first answer frame, echo model, vs calling the model directly
 //   2. 2,000 live sessions asking at once: delay between frames (echo model, 40 ms pieces).
 //      The sessions are spread over several client processes (this file run with
@@ -8,18 +10,23 @@
 //      reads any answer, and that wait would be counted as the server's.
 //   3. frames per second vs a bare `ws` echo server (and exchanges per second: an answer
 //      is three frames, "idle", its first piece and "done"; an echo is one)
+//   4. question -> "done" with pictures being made all the while, vs without them
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createBackend } from '../server/src/backend/server.ts';
 import { createChatServer } from '../server/src/chat/server.ts';
+import { startCluster } from '../server/src/cluster/cluster-primary.ts';
+import { joinCluster } from '../server/src/cluster/cluster-member.ts';
 import { createImageGenerator } from '../server/src/images/index.ts';
 import { EchoModel } from '../server/src/llm/echo.ts';
-import { openStore } from '../server/src/store/index.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import { openStore, sqliteFile } from '../server/src/store/index.ts';
 
 const ACCESS_TOKEN = 'bench-access-token';
 const quiet = () => {};
@@ -28,56 +35,90 @@ const clientProcesses = 8;
 
 interface Ports {
   backend: string;
-  fast: string;
-  paced: string;
   bare: string;
+  /** Chat server with an echo model that answers at once. */
+  fast: string;
+  /** Chat server with an echo model that pauses 40 ms between pieces. */
+  paced: string;
+  processes: number;
 }
 
-if (process.argv[2] === 'child') await runServers();
+const sessionPolicy = { idleMs: 86_400_000, maxAgeMs: 86_400_000 };
+
+if (process.argv[2] === 'servers') await runServers(process.argv[3]);
+else if (process.argv[2] === 'chat') await runChatCluster(process.argv[3]);
+else if (process.argv[2] === 'chat-process') await runChatProcess(process.argv[3], process.argv[4], process.argv[5]);
 else if (process.argv[2] === 'clients') await runSessionClients();
 else await runBenchmarks();
 
-async function runServers(): Promise<void> {
-  const dataDir = process.argv[3];
+/** The backend, for tokens, and the bare echo server, the floor. */
+async function runServers(dataDir: string): Promise<void> {
   const store = await openStore(undefined, dataDir);
-  const sessionPolicy = { idleMs: 86_400_000, maxAgeMs: 86_400_000 };
-  const images = await createImageGenerator({ kind: 'offline' }, dataDir, quiet);
-  const chat = (model: EchoModel) =>
-    createChatServer({ store, sessionPolicy, model, images, dataDir, allowedOrigins: [], questionsPerMinute: 1_000_000, log: quiet });
-  const fast = await chat(new EchoModel({ pieceDelayMs: 0 }));
-  const paced = await chat(new EchoModel({ pieceDelayMs: 40 }));
-  const fastAddress = await fast.listen('127.0.0.1', 0);
   const backend = await createBackend({
-    store, accessToken: ACCESS_TOKEN, sessionPolicy, chatServers: () => [fastAddress], allowedOrigins: [],
+    store, accessToken: ACCESS_TOKEN, sessionPolicy, chatServers: () => ['127.0.0.1:1'], allowedOrigins: [],
     sessionCreatesPerMinute: 1_000_000, log: quiet,
   });
   const bare = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   bare.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
   await new Promise((resolve) => bare.once('listening', resolve));
-  const ports: Ports = {
-    backend: await backend.listen('127.0.0.1', 0),
-    fast: fastAddress,
-    paced: await paced.listen('127.0.0.1', 0),
-    bare: `127.0.0.1:${(bare.address() as { port: number }).port}`,
-  };
-  console.log(JSON.stringify(ports));
+  console.log(JSON.stringify({ backend: await backend.listen('127.0.0.1', 0), bare: `127.0.0.1:${(bare.address() as { port: number }).port}` }));
   process.stdin.resume();
   process.stdin.on('end', () => process.exit(0));
 }
 
+/** The primary of the chat server's processes, each serving both chat servers. */
+async function runChatCluster(dataDir: string): Promise<void> {
+  const processes = Number(process.env.CORVALO_PROCESSES ?? availableParallelism());
+  const [fast, paced] = [await freePort(), await freePort()];
+  const cluster = await startCluster({
+    processes, exec: import.meta.filename, args: ['chat-process', dataDir, String(fast), String(paced)], log: quiet, stopTimeoutMs: 5_000,
+    sqliteFile: sqliteFile(dataDir),
+  });
+  console.log(JSON.stringify({ fast: `127.0.0.1:${fast}`, paced: `127.0.0.1:${paced}`, processes }));
+  process.stdin.resume();
+  process.stdin.on('end', () => void cluster.stop().then(() => process.exit(0)));
+}
+
+async function runChatProcess(dataDir: string, fastPort: string, pacedPort: string): Promise<void> {
+  const member = joinCluster();
+  const store = await openStore(undefined, dataDir, member.sqliteWriter());
+  // The picture renderer as configured by default for this machine.
+  const settings = loadSettings({ CORVALO_LLM: 'echo', CORVALO_IMAGES: 'offline', CORVALO_DATA_DIR: dataDir }, 'chat');
+  const images = await createImageGenerator(settings.images, dataDir, quiet);
+  const chat = (model: EchoModel) =>
+    createChatServer({
+      store, sessionPolicy, model, images, dataDir, allowedOrigins: [], questionsPerMinute: 1_000_000, leases: member.leases, log: quiet,
+    });
+  await (await chat(new EchoModel({ pieceDelayMs: 0 }))).listen('127.0.0.1', Number(fastPort));
+  await (await chat(new EchoModel({ pieceDelayMs: 40 }))).listen('127.0.0.1', Number(pacedPort));
+  member.ready();
+}
+
 async function runBenchmarks(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-bench-'));
-  const child = spawn('npx', ['tsx', import.meta.filename, 'child', dataDir], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const ports: Ports = JSON.parse(await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve)));
+  const children = ['servers', 'chat'].map((role) => spawn('npx', ['tsx', import.meta.filename, role, dataDir], { stdio: ['pipe', 'pipe', 'inherit'] }));
+  const lines = children.map((child) => new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve)));
+  const ports: Ports = Object.assign({}, ...(await Promise.all(lines)).map((line) => JSON.parse(line)));
+  console.log('chat server: %d processes (CORVALO_PROCESSES), bare ws echo server: 1', ports.processes);
   try {
     await firstFrameLatency(ports);
     await concurrentSessions(ports);
     await framesPerSecond(ports);
+    await answersBesidePictures(ports);
   } finally {
-    child.stdin!.end();
-    await new Promise((resolve) => child.once('exit', resolve));
+    for (const child of children) child.stdin!.end();
+    await Promise.all(children.map((child) => new Promise((resolve) => child.once('exit', resolve))));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 async function firstFrameLatency(ports: Ports): Promise<void> {
@@ -144,6 +185,8 @@ async function concurrentSessions(ports: Ports): Promise<void> {
   console.log(`   delay between frames p50 ${ms(percentile(gaps, 50))}, p99 ${ms(percentile(gaps, 99))} (goal p99 <= 50 ms) ${percentile(gaps, 99) <= 50 ? 'MET' : 'MISSED'}`);
   console.log(`   of which question -> first frame p50 ${ms(percentile(firstFrame, 50))}, p99 ${ms(percentile(firstFrame, 99))}; within answers p50 ${ms(percentile(betweenFrames, 50))}, p99 ${ms(percentile(betweenFrames, 99))}`);
   console.log(`   all answers done after ${ms(Math.max(...chat.flatMap((t) => t.answered)))}; bare ws echo, same burst: reply p50 ${ms(percentile(bareReply, 50))}, p99 ${ms(percentile(bareReply, 99))}`);
+  const ratio = percentile(gaps, 99) / percentile(bareReply, 99);
+  console.log(`   p99 against the bare echo's ${ratio.toFixed(2)}x (goal <= 2x) ${ratio <= 2 ? 'MET' : 'MISSED'}`);
 }
 
 /** Runs one burst of questions, one per token, from the client processes. */
@@ -222,6 +265,56 @@ async function framesPerSecond(ports: Ports): Promise<void> {
   console.log('3. frames per second, %d clients for %d s each', clients, seconds);
   console.log(`   chat server ${Math.round(chat.frames)}/s, bare ws echo ${Math.round(bare.frames)}/s, ratio ${(chat.frames / bare.frames).toFixed(2)} (goal >= 0.5) ${chat.frames / bare.frames >= 0.5 ? 'MET' : 'MISSED'}`);
   console.log(`   exchanges: chat server ${Math.round(chat.exchanges)} answers/s (${(chat.frames / chat.exchanges).toFixed(1)} frames each), bare ws echo ${Math.round(bare.exchanges)} replies/s`);
+}
+
+async function answersBesidePictures(ports: Ports): Promise<void> {
+  const clients = 50;
+  const seconds = 3;
+  const pauseMs = 20;
+  const painters = 4;
+  const tokens = await Promise.all(Array.from({ length: clients + painters }, () => newToken(ports)));
+  const sockets = await Promise.all(tokens.slice(0, clients).map(() => open(`ws://${ports.fast}/chat/conversation`)));
+  // Each client asks, waits for "done", pauses and asks again: a steady load well below saturation.
+  const answerTimes = async () => {
+    const times: number[] = [];
+    const deadline = performance.now() + seconds * 1_000;
+    await Promise.all(
+      sockets.map(async (ws, i) => {
+        while (performance.now() < deadline) {
+          const start = performance.now();
+          await exchange(ws, JSON.stringify({ text: `question ${times.length}`, token: tokens[i], lang: '' }), (frame) => frame.body?.type === 'done' || frame.code !== 0);
+          times.push(performance.now() - start);
+          await new Promise((resolve) => setTimeout(resolve, pauseMs));
+        }
+      }),
+    );
+    return times;
+  };
+  const alone = await answerTimes();
+
+  let drawing = true;
+  let pictures = 0;
+  const drawn = tokens.slice(clients).map(async (token, i) => {
+    while (drawing) {
+      const prompt = encodeURIComponent(`hills ${i} ${pictures}`);
+      const response = await fetch(`http://${ports.fast}/photo/create?prompt=${prompt}&size=1024`, { method: 'POST', headers: { token } });
+      if (!response.ok) throw new Error(`picture failed: ${response.status} ${await response.text()}`);
+      pictures += 1;
+    }
+  });
+  // Past the renderer's start-up, into its steady state.
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const picturesBefore = pictures;
+  const beside = await answerTimes();
+  const picturesDuring = pictures - picturesBefore;
+  drawing = false;
+  await Promise.all(drawn);
+  for (const ws of sockets) ws.close();
+
+  const ratio = percentile(beside, 99) / percentile(alone, 99);
+  console.log('4. question -> "done" (echo model), %d clients asking every %d ms for %d s, with %d clients making 1024x1024 pictures meanwhile', clients, pauseMs, seconds, painters);
+  console.log(`   alone p50 ${ms(percentile(alone, 50))}, p99 ${ms(percentile(alone, 99))}; beside ${picturesDuring} pictures p50 ${ms(percentile(beside, 50))}, p99 ${ms(percentile(beside, 99))}`);
+  console.log(`   p99 moved ${((ratio - 1) * 100).toFixed(0)} % (goal <= 20 %) ${ratio <= 1.2 ? 'MET' : 'MISSED'}`);
 }
 
 function open(url: string): Promise<WebSocket> {

@@ -10,6 +10,7 @@ import { joinCluster } from './cluster/cluster-member.ts';
 import { consoleLog, type Log } from './log.ts';
 import { loadSettings, SettingsError, type Role, type Settings } from './settings.ts';
 import { start } from './start.ts';
+import { sqliteFile } from './store/index.ts';
 
 const roles: Role[] = ['serve', 'backend', 'chat'];
 // Answers under way get 10 s to finish at shutdown; closing the stores comes after.
@@ -44,7 +45,13 @@ async function servePrimary(settings: Settings, role: Role): Promise<void> {
   const log = consoleLog('corvalo');
   let running;
   try {
-    running = await startCluster({ processes: settings.processes, env: await fixedPorts(settings, role), log, stopTimeoutMs });
+    running = await startCluster({
+      processes: settings.processes,
+      env: await fixedPorts(settings, role),
+      log,
+      stopTimeoutMs,
+      sqliteFile: settings.databaseUrl ? undefined : sqliteFile(settings.dataDir),
+    });
   } catch (error) {
     // The message is the failing process's own account, stack included.
     console.error(`corvalo could not start: ${(error as Error).message}`);
@@ -65,7 +72,7 @@ async function serveAsMember(settings: Settings, role: Role): Promise<void> {
   };
   let running;
   try {
-    running = await start(settings, role, log, member.leases);
+    running = await start(settings, role, log, member);
   } catch (error) {
     await member.failed(String((error as Error).stack ?? error));
     process.exit(1);

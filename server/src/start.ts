@@ -1,8 +1,10 @@
 // Starts the servers from validated settings: `serve` runs the backend and one
 // chat server in one process; `backend` and `chat` run one each. A process
-// that is one of several serving the same servers shares limits through leases.
+// that is one of several serving the same servers shares limits and the SQLite
+// writer with them through their primary.
 
 import { createBackend, type Backend } from './backend/server.ts';
+import type { ClusterMember } from './cluster/cluster-member.ts';
 import type { KeyLeases } from './cluster/key-leases.ts';
 import { createChatServer, type ChatServer } from './chat/server.ts';
 import { defaultOrigins } from './http/cors.ts';
@@ -19,8 +21,9 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export async function start(settings: Settings, role: Role, log: Log, leases?: KeyLeases): Promise<Running> {
-  const store = await openStore(settings.databaseUrl, settings.dataDir);
+export async function start(settings: Settings, role: Role, log: Log, member?: ClusterMember): Promise<Running> {
+  const store = await openStore(settings.databaseUrl, settings.dataDir, member?.sqliteWriter());
+  const leases = member?.leases;
   const closers: Array<() => Promise<void>> = [() => store.close()];
   const close = async () => {
     for (const closer of closers.reverse()) await closer().catch((error: Error) => log(`while closing: ${error.message}`));

@@ -1,11 +1,16 @@
 // One process of a server run as several (cluster-primary.ts): its key leases
-// go through the primary, and it says when it serves or why it could not.
+// and its SQLite writes go through the primary, and it says when it serves or
+// why it could not.
 
+import { RelayedWriterPort } from '../store/sqlite-writer-relay.ts';
+import type { WriterPort } from '../store/sqlite-writer.ts';
 import { KeyLeases } from './key-leases.ts';
 import type { FromPrimary, ToPrimary } from './cluster-messages.ts';
 
 export interface ClusterMember {
   leases: KeyLeases;
+  /** For the SQLite store: the primary's writer, shared by every process. */
+  sqliteWriter(): WriterPort;
   ready(): void;
   /** Resolves once the primary has the message. */
   failed(error: string): Promise<void>;
@@ -17,11 +22,15 @@ export function joinCluster(): ClusterMember {
     else sent?.();
   };
   const leases = new KeyLeases((messages) => send({ corvalo: 'leases', messages }));
+  const writer = new RelayedWriterPort((message) => send({ corvalo: 'sqlite', message }));
   process.on('message', (message: FromPrimary) => {
     if (message?.corvalo === 'leases') leases.receive(message.messages);
+    else if (message?.corvalo === 'sqlite') writer.deliver(message.message);
   });
+  process.once('disconnect', () => writer.lost());
   return {
     leases,
+    sqliteWriter: () => writer,
     ready: () => send({ corvalo: 'ready' }),
     failed: (error) => new Promise((resolve) => send({ corvalo: 'failed', error }, resolve)),
   };

@@ -1,5 +1,8 @@
 // What the processes of one server and their primary tell each other. Key
-// leases (key-leases.ts, lease-broker.ts) travel in batches.
+// leases (key-leases.ts, lease-broker.ts) travel in batches, and so do SQLite
+// writes (store/sqlite-writer-relay.ts).
+
+import type { FromWriter, ToWriter } from '../store/sqlite-writer-protocol.ts';
 
 export type ToBroker =
   /** This process needs the key. */
@@ -17,10 +20,8 @@ export type FromBroker =
 export type ToPrimary =
   | { corvalo: 'ready' }
   | { corvalo: 'failed'; error: string }
-  | { corvalo: 'leases'; messages: ToBroker[] };
+  | { corvalo: 'leases'; messages: ToBroker[] }
+  | { corvalo: 'sqlite'; message: ToWriter };
 
 /** From the primary to one process. */
-export interface FromPrimary {
-  corvalo: 'leases';
-  messages: FromBroker[];
-}
+export type FromPrimary = { corvalo: 'leases'; messages: FromBroker[] } | { corvalo: 'sqlite'; message: FromWriter };

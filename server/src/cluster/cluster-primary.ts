@@ -1,11 +1,13 @@
 // The primary of a server run as several processes (Node's cluster). Every
 // process serves the same ports: the primary accepts the connections and hands
-// them out in turn. It also brokers the keys the processes share, starts
-// another process when one dies, and stops them all together.
+// them out in turn. It also brokers the keys the processes share, runs the
+// SQLite writer they share, starts another process when one dies, and stops
+// them all together.
 
 import cluster, { type Worker } from 'node:cluster';
 import type { Log } from '../log.ts';
 import type { FromPrimary, ToPrimary } from './cluster-messages.ts';
+import { SqliteWriterRelay } from '../store/sqlite-writer-relay.ts';
 import { LeaseBroker } from './lease-broker.ts';
 
 export interface ClusterOptions {
@@ -18,6 +20,8 @@ export interface ClusterOptions {
   log: Log;
   /** How long the processes may take to stop before they are killed. */
   stopTimeoutMs: number;
+  /** The SQLite file of the processes' store, whose one writer runs here; unset for PostgreSQL. */
+  sqliteFile?: string;
 }
 
 export interface Cluster {
@@ -34,10 +38,12 @@ const restartPauseMs = 1_000;
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   cluster.setupPrimary({ exec: options.exec ?? process.argv[1], args: options.args ?? process.argv.slice(2) });
-  const broker = new LeaseBroker((id, messages) => {
+  const send = (id: number, message: FromPrimary) => {
     const worker = cluster.workers?.[id];
-    if (worker?.isConnected()) worker.send({ corvalo: 'leases', messages } satisfies FromPrimary);
-  });
+    if (worker?.isConnected()) worker.send(message);
+  };
+  const broker = new LeaseBroker((id, messages) => send(id, { corvalo: 'leases', messages }));
+  const writer = options.sqliteFile ? new SqliteWriterRelay(options.sqliteFile, (id, message) => send(id, { corvalo: 'sqlite', message })) : undefined;
   const running = new Set<Worker>();
   // Until every first process serves, a death fails the start instead of being replaced.
   let serving = false;
@@ -53,12 +59,17 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const started = new Promise<void>((resolve, reject) => {
       worker.on('message', (message: ToPrimary) => {
         if (message?.corvalo === 'leases') broker.receive(worker.id, message.messages);
-        else if (message?.corvalo === 'ready') resolve();
+        else if (message?.corvalo === 'sqlite') writer?.receive(worker.id, message.message);
+        else if (message?.corvalo === 'ready') {
+          writer?.start();
+          resolve();
+        }
         else if (message?.corvalo === 'failed') reject(new Error(message.error));
       });
       worker.once('exit', (code, signal) => {
         running.delete(worker);
         broker.gone(worker.id);
+        writer?.gone(worker.id);
         const how = signal ?? `exit code ${code}`;
         reject(new Error(`process ${worker.process.pid} stopped while starting (${how})`));
         if (stopping || !serving) return;
@@ -91,6 +102,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     }, options.stopTimeoutMs);
     const clean = await Promise.all(exits);
     clearTimeout(killer);
+    await writer?.close();
     return clean.every(Boolean);
   };
 

@@ -20,8 +20,9 @@ const port = parentPort!;
 const { file } = threadData<WriterData>();
 const db = openSqlite(file);
 db.pragma('wal_autocheckpoint = 0');
+const apply = writeApplier(db);
 // Nested in the batch's transaction, each write runs in a savepoint.
-const applyAlone = db.transaction(writeApplier(db));
+const applyAlone = db.transaction(apply);
 const checkpointer = startThread(new URL('./sqlite-checkpointer-thread.ts', import.meta.url), { file });
 const checkpointerGone = new Promise<void>((resolve) => checkpointer.once('exit', () => resolve()));
 // Without its checkpointer, the writer checkpoints itself again, as SQLite does by default.
@@ -56,7 +57,32 @@ function commit(): void {
   const batch = pending;
   pending = [];
   if (batch.length === 0) return;
-  const results: Extract<FromWriter, { type: 'committed' }>['results'] = [];
+  reply({ type: 'committed', results: applyAll(batch) });
+  if (performance.now() - lastCheckpointAt >= checkpointEveryMs) {
+    lastCheckpointAt = performance.now();
+    toCheckpointer('checkpoint');
+  }
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => toCheckpointer('truncate'), idleAfterMs);
+  // The timer must not keep the thread alive once the store is closed.
+  idleTimer.unref();
+}
+
+type Results = Extract<FromWriter, { type: 'committed' }>['results'];
+
+// A savepoint per write costs more than the write: a batch goes in plainly
+// first, and only one in which some write fails is applied again, each write
+// in its own savepoint, so that only that write fails.
+function applyAll(batch: Array<{ id: number; write: SqliteWrite }>): Results {
+  try {
+    return db.transaction(() => batch.map(({ id, write }) => ({ id, changes: apply(write) })))();
+  } catch {
+    return applyEachAlone(batch);
+  }
+}
+
+function applyEachAlone(batch: Array<{ id: number; write: SqliteWrite }>): Results {
+  const results: Results = [];
   try {
     db.transaction(() => {
       for (const { id, write } of batch) {
@@ -71,15 +97,7 @@ function commit(): void {
     const failure = failureOf(error);
     results.splice(0, results.length, ...batch.map(({ id }) => ({ id, failure })));
   }
-  reply({ type: 'committed', results });
-  if (performance.now() - lastCheckpointAt >= checkpointEveryMs) {
-    lastCheckpointAt = performance.now();
-    toCheckpointer('checkpoint');
-  }
-  clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => toCheckpointer('truncate'), idleAfterMs);
-  // The timer must not keep the thread alive once the store is closed.
-  idleTimer.unref();
+  return results;
 }
 
 function toCheckpointer(message: ToCheckpointer): void {

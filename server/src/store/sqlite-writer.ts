@@ -3,12 +3,23 @@
 // is committed (or has failed), so a caller that has awaited a write can rely
 // on every connection to the file seeing it.
 
-import type { Worker } from 'node:worker_threads';
 import { startThread } from '../threads/typescript-thread.ts';
 import type { FromWriter, ToWriter, WriteFailure, WriterData } from './sqlite-writer-protocol.ts';
 import type { SqliteWrite } from './sqlite-writes.ts';
 
 const script = new URL('./sqlite-writer-thread.ts', import.meta.url);
+
+/** Where writes go: the store's own writer thread, or in a process of a cluster the primary's (sqlite-writer-relay.ts). */
+export interface WriterPort {
+  postMessage(message: ToWriter): void;
+  on(event: 'message', listener: (message: FromWriter) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: () => void): unknown;
+  once(event: 'exit', listener: () => void): unknown;
+  ref(): void;
+  unref(): void;
+  terminate(): Promise<number>;
+}
 
 interface Waiter {
   resolve: (changes: number) => void;
@@ -16,15 +27,15 @@ interface Waiter {
 }
 
 export class SqliteWriter {
-  private readonly worker: Worker;
+  private readonly worker: WriterPort;
   private readonly waiting = new Map<number, Waiter>();
   private outbox: Array<{ id: number; write: SqliteWrite }> = [];
   private nextId = 1;
   private stopped: Error | undefined;
   private closing: Promise<void> | undefined;
 
-  constructor(file: string) {
-    this.worker = startThread<WriterData>(script, { file });
+  constructor(file: string, port?: WriterPort) {
+    this.worker = port ?? startThread<WriterData>(script, { file });
     // Idle, the thread must not keep the process alive; with writes under way it does.
     this.worker.unref();
     this.worker.on('message', (message: FromWriter) => this.receive(message));

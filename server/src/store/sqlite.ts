@@ -8,15 +8,16 @@ import type Database from 'better-sqlite3';
 import { migrations } from './migrations.ts';
 import { conversationFromRow, messageFromRow, sessionFromRow, type Row } from './rows.ts';
 import { openSqlite } from './sqlite-connection.ts';
-import { SqliteWriter } from './sqlite-writer.ts';
+import { SqliteWriter, type WriterPort } from './sqlite-writer.ts';
 import type { Store } from './store.ts';
 
-export function openSqliteStore(file: string): Store {
+/** `writerPort`: in a process of a cluster, the primary's writer, which all its processes share. */
+export function openSqliteStore(file: string, writerPort?: WriterPort): Store {
   const db = openSqlite(file);
   migrate(db);
   // A log left by a process that was killed is copied back and emptied before it can grow further.
   db.pragma('wal_checkpoint(TRUNCATE)');
-  const writer = new SqliteWriter(file);
+  const writer = new SqliteWriter(file, writerPort);
 
   const statements = {
     findSession: db.prepare('SELECT * FROM sessions WHERE token_hash = ?'),
