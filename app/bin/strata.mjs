@@ -12,6 +12,11 @@ process.stdout.on('error', (error) => {
   if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
   throw error;
 });
-const cli = await import('../src/strata/cli.ts');
-const { main } = cli.default ?? cli;
-process.exitCode = await main(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`));
+const load = async (path) => {
+  const module = await import(path);
+  return module.default ?? module;
+};
+const { main } = await load('../src/strata/cli.ts');
+// The engine knows no record of the app: the app hands it its record table.
+const { appRecords } = await load('../src/models/records.ts');
+process.exitCode = await main(process.argv.slice(2), appRecords, (line) => process.stdout.write(`${line}\n`));

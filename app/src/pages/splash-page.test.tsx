@@ -12,7 +12,7 @@ jest.mock('@/platform/box-files', () => {
   const { mkdtempSync } = require('node:fs');
   const { tmpdir } = require('node:os');
   const { join } = require('node:path');
-  return { boxFiles: require('@/strata').nodeFileSystem, documentsDirectory: mkdtempSync(join(tmpdir(), 'corvalo-boxes-')) };
+  return { boxFiles: require('@/strata/node-files').nodeFileSystem, documentsDirectory: mkdtempSync(join(tmpdir(), 'corvalo-boxes-')) };
 });
 
 type Render = typeof import('@testing-library/react-native/pure');
@@ -83,6 +83,24 @@ describe('start-up', () => {
     await app.waitFor(() => expect(appOpens()).toHaveLength(1));
     expect(appOpens()[0].headers.accesstoken).toBe('app-token');
     expect(JSON.parse(appOpens()[0].body)).toEqual({ name: 'app_open', platform: 'ios', appVersion: expect.any(String) });
+  });
+
+  it('leaves the box store ready on real files, with the codecs of the three records registered', async () => {
+    const app = await launch();
+    await app.report('wifi');
+    await app.screen.findByText(/\/intro/);
+    const { Strata } = require('@/strata');
+    const records = [
+      new (require('@/models/message').Message)({ txt: 'hi', createAt: 1, isSender: true, type: 'done' }),
+      new (require('@/models/session-response').SessionResponse)({ text: 't', messageId: 'm', createAt: 2, origin: 'o' }),
+      new (require('@/models/ai-image').AiImage)({ url: 'u', createAt: 3 }),
+    ];
+    const box = await Strata.openBox('records');
+    for (const record of records) await box.add(record);
+    await box.close();
+    const { existsSync } = require('node:fs');
+    expect(existsSync(require('node:path').join(require('@/platform/box-files').documentsDirectory, 'records.strata'))).toBe(true);
+    expect((await Strata.openBox('records')).values).toEqual(records);
   });
 
   it('opens the catalogue with the stored token already in the HTTP client', async () => {

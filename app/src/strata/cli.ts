@@ -1,16 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { AiImageAdapter } from '../models/ai-image';
-import { MessageAdapter } from '../models/message';
-import { SessionResponseAdapter } from '../models/session-response';
 import type { Box } from './box';
 import { BoxStore } from './box-store';
 import { BoxNameError, PositionOutOfRangeError } from './errors';
 import { scanFrames } from './inspect';
-import { parseJsonArgument, UsageError, valueToJson } from './json-values';
+import { type JsonRecord, parseJsonArgument, UsageError, valueToJson } from './json-values';
 import type { Key } from './keys';
 import { nodeFileSystem } from './node-files';
-import { type TypeAdapter, TypeRegistry } from './registry';
+import { TypeRegistry } from './registry';
 import { ValueCodec } from './values';
 
 const USAGE = `Usage: strata COMMAND ...
@@ -22,12 +19,9 @@ const USAGE = `Usage: strata COMMAND ...
   delete-at DIR BOX POS      delete the entry at position POS
   clear DIR BOX              remove every entry
   compact DIR BOX            rewrite the data file with only its live frames
-JSON values: {"$record": "Message" | "SessionResponse" | "AiImage", ...fields} is a record;
+JSON values: {"$record": NAME, ...fields} is a record (NAME one of: $RECORDS);
 other objects are maps; a number with a fraction is a real, without one an integer.
 Exit status: 0 done, 1 damaged file or failed operation, 2 bad input.`;
-
-/** The app's codecs under the app's type ids (1, 2, 3). */
-const appAdapters = (): TypeAdapter<unknown>[] => [new MessageAdapter(), new SessionResponseAdapter(), new AiImageAdapter()];
 
 type Output = (line: string) => void;
 
@@ -41,23 +35,23 @@ function readExistingFile(file: string): Uint8Array {
   }
 }
 
-function scan(file: string) {
+function scan(file: string, records: readonly JsonRecord[]) {
   const registry = new TypeRegistry();
-  for (const adapter of appAdapters()) registry.registerAdapter(adapter);
+  for (const { adapter } of records) registry.registerAdapter(adapter);
   return scanFrames(new ValueCodec(registry), readExistingFile(file));
 }
 
-function dump(file: string, out: Output): number {
-  for (const frame of scan(file)) {
-    out(asJsonLine('damaged' in frame ? frame : { ...frame, value: 'value' in frame ? valueToJson(frame.value) : undefined }));
+function dump(file: string, records: readonly JsonRecord[], out: Output): number {
+  for (const frame of scan(file, records)) {
+    out(asJsonLine('damaged' in frame ? frame : { ...frame, value: 'value' in frame ? valueToJson(frame.value, records) : undefined }));
     if ('damaged' in frame) return 1;
   }
   return 0;
 }
 
-function verify(file: string, out: Output): number {
+function verify(file: string, records: readonly JsonRecord[], out: Output): number {
   let frames = 0;
-  for (const frame of scan(file)) {
+  for (const frame of scan(file, records)) {
     if ('damaged' in frame) {
       out(`damaged at offset ${frame.offset}: ${frame.damaged}`);
       return 1;
@@ -89,10 +83,15 @@ function checkBoxExists(directory: string, name: string): void {
   }
 }
 
-async function withBox(directory: string, name: string, operation: (box: Box<unknown>) => Promise<void>): Promise<number> {
+async function withBox(
+  directory: string,
+  name: string,
+  records: readonly JsonRecord[],
+  operation: (box: Box<unknown>) => Promise<void>,
+): Promise<number> {
   checkDirectory(directory);
   const store = new BoxStore(nodeFileSystem, directory);
-  for (const adapter of appAdapters()) store.registerAdapter(adapter);
+  for (const { adapter } of records) store.registerAdapter(adapter);
   const box = await store.openBox(name);
   try {
     await operation(box);
@@ -106,61 +105,62 @@ function expectArguments(args: string[], count: number, shape: string): void {
   if (args.length !== count) throw new UsageError(`Expected: strata ${shape}`);
 }
 
-async function run(args: string[], out: Output): Promise<number> {
+async function run(args: string[], records: readonly JsonRecord[], out: Output): Promise<number> {
   const [command, ...rest] = args;
+  const withBoxOf = (operation: (box: Box<unknown>) => Promise<void>) => withBox(rest[0], rest[1], records, operation);
   switch (command) {
     case undefined:
     case '--help':
     case '-h':
     case 'help':
-      out(USAGE);
+      out(USAGE.replace('$RECORDS', records.map(({ name }) => name).join(', ')));
       return 0;
     case 'dump':
       expectArguments(rest, 1, 'dump FILE');
-      return dump(rest[0], out);
+      return dump(rest[0], records, out);
     case 'verify':
       expectArguments(rest, 1, 'verify FILE');
-      return verify(rest[0], out);
+      return verify(rest[0], records, out);
     case 'list':
       expectArguments(rest, 2, 'list DIR BOX');
       checkBoxExists(rest[0], rest[1]);
-      return withBox(rest[0], rest[1], async (box) => {
-        box.keys.forEach((key, position) => out(asJsonLine({ key, value: valueToJson(box.getAt(position)) })));
+      return withBoxOf(async (box) => {
+        box.keys.forEach((key, position) => out(asJsonLine({ key, value: valueToJson(box.getAt(position), records) })));
       });
     case 'add': {
       expectArguments(rest, 3, 'add DIR BOX JSON');
-      const value = parseJsonArgument(rest[2]);
-      return withBox(rest[0], rest[1], async (box) => out(String(await box.add(value))));
+      const value = parseJsonArgument(rest[2], records);
+      return withBoxOf(async (box) => out(String(await box.add(value))));
     }
     case 'put': {
       expectArguments(rest, 4, 'put DIR BOX KEY JSON');
-      const value = parseJsonArgument(rest[3]);
+      const value = parseJsonArgument(rest[3], records);
       checkBoxExists(rest[0], rest[1]);
-      return withBox(rest[0], rest[1], (box) => box.put(parseKey(rest[2]), value));
+      return withBoxOf((box) => box.put(parseKey(rest[2]), value));
     }
     case 'delete-at': {
       expectArguments(rest, 3, 'delete-at DIR BOX POS');
       const position = parsePosition(rest[2]);
       checkBoxExists(rest[0], rest[1]);
-      return withBox(rest[0], rest[1], (box) => box.deleteAt(position));
+      return withBoxOf((box) => box.deleteAt(position));
     }
     case 'clear':
       expectArguments(rest, 2, 'clear DIR BOX');
       checkBoxExists(rest[0], rest[1]);
-      return withBox(rest[0], rest[1], async (box) => out(String(await box.clear())));
+      return withBoxOf(async (box) => out(String(await box.clear())));
     case 'compact':
       expectArguments(rest, 2, 'compact DIR BOX');
       checkBoxExists(rest[0], rest[1]);
-      return withBox(rest[0], rest[1], (box) => box.compact());
+      return withBoxOf((box) => box.compact());
     default:
       throw new UsageError(`Unknown command "${command}"; see strata --help.`);
   }
 }
 
-/** Runs one inspector command; resolves with the exit status. */
-export async function main(args: string[], out: Output = console.log, err: Output = console.error): Promise<number> {
+/** Runs one inspector command on boxes of the given record types; resolves with the exit status. */
+export async function main(args: string[], records: readonly JsonRecord[], out: Output = console.log, err: Output = console.error): Promise<number> {
   try {
-    return await run(args, out);
+    return await run(args, records, out);
   } catch (error) {
     const message = (error as Error)?.message ?? String(error);
     err(`strata: ${message.split('\n')[0]}`);

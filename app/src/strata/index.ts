@@ -6,7 +6,6 @@ export { StrataDate } from './dates';
 export * from './errors';
 export type { FileHandle, FileLock, FileSystem } from './files';
 export type { Key } from './keys';
-export { nodeFileSystem } from './node-files';
 export { optionalText, readFields, requiredField, writeFields } from './record-fields';
 export type { TypeAdapter } from './registry';
 export { Strata } from './strata';

@@ -1,1 +1,0 @@
-export { nodeFileSystem } from './node-files-unavailable';
