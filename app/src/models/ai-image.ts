@@ -1,56 +1,41 @@
-import type { BinaryReader, BinaryWriter } from '../strata/binary';
-import { optionalText, readFields, requiredField, writeFields } from '../strata/record-fields';
-import type { TypeAdapter } from '../strata/registry';
-import { asJsonObject, jsonNumber, jsonOptionalText, jsonText } from './json-fields';
+import { type FieldInput, type FieldValues, RecordAdapter, RecordForm } from './record-form';
 
-export interface AiImageFields {
-  url: string;
-  createAt: number;
-  filePath?: string | null;
-}
-
-/** One generated image; one shared object, so `filePath` is set in place after the download. */
-export class AiImage {
-  readonly url: string;
+const fields = {
+  url: 'text',
   /** An integer or a real, as received. */
-  readonly createAt: number;
-  filePath: string | null;
+  createAt: 'number',
+  /** The downloaded copy on the device; null until a download succeeded. */
+  filePath: 'optionalText',
+} as const;
 
-  constructor(fields: AiImageFields) {
-    this.url = fields.url;
-    this.createAt = fields.createAt;
-    this.filePath = fields.filePath ?? null;
+export type AiImageFields = FieldInput<typeof fields>;
+
+/** One generated image; never changed once built (a download gives a new record, `withFilePath`). */
+export interface AiImage extends FieldValues<typeof fields> {}
+export class AiImage {
+  constructor(input: AiImageFields) {
+    form.init(this, input);
   }
 
   static fromJson(json: unknown): AiImage {
-    const object = asJsonObject(json, 'AiImage');
-    return new AiImage({
-      url: jsonText(object, 'AiImage', 'url'),
-      createAt: jsonNumber(object, 'AiImage', 'createAt'),
-      filePath: jsonOptionalText(object, 'AiImage', 'filePath'),
-    });
+    return form.fromJson(json);
   }
 
   toJson(): Record<string, unknown> {
-    return { url: this.url, createAt: this.createAt, filePath: this.filePath };
+    return form.toJson(this);
+  }
+
+  /** The same image with its downloaded copy at `filePath`. */
+  withFilePath(filePath: string | null): AiImage {
+    return new AiImage({ ...this, filePath });
   }
 }
 
+const form = new RecordForm('AiImage', fields, AiImage);
+
 /** Record codec of `AiImage`, type id 3. */
-export class AiImageAdapter implements TypeAdapter<AiImage> {
-  readonly typeId = 3;
-  readonly recordType = AiImage;
-
-  write(writer: BinaryWriter, image: AiImage): void {
-    writeFields(writer, [image.url, image.createAt, image.filePath]);
-  }
-
-  read(reader: BinaryReader): AiImage {
-    const fields = readFields(reader);
-    return new AiImage({
-      url: requiredField(fields, 'AiImage', 0, 'url', 'text'),
-      createAt: requiredField(fields, 'AiImage', 1, 'createAt', 'number'),
-      filePath: optionalText(fields, 'AiImage', 2, 'filePath'),
-    });
+export class AiImageAdapter extends RecordAdapter<AiImage> {
+  constructor() {
+    super(3, AiImage, form);
   }
 }

@@ -1,10 +1,18 @@
-import { describe, expect, it } from 'vitest';
-import { AiImage, AiImageAdapter } from '../models/ai-image';
-import { Message, MessageAdapter } from '../models/message';
-import { SessionResponse, SessionResponseAdapter } from '../models/session-response';
-import { TypeRegistry } from './registry';
-import { fromHex, hex } from './testing/support';
-import { ValueCodec } from './values';
+/** @jest-environment node */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { BoxStore } from '../strata';
+import { nodeFileSystem } from '../strata/node-files';
+import { TypeRegistry } from '../strata/registry';
+import { ValueCodec } from '../strata/values';
+import { AiImage, AiImageAdapter } from './ai-image';
+import { Message, MessageAdapter } from './message';
+import { appRecords } from './records';
+import { SessionResponse, SessionResponseAdapter } from './session-response';
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const fromHex = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
 
 const registry = new TypeRegistry();
 registry.registerAdapter(new MessageAdapter());
@@ -92,5 +100,47 @@ describe('JSON forms', () => {
   it('keeps a missing conversationId and filePath as null', () => {
     expect(SessionResponse.fromJson({ text: 't', messageId: 'm', createAt: 1, origin: 'o' }).conversationId).toBeNull();
     expect(AiImage.fromJson({ url: 'u', createAt: 1 }).filePath).toBeNull();
+  });
+});
+
+describe('records', () => {
+  const records: [string, object][] = [
+    ['Message', message],
+    ['SessionResponse', new SessionResponse({ text: 't', messageId: 'm', createAt: 1, origin: 'o' })],
+    ['AiImage', new AiImage({ url: 'u', createAt: 1 })],
+  ];
+
+  it.each(records)('%s is frozen once built', (_name, record) => {
+    expect(Object.isFrozen(record)).toBe(true);
+    expect(() => Object.assign(record, { createAt: 2 })).toThrow(TypeError);
+  });
+
+  it.each(records)('%s reads back from its JSON form and from a real box as the same record', async (_name, record) => {
+    const json = (record as { toJson(): Record<string, unknown> }).toJson();
+    expect((record.constructor as unknown as { fromJson(json: unknown): unknown }).fromJson(JSON.parse(JSON.stringify(json)))).toEqual(record);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'records-'));
+    try {
+      const open = () => {
+        const store = new BoxStore(nodeFileSystem, dir);
+        for (const { adapter } of appRecords) store.registerAdapter(adapter);
+        return store.openBox('records');
+      };
+      const box = await open();
+      await box.add(record);
+      await box.close();
+      const reopened = await open();
+      expect(reopened.values).toEqual([record]);
+      expect(reopened.values[0]).toBeInstanceOf(record.constructor);
+      await reopened.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives an image its downloaded copy as a new record, leaving the first one as it was', () => {
+    const image = new AiImage({ url: 'u', createAt: 1.5 });
+    const downloaded = image.withFilePath('/p.png');
+    expect(downloaded).toEqual(new AiImage({ url: 'u', createAt: 1.5, filePath: '/p.png' }));
+    expect(image.filePath).toBeNull();
   });
 });
