@@ -67,6 +67,8 @@ export interface Settings {
   headersTimeoutMs: number;
   idleTimeoutMs: number;
   connectionsPerAddress: number;
+  unauthenticatedSocketLimit: number;
+  liveAuthTimeoutMs: number;
   /** Processes that serve the command's servers together, on the same ports. */
   processes: number;
 }
@@ -121,6 +123,8 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
     headersTimeoutMs: env.duration('CORVALO_HEADERS_TIMEOUT', '10s'),
     idleTimeoutMs: env.duration('CORVALO_IDLE_TIMEOUT', '10s'),
     connectionsPerAddress: env.count('CORVALO_CONNECTIONS_PER_ADDRESS', 256),
+    unauthenticatedSocketLimit: env.count('CORVALO_LIVE_UNAUTHENTICATED_LIMIT', 1_000, 0),
+    liveAuthTimeoutMs: env.duration('CORVALO_LIVE_AUTH_TIMEOUT', '5s'),
     processes,
   };
   if (env.problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${env.problems.join('\n  ')}`);

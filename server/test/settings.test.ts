@@ -25,6 +25,8 @@ describe('settings', () => {
       headersTimeoutMs: 10_000,
       idleTimeoutMs: 10_000,
       connectionsPerAddress: 256,
+      unauthenticatedSocketLimit: 1_000,
+      liveAuthTimeoutMs: 5_000,
       imageRetention: { maxAgeMs: 90 * 86_400_000, maxBytes: 5 * 1024 ** 3 },
     });
   });

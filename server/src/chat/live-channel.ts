@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { LanguageModel } from '../llm/model.ts';
 import { SESSION_EXPIRED } from '../http/envelope.ts';
+import { RateLimiter } from '../http/rate-limit.ts';
 import { describeIssue } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import type { Conversations } from './conversations.ts';
@@ -14,12 +15,19 @@ import type { AnswerSignals } from './answer-signals.ts';
 import { answerLive, errorFrame, type FrameSink } from './live-answer.ts';
 import { questionFrameSchema } from './question-frame.ts';
 import type { SessionLimits } from './session-limits.ts';
+import { UnauthenticatedSockets } from './unauthenticated-sockets.ts';
 
 export const maxFrameBytes = 64 * 1024;
 // A reader this far behind gets only the frames that matter ("done", errors);
 // one this far behind again is cut off (its answers are still stored).
 const skipStreamFramesAbove = 1024 * 1024;
 const terminateAbove = 8 * 1024 * 1024;
+// Frames without a live session's token that one socket may send per minute:
+// each costs a parse and a hash, and a flood of them slowed every answer.
+const badFramesPerMinute = 10;
+
+/** Whether a frame came with the token of a live session ('error': it could not be checked). */
+type FrameVerdict = 'session' | 'no session' | 'error';
 
 export interface LiveChannelDeps {
   sessions: Sessions;
@@ -31,6 +39,9 @@ export interface LiveChannelDeps {
   log: (line: string) => void;
   answers: AnswerSignals;
   saveEveryMs: number;
+  /** See unauthenticated-sockets.ts. */
+  unauthenticatedLimit: number;
+  authTimeoutMs: number;
 }
 
 export class LiveChannel {
@@ -38,9 +49,13 @@ export class LiveChannel {
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly origins: Set<string>;
+  private readonly unauthenticated: UnauthenticatedSockets;
+  private readonly badFrames = new RateLimiter(badFramesPerMinute);
+  private sockets = 0;
 
   constructor(private readonly deps: LiveChannelDeps) {
     this.origins = new Set(deps.allowedOrigins);
+    this.unauthenticated = new UnauthenticatedSockets(deps.unauthenticatedLimit, deps.authTimeoutMs);
     this.heartbeat = setInterval(() => this.beat(), deps.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -58,31 +73,43 @@ export class LiveChannel {
   /** Closes every socket; answers under way still finish and are stored. */
   close(): void {
     clearInterval(this.heartbeat);
+    this.unauthenticated.stop();
     for (const ws of this.wss.clients) ws.close(1001, 'Server shutting down');
     this.wss.close();
   }
 
   private onConnection(ws: WebSocket, socket: Duplex): void {
     const send = sinkFor(ws, socket);
+    const id = String(this.sockets++);
     this.alive.add(ws);
+    this.unauthenticated.add(ws);
     ws.on('pong', () => this.alive.add(ws));
     ws.on('error', () => ws.terminate());
+    ws.once('close', () => this.badFrames.release(id));
     let chain = Promise.resolve();
     ws.on('message', (data, isBinary) => {
-      chain = chain.then(() => this.onFrame(send, data, isBinary));
+      chain = chain.then(async () => {
+        const verdict = await this.onFrame(send, data, isBinary);
+        if (verdict === 'session') this.unauthenticated.authenticated(ws);
+        if (verdict === 'no session' && !this.badFrames.take(id)) ws.close(1008, 'Too many frames without a valid session token');
+      });
     });
   }
 
-  private async onFrame(send: FrameSink, data: RawData, isBinary: boolean): Promise<void> {
-    if (isBinary) return send(errorFrame('The live channel takes text frames only'), false);
+  private async onFrame(send: FrameSink, data: RawData, isBinary: boolean): Promise<FrameVerdict> {
+    const refuse = (frame: string, verdict: FrameVerdict = 'no session') => {
+      send(frame, false);
+      return verdict;
+    };
+    if (isBinary) return refuse(errorFrame('The live channel takes text frames only'));
     let json: unknown;
     try {
       json = JSON.parse(data.toString());
     } catch {
-      return send(errorFrame('Your message could not be read: it is not JSON'), false);
+      return refuse(errorFrame('Your message could not be read: it is not JSON'));
     }
     const parsed = questionFrameSchema.safeParse(json);
-    if (!parsed.success) return send(errorFrame(describeIssue(parsed.error)), false);
+    if (!parsed.success) return refuse(errorFrame(describeIssue(parsed.error)));
     const frame = parsed.data;
 
     let session;
@@ -90,16 +117,17 @@ export class LiveChannel {
       session = await this.deps.sessions.verify(frame.token);
     } catch (error) {
       this.deps.log(`session check failed: ${(error as Error).message}`);
-      return send(errorFrame('Something went wrong on the server; please try again'), false);
+      return refuse(errorFrame('Something went wrong on the server; please try again'), 'error');
     }
-    if (!session) return send(errorFrame(SESSION_EXPIRED, 2), false);
-    if (frame.text.trim() === '') return send(errorFrame('Type a question first'), false);
+    if (!session) return refuse(errorFrame(SESSION_EXPIRED, 2));
+    if (frame.text.trim() === '') return refuse(errorFrame('Type a question first'), 'session');
 
     const question = { text: frame.text, lang: frame.lang, mid: frame.mid, cid: frame.cid };
     // An answer is stored before its task ends, so a follow-up queued behind it finds it.
     const admission = await this.deps.limits.admit(session.id, () => answerLive(this.deps, session, question, send));
     if (admission === 'too-fast') send(errorFrame('You are sending questions too fast; wait a moment'), false);
     if (admission === 'too-many') send(errorFrame('Wait for the answers to your earlier questions first'), false);
+    return 'session';
   }
 
   private beat(): void {

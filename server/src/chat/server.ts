@@ -39,6 +39,10 @@ export interface ChatServerOptions extends ConnectionLimits {
   /** In one process of several serving this chat server: they share each session's limits through these. */
   leases?: KeyLeases;
   heartbeatMs?: number;
+  /** Beyond this many live-channel sockets without a valid token, those older than liveAuthTimeoutMs are closed; default 1,000. */
+  unauthenticatedSocketLimit?: number;
+  /** Default 5 s. */
+  liveAuthTimeoutMs?: number;
   /** How often a streaming answer is saved before its end; default 5 s. */
   answerSaveEveryMs?: number;
   /** How long answers under way may run on at shutdown before they are cut. */
@@ -77,6 +81,8 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
     allowedOrigins: options.allowedOrigins,
     heartbeatMs: options.heartbeatMs ?? 30_000,
     saveEveryMs: options.answerSaveEveryMs ?? 5_000,
+    unauthenticatedLimit: options.unauthenticatedSocketLimit ?? 1_000,
+    authTimeoutMs: options.liveAuthTimeoutMs ?? 5_000,
   });
   app.server.on('upgrade', (request, socket, head) => live.handleUpgrade(request, socket, head));
 
