@@ -72,7 +72,7 @@ async function runChatCluster(dataDir: string): Promise<void> {
   const [fast, paced] = [await freePort(), await freePort()];
   const cluster = await startCluster({
     processes, exec: import.meta.filename, args: ['chat-process', dataDir, String(fast), String(paced)], log: quiet, stopTimeoutMs: 5_000,
-    sqliteFile: sqliteFile(dataDir),
+    sqliteFile: sqliteFile(dataDir), env: { CORVALO_PROCESSES: String(processes) },
   });
   console.log(JSON.stringify({ fast: `127.0.0.1:${fast}`, paced: `127.0.0.1:${paced}`, processes }));
   process.stdin.resume();
@@ -82,12 +82,13 @@ async function runChatCluster(dataDir: string): Promise<void> {
 async function runChatProcess(dataDir: string, fastPort: string, pacedPort: string): Promise<void> {
   const member = joinCluster();
   const store = await openStore(undefined, dataDir, member.sqliteWriter());
-  // The picture renderer as configured by default for this machine.
-  const settings = loadSettings({ CORVALO_LLM: 'echo', CORVALO_IMAGES: 'offline', CORVALO_DATA_DIR: dataDir }, 'chat');
+  // The picture renderer as configured by default for this machine and this many processes.
+  const settings = loadSettings({ CORVALO_LLM: 'echo', CORVALO_DATA_DIR: dataDir, CORVALO_PROCESSES: process.env.CORVALO_PROCESSES }, 'chat');
   const images = await createImageGenerator(settings.images, dataDir, quiet);
   const chat = (model: EchoModel) =>
     createChatServer({
-      store, sessionPolicy, model, images, dataDir, allowedOrigins: [], questionsPerMinute: 1_000_000, leases: member.leases, log: quiet,
+      store, sessionPolicy, model, images, dataDir, allowedOrigins: [], questionsPerMinute: 1_000_000, imagesPerMinute: 1_000_000,
+      leases: member.leases, log: quiet,
     });
   await (await chat(new EchoModel({ pieceDelayMs: 0 }))).listen('127.0.0.1', Number(fastPort));
   await (await chat(new EchoModel({ pieceDelayMs: 40 }))).listen('127.0.0.1', Number(pacedPort));
@@ -269,7 +270,8 @@ async function framesPerSecond(ports: Ports): Promise<void> {
 
 async function answersBesidePictures(ports: Ports): Promise<void> {
   const clients = 50;
-  const seconds = 3;
+  const seconds = 2;
+  const rounds = 3;
   const pauseMs = 20;
   const painters = 4;
   const tokens = await Promise.all(Array.from({ length: clients + painters }, () => newToken(ports)));
@@ -290,29 +292,40 @@ async function answersBesidePictures(ports: Ports): Promise<void> {
     );
     return times;
   };
-  const alone = await answerTimes();
-
-  let drawing = true;
   let pictures = 0;
-  const drawn = tokens.slice(clients).map(async (token, i) => {
-    while (drawing) {
-      const prompt = encodeURIComponent(`hills ${i} ${pictures}`);
-      const response = await fetch(`http://${ports.fast}/photo/create?prompt=${prompt}&size=1024`, { method: 'POST', headers: { token } });
-      if (!response.ok) throw new Error(`picture failed: ${response.status} ${await response.text()}`);
-      pictures += 1;
-    }
-  });
-  // Past the renderer's start-up, into its steady state.
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  const picturesBefore = pictures;
-  const beside = await answerTimes();
-  const picturesDuring = pictures - picturesBefore;
-  drawing = false;
-  await Promise.all(drawn);
+  const draw = () => {
+    let drawing = true;
+    const drawn = tokens.slice(clients).map(async (token, i) => {
+      while (drawing) {
+        const prompt = encodeURIComponent(`hills ${i} ${pictures}`);
+        const response = await fetch(`http://${ports.fast}/photo/create?prompt=${prompt}&size=1024`, { method: 'POST', headers: { token } });
+        if (!response.ok) throw new Error(`picture failed: ${response.status} ${await response.text()}`);
+        pictures += 1;
+      }
+    });
+    return () => {
+      drawing = false;
+      return Promise.all(drawn);
+    };
+  };
+  // Rounds without and with pictures take turns, so that a change in the machine's load falls on both.
+  const alone: number[] = [];
+  const beside: number[] = [];
+  let picturesDuring = 0;
+  for (let round = 0; round < rounds; round++) {
+    alone.push(...(await answerTimes()));
+    const stop = draw();
+    // Past the renderer's start-up, into its steady state.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const before = pictures;
+    beside.push(...(await answerTimes()));
+    picturesDuring += pictures - before;
+    await stop();
+  }
   for (const ws of sockets) ws.close();
 
   const ratio = percentile(beside, 99) / percentile(alone, 99);
-  console.log('4. question -> "done" (echo model), %d clients asking every %d ms for %d s, with %d clients making 1024x1024 pictures meanwhile', clients, pauseMs, seconds, painters);
+  console.log('4. question -> "done" (echo model), %d clients asking every %d ms, %d rounds of %d s each without and with %d clients making 1024x1024 pictures', clients, pauseMs, rounds, seconds, painters);
   console.log(`   alone p50 ${ms(percentile(alone, 50))}, p99 ${ms(percentile(alone, 99))}; beside ${picturesDuring} pictures p50 ${ms(percentile(beside, 50))}, p99 ${ms(percentile(beside, 99))}`);
   console.log(`   p99 moved ${((ratio - 1) * 100).toFixed(0)} % (goal <= 20 %) ${ratio <= 1.2 ? 'MET' : 'MISSED'}`);
 }

@@ -1,5 +1,5 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LLAMA_MODEL_URL, loadSettings, type Env } from '../src/settings.ts';
@@ -20,6 +20,7 @@ describe('settings', () => {
       sessionIdleMs: 30 * 86_400_000,
       sessionMaxAgeMs: 90 * 86_400_000,
       imagesPerMinute: 10,
+      analyticsEventsPerMinute: 30,
       trustProxy: false,
       requestTimeoutMs: 15_000,
       headersTimeoutMs: 10_000,
@@ -45,6 +46,15 @@ describe('settings', () => {
     expect(loadSettings({ ...base, CORVALO_TRUST_PROXY: value }, 'serve').trustProxy).toEqual(trustProxy);
   });
 
+  it.each([
+    ['serve', undefined, 1],
+    ['chat', undefined, availableParallelism()],
+    ['backend', undefined, availableParallelism()],
+    ['serve', '3', 3],
+  ] as const)('%s with CORVALO_PROCESSES=%s runs %i processes', (role, processes, expected) => {
+    expect(loadSettings({ ...base, CORVALO_PROCESSES: processes }, role).processes).toBe(expected);
+  });
+
   it('lets a chat server run without the access token', () => {
     expect(loadSettings({ CORVALO_LLM: 'echo' }, 'chat').accessToken).toBeUndefined();
   });
@@ -60,6 +70,7 @@ describe('settings', () => {
     [{ CORVALO_TLS_CERT: 'cert.pem' }, 'CORVALO_TLS_CERT and CORVALO_TLS_KEY must be set together'],
     [{ CORVALO_SESSION_IDLE_TIMEOUT: '10 years' }, 'CORVALO_SESSION_IDLE_TIMEOUT must be a duration'],
     [{ CORVALO_CHAT_RATE_LIMIT: '0' }, 'CORVALO_CHAT_RATE_LIMIT must be a whole number'],
+    [{ CORVALO_PROCESSES: '0' }, 'CORVALO_PROCESSES must be a whole number of at least 1'],
     [{ CORVALO_TRUST_PROXY: 'true' }, 'CORVALO_TRUST_PROXY=true would take whatever a client writes'],
     [{ CORVALO_TRUST_PROXY: '0' }, 'CORVALO_TRUST_PROXY must be a whole number of at least 1'],
     [{ CORVALO_TRUST_PROXY: '10.0.0.1, proxy.example' }, 'CORVALO_TRUST_PROXY must be false, a number of proxies or a list of their addresses'],
