@@ -58,6 +58,7 @@ export interface Settings {
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
   sessionCreatesPerMinute: number;
+  analyticsEventsPerMinute: number;
   questionsPerMinute: number;
   imagesPerMinute: number;
   /** Stored pictures older than this, and the oldest beyond this many bytes, are deleted. */
@@ -115,6 +116,7 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
     sessionIdleMs: env.duration('CORVALO_SESSION_IDLE_TIMEOUT', '30d'),
     sessionMaxAgeMs: env.duration('CORVALO_SESSION_MAX_AGE', '90d'),
     sessionCreatesPerMinute: env.count('CORVALO_SESSION_RATE_LIMIT', 30),
+    analyticsEventsPerMinute: env.count('CORVALO_ANALYTICS_RATE_LIMIT', 30),
     questionsPerMinute: env.count('CORVALO_CHAT_RATE_LIMIT', 30),
     imagesPerMinute: env.count('CORVALO_IMAGE_RATE_LIMIT', 10),
     imageRetention: { maxAgeMs: env.duration('CORVALO_IMAGE_MAX_AGE', '90d'), maxBytes: env.size('CORVALO_IMAGE_MAX_TOTAL', '5GB') },

@@ -8,7 +8,7 @@ const json = { accesstoken: ACCESS_TOKEN, 'content-type': 'application/json' };
 describe.each(storeKinds)('backend over %s', (kind) => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack(kind, { sessionCreatesPerMinute: 5 });
+    stack = await startStack(kind, { sessionCreatesPerMinute: 5, backend: { analyticsEventsPerMinute: 3 } });
   });
   afterAll(() => stack.close());
 
@@ -52,15 +52,20 @@ describe.each(storeKinds)('backend over %s', (kind) => {
     expect((await stack.db.store.findSessionByTokenHash(hashToken(token)))?.chatServer).toBe(body.address);
   });
 
-  it('stores the app_open event', async () => {
+  it('stores the app_open event, up to its limit per client address', async () => {
     const before = await stack.db.store.countAnalyticsEvents('app_open');
-    const response = await fetch(`${stack.backend.origin}/analytics/event`, {
-      method: 'POST',
-      headers: json,
-      body: JSON.stringify({ name: 'app_open', platform: 'web', appVersion: '1.2.3' }),
-    });
-    expect(await response.json()).toEqual({ code: 0, body: 'ok' });
+    const send = () =>
+      fetch(`${stack.backend.origin}/analytics/event`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ name: 'app_open', platform: 'web', appVersion: '1.2.3' }),
+      }).then(async (response) => ({ status: response.status, envelope: await response.json() }));
+    expect(await send()).toEqual({ status: 200, envelope: { code: 0, body: 'ok' } });
     expect(await stack.db.store.countAnalyticsEvents('app_open')).toBe(before + 1);
+    await send();
+    await send();
+    expect(await send()).toEqual({ status: 429, envelope: { code: 1, body: 'Too many events from this address; try again in a minute' } });
+    expect(await stack.db.store.countAnalyticsEvents('app_open')).toBe(before + 3);
   });
 
   it('limits session creation per client address', async () => {

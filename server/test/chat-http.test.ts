@@ -1,5 +1,6 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LiveClient } from './support/live-client.ts';
 import { RecordingModel } from './support/recording-model.ts';
 import { startStack, type Stack } from './support/stack.ts';
 import { storeKinds } from './support/stores.ts';
@@ -78,4 +79,34 @@ describe.each(storeKinds)('chat server HTTP over %s', (kind) => {
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
     },
   );
+});
+
+describe('a question longer than the model takes', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack('sqlite', { model: new RecordingModel({ pieceDelayMs: 0, contextTokens: 300 }) });
+  });
+  afterAll(() => stack.close());
+
+  it('gets HTTP 413 or an error frame saying how long one may be, and one of that length is answered', async () => {
+    const token = await stack.newToken();
+    const send = (text: string) =>
+      fetch(`${stack.chat.origin}/chat/send`, {
+        method: 'POST',
+        headers: { token, 'content-type': 'application/json' },
+        body: JSON.stringify({ text, prefix: '', lang: '' }),
+      });
+    const refused = await send('w'.repeat(5_000));
+    expect(refused.status).toBe(413);
+    const { code, body } = await refused.json();
+    expect(code).toBe(1);
+    const room = Number(/^Your message is too long for this model: please shorten it to about (\d+) characters$/.exec(body)?.[1]);
+    expect(room).toBeGreaterThan(100);
+
+    const client = await LiveClient.open(stack.liveUrl);
+    expect(await client.ask({ text: 'w'.repeat(5_000), token, lang: '' })).toEqual([{ code: 0, body: { type: 'idle' } }, { code: 1, body }]);
+    expect((await client.ask({ text: 'w'.repeat(room), token, lang: '' })).at(-1)!.body.type).toBe('done');
+    client.close();
+    expect((await send('w'.repeat(room))).status).toBe(200);
+  });
 });

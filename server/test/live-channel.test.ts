@@ -111,6 +111,20 @@ describe('live channel failures', () => {
     await stack.close();
   });
 
+  it('does not spend the allowance on questions refused because the line is full', async () => {
+    const stack = await startStack('sqlite', { model: new EchoModel({ pieceDelayMs: 30, pieces: 3 }), chat: { questionsPerMinute: 7 } });
+    const token = await stack.newToken();
+    const client = await LiveClient.open(stack.liveUrl);
+    for (let i = 0; i < 7; i++) client.send(question(token, `burst ${i}`));
+    const frames = await waitForDone(client, 5);
+    expect(frames.filter((f) => f.body === 'Wait for the answers to your earlier questions first')).toHaveLength(2);
+    expect((await client.ask(question(token, 'sixth'))).at(-1)!.body.txt).toBe('sixth');
+    expect((await client.ask(question(token, 'seventh'))).at(-1)!.body.txt).toBe('seventh');
+    expect(await client.ask(question(token, 'eighth'))).toEqual([{ code: 1, body: 'You are sending questions too fast; wait a moment' }]);
+    client.close();
+    await stack.close();
+  });
+
   it('terminates a peer that stops answering pings', async () => {
     const stack = await startStack('sqlite', { chat: { heartbeatMs: 100 } });
     const dead = await LiveClient.open(stack.liveUrl, { autoPong: false });

@@ -22,6 +22,7 @@ export interface ApiDeps {
   store: Store;
   chatServers: () => readonly string[];
   sessionLimiter: Allowance;
+  analyticsLimiter: Allowance;
 }
 
 export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
@@ -44,6 +45,9 @@ export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): Pr
     });
 
     api.post('/analytics/event', async (request) => {
+      if (!(await deps.analyticsLimiter.take(request.ip))) {
+        throw new RequestError(429, 'Too many events from this address; try again in a minute');
+      }
       const event = parseWith(analyticsEventSchema, request.body);
       await deps.store.addAnalyticsEvent({ ...event, createdAt: Date.now() });
       return ok('ok');

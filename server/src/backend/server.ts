@@ -20,6 +20,8 @@ export interface BackendOptions extends ConnectionLimits {
   chatServers: () => readonly string[];
   allowedOrigins: readonly string[];
   sessionCreatesPerMinute: number;
+  /** Analytics events per client address per minute; default 30. */
+  analyticsEventsPerMinute?: number;
   /** In one process of several serving this backend: they share each address's limit through these. */
   leases?: KeyLeases;
   webDir?: string;
@@ -50,6 +52,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     store: options.store,
     chatServers: options.chatServers,
     sessionLimiter: sharedAllowance('address', options.sessionCreatesPerMinute, options.leases),
+    analyticsLimiter: sharedAllowance('analytics address', options.analyticsEventsPerMinute ?? 30, options.leases),
   });
   if (options.webDir) await serveWebBuild(app, options.webDir);
 

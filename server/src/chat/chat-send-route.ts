@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { LanguageModel } from '../llm/model.ts';
+import { QuestionTooLongError, type LanguageModel } from '../llm/model.ts';
 import { ok, RequestError } from '../http/envelope.ts';
 import type { Allowance } from '../http/rate-limit.ts';
 import { parseWith } from '../http/validate.ts';
@@ -36,8 +36,8 @@ export function registerChatSend(app: FastifyInstance, deps: ChatSendDeps): void
     const { text, prefix, lang } = parseWith(bodySchema, request.body);
     const createAt = Date.now();
     let answer = '';
+    const { turns, maxTokens } = tooLongAs413(() => fitToContext(deps.model, systemPrompt(lang), [], prefix + text));
     try {
-      const { turns, maxTokens } = fitToContext(deps.model, systemPrompt(lang), [], prefix + text);
       await deps.answers.run(async (signal) => {
         for await (const delta of deps.model.stream(turns, { signal, maxTokens })) answer += delta;
       });
@@ -46,4 +46,12 @@ export function registerChatSend(app: FastifyInstance, deps: ChatSendDeps): void
     }
     return ok({ text: answer, messageId: randomUUID(), conversationId: null, createAt, origin: text });
   });
+}
+
+function tooLongAs413<T>(fit: () => T): T {
+  try {
+    return fit();
+  } catch (error) {
+    throw error instanceof QuestionTooLongError ? new RequestError(413, error.message) : error;
+  }
 }

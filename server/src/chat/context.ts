@@ -2,7 +2,7 @@
 // context: the system prompt and the question always, then the newest earlier
 // turns, leaving a quarter of the context for the answer.
 
-import { ModelError, type ChatTurn, type LanguageModel } from '../llm/model.ts';
+import { QuestionTooLongError, type ChatTurn, type LanguageModel } from '../llm/model.ts';
 
 // Per-turn framing tokens (role markers) that chat templates add.
 const turnOverhead = 4;
@@ -24,7 +24,11 @@ export function fitToContext(
   const systemTurn: ChatTurn = { role: 'system', content: system };
   const questionTurn: ChatTurn = { role: 'user', content: question };
   let used = cost(systemTurn) + cost(questionTurn);
-  if (used > budget) throw new ModelError('Your message is too long for this model: please shorten it');
+  if (used > budget) {
+    // Latin text runs about four characters a token.
+    const room = Math.max(0, budget - cost(systemTurn) - turnOverhead) * 4;
+    throw new QuestionTooLongError(`Your message is too long for this model: please shorten it to about ${room} characters`);
+  }
 
   const kept: ChatTurn[] = [];
   for (let i = history.length - 1; i >= 0; i--) {

@@ -21,9 +21,12 @@ export function sessionLimits(questionsPerMinute: number, leases?: KeyLeases): S
   const limiter = new RateLimiter(questionsPerMinute);
   const queue = new SessionQueue();
   const take = (sessionId: string) => limiter.take(sessionId);
+  // A question refused for a full line does not spend the allowance.
   const admit = (sessionId: string, answer: () => Promise<void>): Admission => {
+    if (queue.isFull(sessionId)) return 'too-many';
     if (!limiter.take(sessionId)) return 'too-fast';
-    return queue.enqueue(sessionId, answer) ? 'admitted' : 'too-many';
+    queue.enqueue(sessionId, answer);
+    return 'admitted';
   };
   const drain = () => queue.drain();
   if (!leases) return { take, admit, drain };

@@ -26,6 +26,11 @@ export class SessionQueue {
     return true;
   }
 
+  /** True when enqueue would refuse the session's next task. */
+  isFull(sessionId: string): boolean {
+    return (this.lines.get(sessionId)?.pending ?? 0) >= this.maxPending;
+  }
+
   /** True when the session has no task running or waiting. */
   isIdle(sessionId: string): boolean {
     return !this.lines.has(sessionId);

@@ -32,6 +32,11 @@ export class ModelError extends Error {
   override name = 'ModelError';
 }
 
+/** The question alone does not fit the model's context; the message says how long one may be. */
+export class QuestionTooLongError extends ModelError {
+  override name = 'QuestionTooLongError';
+}
+
 /** No model can be had (none configured, offline, missing file); the message says how to configure one. */
 export class ModelUnavailableError extends ModelError {
   override name = 'ModelUnavailableError';

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ModelError } from './model.ts';
+import { ModelError, QuestionTooLongError } from './model.ts';
 import { OpenAiLanguageModel } from './openai.ts';
 
 const API_KEY = 'sk-test-secret-1234';
@@ -97,6 +97,16 @@ describe('OpenAiLanguageModel', () => {
     expect(failure.message).not.toContain(API_KEY);
     expect(log.join('\n')).toContain(String(status));
     expect(log.join('\n')).not.toContain(API_KEY);
+  });
+
+  it('says a question the server finds longer than its context is too long', async () => {
+    const url = await fakeChatServer((_req, res) => {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'maximum context length is 4096 tokens', type: 'invalid_request_error', code: 'context_length_exceeded' } }));
+    });
+    const failure = await collect(model(url).stream([{ role: 'user', content: 'long' }])).catch((e) => e);
+    expect(failure).toBeInstanceOf(QuestionTooLongError);
+    expect(failure.message).toBe('Your message is too long for this model: please shorten it');
   });
 
   it('reports an unreachable server and a connection cut mid-stream as ModelErrors', async () => {

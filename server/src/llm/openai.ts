@@ -1,8 +1,8 @@
 // Any OpenAI-compatible chat-completions server (OpenAI, vLLM, llama.cpp's
 // server, Ollama), streamed.
 
-import type OpenAI from 'openai';
-import { ModelError, type ChatTurn, type LanguageModel, type StreamOptions } from './model.ts';
+import { APIError, type OpenAI } from 'openai';
+import { ModelError, QuestionTooLongError, type ChatTurn, type LanguageModel, type StreamOptions } from './model.ts';
 import { describeOpenAiError, logLineFor, openAiClient } from '../openai/client.ts';
 import { estimateTokens } from './token-estimate.ts';
 
@@ -44,6 +44,10 @@ export class OpenAiLanguageModel implements LanguageModel {
     } catch (error) {
       if (signal?.aborted) return;
       this.options.log(`llm: ${this.name} request failed: ${logLineFor(error, this.options.apiKey)}`);
+      // The server counts exactly where countTokens estimates.
+      if (error instanceof APIError && error.code === 'context_length_exceeded') {
+        throw new QuestionTooLongError('Your message is too long for this model: please shorten it');
+      }
       throw new ModelError(describeOpenAiError(error, 'language model server'));
     }
   }
