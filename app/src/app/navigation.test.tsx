@@ -38,6 +38,8 @@ const pages: PageOverrides = Object.fromEntries(
   (['/splash', '/settings', '/about', '/speaker', '/session_chat', '/intro'] as const).map((name) => [name, standIn(name)]),
 );
 const context = (name: RouteName) => contexts[name]!;
+// A route of the table whose screen is still to be built (and has no stand-in here), while there is one.
+const unbuilt = Object.entries(baseRoute()).find(([name, entry]) => entry.page === null && !(name in pages))?.[0];
 const stack = () => context('/splash').navigation.getState()?.routes.map((route) => route.name);
 
 beforeEach(async () => {
@@ -100,7 +102,7 @@ describe('a route name outside the table', () => {
   // Names usually come from code and are checked by the type check; these arrive as data.
   it.each([
     ['a name the table lacks', '/nowhere'],
-    ['a table route whose screen is not built', '/chat'],
+    ...(unbuilt ? [['a table route whose screen is not built yet', unbuilt]] : []),
   ])('fails at once with a clear error: %s', async (_, name) => {
     const asData = name as RouteName;
     await expect(pushNamed(context('/splash'), asData)).rejects.toThrow(new UnknownRouteError(name));
@@ -133,7 +135,7 @@ describe('getArguments', () => {
 describe('the route table', () => {
   it('gives a page route for every name with a page, and none for other names', () => {
     expect(routeGenerator('/splash')).toMatchObject({ name: '/splash' });
-    expect(routeGenerator('/chat', pages)).toBeNull();
+    if (unbuilt) expect(routeGenerator(unbuilt)).toBeNull();
     expect(routeGenerator('/nowhere')).toBeNull();
     expect(routeGenerator('constructor')).toBeNull();
     expect(routeGenerator(undefined)).toBeNull();
