@@ -4,9 +4,13 @@
 // processes, each running the command's servers on the same ports.
 
 import cluster from 'node:cluster';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startCluster } from './cluster/cluster-primary.ts';
 import { joinCluster } from './cluster/cluster-member.ts';
+import { tlsFor } from './http/tls.ts';
 import { consoleLog, type Log } from './log.ts';
 import { loadSettings, SettingsError, type Role, type Settings } from './settings.ts';
 import { start } from './start.ts';
@@ -43,23 +47,47 @@ export async function main(argv: string[]): Promise<void> {
 
 async function servePrimary(settings: Settings, role: Role): Promise<void> {
   const log = consoleLog('corvalo');
+  const certificate = await sharedCertificate(settings, log);
   let running;
   try {
     running = await startCluster({
       processes: settings.processes,
-      env: await fixedPorts(settings, role),
+      env: { ...(await fixedPorts(settings, role)), ...certificate?.env },
       log,
       stopTimeoutMs,
       sqliteFile: settings.databaseUrl ? undefined : sqliteFile(settings.dataDir),
     });
   } catch (error) {
+    certificate?.remove();
     // The message is the failing process's own account, stack included.
     console.error(`corvalo could not start: ${(error as Error).message}`);
     process.exitCode = 1;
     return;
   }
   log(`${settings.processes} processes serving: ${running.pids().join(', ')}`);
-  stopOnSignals(log, () => running.stop());
+  stopOnSignals(log, async () => {
+    const clean = await running.stop();
+    certificate?.remove();
+    return clean;
+  });
+}
+
+/**
+ * A certificate made at start (development, on an address other than
+ * loopback) must be one for all processes behind the port: the primary makes
+ * it and hands it to them as files that only its user may read.
+ */
+async function sharedCertificate(settings: Settings, log: Log): Promise<{ env: Record<string, string>; remove(): void } | undefined> {
+  if (settings.tls) return undefined;
+  const made = await tlsFor(settings.host, undefined, log);
+  if (!made) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'corvalo-tls-'));
+  writeFileSync(join(dir, 'cert.pem'), made.cert, { mode: 0o600 });
+  writeFileSync(join(dir, 'key.pem'), made.key, { mode: 0o600 });
+  return {
+    env: { CORVALO_TLS_CERT: join(dir, 'cert.pem'), CORVALO_TLS_KEY: join(dir, 'key.pem') },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 async function serveAsMember(settings: Settings, role: Role): Promise<void> {

@@ -225,3 +225,51 @@ function arrivalTimes(client: LiveClient): number[] {
   client.ws.on('message', () => times.push(performance.now()));
   return times;
 }
+
+describe('corvalo serve with 2 processes', () => {
+  it('runs both servers in each, on ports of their own, with the backend allowance shared', async () => {
+    const db = await openTestStore('sqlite');
+    const child = spawn(process.execPath, [join(import.meta.dirname, '../bin/corvalo.mjs'), 'serve'], {
+      env: {
+        ...process.env,
+        CORVALO_PROCESSES: '2',
+        CORVALO_ACCESS_TOKEN: ACCESS_TOKEN,
+        CORVALO_LLM: 'echo',
+        CORVALO_PORT: '0',
+        CORVALO_CHAT_PORT: '0',
+        CORVALO_DATA_DIR: db.dataDir,
+        CORVALO_SESSION_RATE_LIMIT: '4',
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      for (let i = 0; i < 300 && !/processes serving/.test(output); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+      const backend = /backend listening on (http:\/\/\S+)/.exec(output)?.[1];
+      const live = /live channel (ws:\/\/\S+)/.exec(output)?.[1];
+      expect(backend && live && new URL(backend).port !== new URL(live).port, output).toBe(true);
+
+      // A connection each, handed to the two processes in turn: each alone would allow all six.
+      const created: Array<{ status: number; token: string }> = [];
+      for (let i = 0; i < 6; i++) {
+        const response = await fetch(`${backend}/session/create`, {
+          method: 'POST',
+          headers: { accesstoken: ACCESS_TOKEN, 'content-type': 'application/json', connection: 'close' },
+          body: JSON.stringify({ platform: 'web', appVersion: '1' }),
+        });
+        created.push({ status: response.status, token: ((await response.json()) as { body: string }).body });
+      }
+      expect(created.map(({ status }) => status)).toEqual([200, 200, 200, 200, 429, 429]);
+
+      const client = await LiveClient.open(live!);
+      expect((await client.ask({ text: 'both served', token: created[0].token, lang: '' })).at(-1)!.body.txt).toBe('both served');
+      client.close();
+    } finally {
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await db.cleanup();
+    }
+  });
+});
