@@ -2,11 +2,13 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import { AppBloc } from './app-bloc';
 import { AvatarBloc, AvatarInit } from './avatar-bloc';
+import { ChatBloc } from './chat-bloc';
+import { ServerBloc } from './server-bloc';
 
 // The app-wide state holders, provided above the navigation stack. Each is made
 // the first time a screen asks for it and lives as long as the app.
 
-type Factories = { appBloc: () => AppBloc; avatarBloc: () => AvatarBloc };
+type Factories = { appBloc: () => AppBloc; avatarBloc: () => AvatarBloc; chatBloc: () => ChatBloc; serverBloc: () => ServerBloc };
 type Instances = { [K in keyof Factories]: ReturnType<Factories[K]> };
 
 const factories: Factories = {
@@ -16,6 +18,8 @@ const factories: Factories = {
     bloc.add(new AvatarInit());
     return bloc;
   },
+  chatBloc: () => new ChatBloc(),
+  serverBloc: () => new ServerBloc(),
 };
 
 class AppBlocs {
@@ -41,3 +45,5 @@ function useAppBlocs(): AppBlocs {
 
 export const useAppBloc = () => useAppBlocs().get('appBloc');
 export const useAvatarBloc = () => useAppBlocs().get('avatarBloc');
+export const useChatBloc = () => useAppBlocs().get('chatBloc');
+export const useServerBloc = () => useAppBlocs().get('serverBloc');

@@ -1,0 +1,72 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+import { ApiClient } from '@/api/api-client';
+import { Result } from '@/models/result';
+import { Preferences, PrefKeys } from '@/platform/preferences';
+import { ChatProvider } from '@/providers/chat-provider';
+import { ServerProvider, type SessionFields } from '@/providers/server-provider';
+import { Bloc } from './bloc';
+
+// Replaces the session token: the old session's chat history and token go
+// first, then the backend issues a new one. One per session-creation screen.
+
+export abstract class AuthEvent {}
+
+/** Create a new session with these request fields. */
+export class SessionFetched extends AuthEvent {
+  constructor(readonly fields: SessionFields) {
+    super();
+  }
+
+  /** The event with the fields of this app on this platform, as the session screen sends it. */
+  static forThisApp(): SessionFetched {
+    return new SessionFetched({ platform: Platform.OS, appVersion: Constants.expoConfig?.version ?? '0.0.0' });
+  }
+}
+
+export abstract class AuthState {}
+
+export class AuthIdle extends AuthState {}
+
+/** One of the two steps is running; `message` is shown to the user. */
+export class AuthInProgress extends AuthState {
+  constructor(readonly message: string) {
+    super();
+  }
+}
+
+/** A new token is stored and in use. */
+export class AuthSuccess extends AuthState {}
+
+/** Creating the session failed. Once the history is cleared the old token is gone too, so a retry starts from the first step. */
+export class AuthFailed extends AuthState {}
+
+export class AuthBloc extends Bloc<AuthEvent, AuthState> {
+  private readonly _provider = new ServerProvider();
+  private readonly _chatProvider = new ChatProvider();
+
+  constructor() {
+    super(new AuthIdle());
+    this.on(SessionFetched, async ({ fields }, emit) => {
+      try {
+        emit(new AuthInProgress('Removing old sessions...'));
+        // A history that cannot be cleared keeps the old session and token: the user tries again.
+        const cleared = await this._chatProvider.removeAll();
+        if (cleared instanceof Result.Error) throw new Error(`the chat history could not be cleared: ${cleared.body}`);
+        const preferences = await Preferences.getInstance();
+        await preferences.remove(PrefKeys.token);
+        ApiClient.instance.removeHeader();
+        emit(new AuthInProgress('Creating sessions...'));
+        const result = await this._provider.createSession(fields);
+        if (result instanceof Result.Error) throw new Error(`the backend answered ${result.code}: ${result.body}`);
+        ApiClient.instance.addHeader(result.data);
+        await preferences.setString(PrefKeys.token, result.data);
+        emit(new AuthSuccess());
+      } catch (error) {
+        console.log('Session creation failed:', error instanceof Error ? error.message : error);
+        emit(new AuthFailed());
+      }
+    });
+  }
+}

@@ -1,0 +1,330 @@
+import { RemoteMessage } from '@/api/remote-message';
+import { WebSocketService, type IncomingFrame } from '@/api/websocket-service';
+import { popAndPushNamed, type ScreenContext } from '@/commons/navigation';
+import type { Message } from '@/models/message';
+import { Result } from '@/models/result';
+import { Preferences, PrefKeys } from '@/platform/preferences';
+import { ChatProvider } from '@/providers/chat-provider';
+import { SaToast } from '@/widgets/toast';
+import { Bloc } from './bloc';
+
+// The live chat: the history in memory, kept in step with the box "chat"
+// (position i in the list is position i in the box), the questions written to
+// the live channel and the answers read back from it. One for the whole app,
+// so the history outlives the chat screen.
+
+export abstract class ChatEvent {}
+
+/** The chat screen started: load the stored history. */
+export class LocalMessageFetched extends ChatEvent {}
+
+/** The user sent `message`: show it, store it, then send it. */
+export class MessageAdded extends ChatEvent {
+  constructor(readonly message: Message) {
+    super();
+  }
+}
+
+/** An answer frame: the bot message with this `messageId` now reads `message`. */
+export class MessageUpdated extends ChatEvent {
+  constructor(readonly message: Message) {
+    super();
+  }
+}
+
+/** The bot is thinking (an "idle" frame). */
+export class MessagePending extends ChatEvent {}
+
+/** The bot stopped thinking without an answer (an error frame, an unreadable answer, a lost connection). */
+export class MessageDone extends ChatEvent {}
+
+/** The user confirmed "Clear history". */
+export class MessageCleared extends ChatEvent {}
+
+export abstract class ChatState {
+  /** The stored messages in stored order; the bloc changes this list in place and emits a new state after each change. */
+  constructor(readonly messages: readonly Message[]) {}
+}
+
+export class ChatIdle extends ChatState {
+  constructor() {
+    super([]);
+  }
+}
+
+/** The stored history is loading; `messages` is the list held before. */
+export class ChatInProgress extends ChatState {}
+
+/** The list is current; `isPending` shows the "Thinking..." bubble. */
+export class ChatFinish extends ChatState {
+  constructor(
+    messages: readonly Message[],
+    readonly isPending: boolean,
+  ) {
+    super(messages);
+  }
+}
+
+/** The question's prefix for each bot role ("bot_type"); a role not listed has none. */
+export const rolePrefixes: Readonly<Record<string, string>> = {
+  Chatbot: '',
+  Friend: 'Talk to me like you are my friend: ',
+  Girlfriend: 'Talk to me like you are my girlfriend: ',
+  Father: 'Talk to me like you are my father: ',
+  Boss: 'Talk to me like you are my boss: ',
+};
+
+export function rolePrefix(botType: string): string {
+  return Object.prototype.hasOwnProperty.call(rolePrefixes, botType) ? rolePrefixes[botType] : '';
+}
+
+/** The latest bot message with a `messageId`: its ids go with the next question. */
+export function findAnchor(messages: readonly Message[]): Message | undefined {
+  return messages.findLast((message) => message.isSender !== true && message.messageId !== null);
+}
+
+/** The question frame: keys in this order, "mid" and "cid" only when there is an anchor. */
+export function questionFrame(question: Message, anchor: Message | undefined, preferences: Preferences): string {
+  const frame: Record<string, unknown> = {
+    text: rolePrefix(preferences.getString(PrefKeys.botType) ?? 'Chatbot') + question.txt,
+    token: preferences.getString(PrefKeys.token),
+    lang: preferences.getString(PrefKeys.lang) ?? '',
+  };
+  if (anchor) {
+    frame.mid = anchor.messageId;
+    frame.cid = anchor.conversationId;
+  }
+  return JSON.stringify(frame);
+}
+
+// A change of the held list. Loads in flight log the changes made meanwhile:
+// their writes reach the box after the load has read it, so the loaded list
+// gets them too.
+type ListChange = { add: Message } | { update: Message } | 'clear';
+
+interface ChatScreenEntry {
+  readonly context: ScreenContext;
+  leaving: boolean;
+}
+
+/**
+ * Events in, states out:
+ * - `LocalMessageFetched` → `ChatInProgress`, then `ChatFinish` with the stored list (the old list if loading fails).
+ * - `MessageAdded`, `MessageUpdated`, `MessageDone`, `MessageCleared` → `ChatFinish` with `isPending` false;
+ *   `MessagePending` → `ChatFinish` with `isPending` true.
+ * The chat screen attaches itself while it is shown (`attachScreen`) and, once the
+ * server connection stands, calls `subscribeChannel` so that `frameHandler` hears the
+ * live channel; frames then reach this bloc whichever chat screen is shown.
+ */
+export class ChatBloc extends Bloc<ChatEvent, ChatState> {
+  private readonly _chatProvider = new ChatProvider();
+  private list: Message[];
+  private readonly loads = new Set<ListChange[]>();
+  private readonly screens: ChatScreenEntry[] = [];
+  private readonly stopWatching: () => void;
+
+  constructor() {
+    const idle = new ChatIdle();
+    super(idle);
+    this.list = idle.messages as Message[];
+
+    this.on(LocalMessageFetched, async (_, emit) => {
+      const changes: ListChange[] = [];
+      this.loads.add(changes);
+      const loading = this._chatProvider.getLocalMessages();
+      emit(new ChatInProgress(this.list));
+      const loaded = await loading;
+      this.loads.delete(changes);
+      if (loaded instanceof Result.Error) {
+        console.log('Loading the chat history failed:', loaded.body);
+      } else {
+        for (const change of changes) {
+          if (change === 'clear') loaded.data.length = 0;
+          else applyChange(loaded.data, change);
+        }
+        this.list = loaded.data;
+      }
+      emit(this.finish(false));
+    });
+
+    this.on(MessageAdded, async ({ message }, emit) => {
+      try {
+        const { written } = this.change({ add: message });
+        emit(this.finish(false));
+        const added = await written;
+        if (added instanceof Result.Error) throw new Error(`storing the question failed: ${added.body}`);
+        // A question stays shown and stored, unsent, until a channel has been opened.
+        if (!WebSocketService.channel) return;
+        const anchor = findAnchor(this.list);
+        const preferences = await Preferences.getInstance();
+        WebSocketService.add(questionFrame(message, anchor, preferences));
+      } catch (error) {
+        console.log('Sending the question failed:', error instanceof Error ? error.message : error);
+        emit(this.finish(false));
+      }
+    });
+
+    this.on(MessageUpdated, async ({ message }, emit) => {
+      const { written, replaced } = this.change({ update: message });
+      emit(this.finish(false));
+      if (replaced) {
+        // Not waited for: the next frame of the answer may already be here.
+        written.then((updated) => {
+          if (updated instanceof Result.Error) console.log('Storing an answer frame failed:', updated.body);
+        });
+        return;
+      }
+      const added = await written;
+      if (added instanceof Result.Error) {
+        console.log('Storing an answer failed:', added.body);
+        emit(this.finish(false));
+      }
+    });
+
+    this.on(MessagePending, (_, emit) => emit(this.finish(true)));
+    this.on(MessageDone, (_, emit) => emit(this.finish(false)));
+
+    this.on(MessageCleared, async (_, emit) => {
+      // The new list is in place before the wait, so messages that arrive
+      // meanwhile join it, as their records join the emptied box.
+      const before = this.list;
+      const removed = await this.change('clear').written;
+      if (removed instanceof Result.Error) {
+        console.log('Clearing the chat history failed:', removed.body);
+        // The box kept its records; those added meanwhile follow them there and here.
+        const since = this.list;
+        this.list = before;
+        if (since.length === 0) return;
+        before.push(...since);
+      }
+      emit(this.finish(false));
+    });
+
+    // An answer that was under way when the connection went will not arrive.
+    this.stopWatching = WebSocketService.onStateChanged((state) => {
+      if (state !== 'open' && this.state instanceof ChatFinish && this.state.isPending) this.add(new MessageDone());
+    });
+  }
+
+  /** Whether a live channel has been opened; a question asked before is stored but never sent. */
+  get hasChannel(): boolean {
+    return WebSocketService.channel !== null;
+  }
+
+  /** Makes `frameHandler` the live channel's one handler (later calls keep the first); needs an opened channel. */
+  subscribeChannel(): void {
+    WebSocketService.listen(this.frameHandler);
+  }
+
+  /**
+   * The chat screen calls this when it starts and the returned function when it
+   * goes. Toasts and the session-expired navigation act on the latest chat screen
+   * attached at the time of the frame.
+   */
+  attachScreen(context: ScreenContext): () => void {
+    const entry: ChatScreenEntry = { context, leaving: false };
+    this.screens.push(entry);
+    return () => {
+      const index = this.screens.indexOf(entry);
+      if (index >= 0) this.screens.splice(index, 1);
+    };
+  }
+
+  /** One frame of the live channel, in arrival order. */
+  readonly frameHandler = (frame: IncomingFrame): void => {
+    if (typeof frame !== 'string' || frame === '') return;
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(frame);
+    } catch {
+      return;
+    }
+    if (!isObject(envelope)) return;
+    if (envelope.code === 2) {
+      this.sessionExpired();
+      return;
+    }
+    if (envelope.code !== 0) {
+      if (typeof envelope.body !== 'string') return;
+      this.showError(envelope.body);
+      this.add(new MessageDone());
+      return;
+    }
+    try {
+      const type = isObject(envelope.body) ? envelope.body.type : undefined;
+      if (type === 'skip') return;
+      if (type === 'idle') {
+        this.add(new MessagePending());
+        return;
+      }
+      this.add(new MessageUpdated(RemoteMessage.fromJson(envelope.body).toMessage()));
+    } catch (error) {
+      console.log('An answer frame could not be read:', error instanceof Error ? error.message : error);
+      this.add(new MessageDone());
+    }
+  };
+
+  override close(): void {
+    this.stopWatching();
+    super.close();
+  }
+
+  private finish(isPending: boolean): ChatFinish {
+    return new ChatFinish(this.list, isPending);
+  }
+
+  /**
+   * Changes the held list and issues the matching store write in the same
+   * step, with nothing between them that could start another handler: writes
+   * then reach the box in list order, and a load in flight hears of exactly
+   * the changes whose writes come after it has read the box.
+   */
+  private change(change: ListChange): { written: Promise<Result<unknown>>; replaced: boolean } {
+    for (const changes of this.loads) changes.push(change);
+    if (change === 'clear') {
+      this.list = [];
+      return { written: this._chatProvider.removeAll(), replaced: false };
+    }
+    const position = applyChange(this.list, change);
+    if (position < 0) return { written: this._chatProvider.addMessage(this.list[this.list.length - 1]), replaced: false };
+    return { written: this._chatProvider.updateMessage(position, this.list[position]), replaced: true };
+  }
+
+  private showError(text: string): void {
+    try {
+      SaToast.showErrorToast(text);
+    } catch (error) {
+      console.log('An error frame could not be shown:', text, error);
+    }
+  }
+
+  // After the next drawn frame, the chat screen in front now gives way to the session screen.
+  private sessionExpired(): void {
+    const screen = this.screens.at(-1);
+    if (!screen) {
+      console.log('The session expired while no chat screen is shown');
+      return;
+    }
+    requestAnimationFrame(() => {
+      if (screen.leaving || !this.screens.includes(screen)) return;
+      screen.leaving = true;
+      popAndPushNamed(screen.context, '/session');
+    });
+  }
+}
+
+function applyChange(list: Message[], change: { add: Message } | { update: Message }): number {
+  if ('add' in change) {
+    list.push(change.add);
+    return -1;
+  }
+  const { messageId } = change.update;
+  const position = messageId === null ? -1 : list.findIndex((held) => held.messageId === messageId);
+  if (position < 0) list.push(change.update);
+  else list[position] = change.update;
+  return position;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,100 @@
+import { chatServerUrl } from '@/api/chat-server-url';
+import { WebSocketService, type ChannelState, type LiveChannel } from '@/api/websocket-service';
+import { Result } from '@/models/result';
+import { ServerProvider } from '@/providers/server-provider';
+import { Bloc } from './bloc';
+
+// The connection to the chat server: the lookup of its address at the backend
+// and the live channel opened to it. One for the whole app.
+
+export abstract class ServerEvent {}
+
+/** Look up the chat server and open the live channel; a screen sends it when it starts and from its retry view. */
+export class ServerConnected extends ServerEvent {}
+
+/** Forget the connection (the channel itself stays open). */
+export class ServerDisConnected extends ServerEvent {}
+
+// The live channel's own state changed; sent by the bloc itself.
+class ChannelChanged extends ServerEvent {}
+
+export abstract class ServerState {}
+
+/** Nothing looked up yet, or the connection was forgotten. */
+export class ServerIdle extends ServerState {}
+
+/** The lookup is running. */
+export class ServerInProgress extends ServerState {}
+
+/**
+ * The live channel is opened to `address`. `connection` is the channel's state
+ * when this state was made: a new success state follows each change, so a
+ * screen can show "Reconnecting..." while the channel is not open.
+ */
+export class ServerConnectSuccess extends ServerState {
+  constructor(
+    readonly channel: LiveChannel,
+    readonly address: string,
+    readonly connection: ChannelState = channel.state,
+  ) {
+    super();
+  }
+
+  /** A new success state with the same channel and address. */
+  copy(): ServerConnectSuccess {
+    return new ServerConnectSuccess(this.channel, this.address);
+  }
+}
+
+/** The lookup failed: `code` is the envelope's (2: the session expired), null when the failure was no envelope. */
+export class ServerConnectFail extends ServerState {
+  constructor(readonly code: number | null) {
+    super();
+  }
+}
+
+export const liveChannelPath = '/chat/conversation';
+
+export class ServerBloc extends Bloc<ServerEvent, ServerState> {
+  private readonly _provider = new ServerProvider();
+  private readonly stopWatching: () => void;
+
+  constructor() {
+    super(new ServerIdle());
+    this.on(ServerConnected, async (_, emit) => {
+      if (this.state instanceof ServerConnectSuccess) {
+        emit(this.state.copy());
+        return;
+      }
+      emit(new ServerInProgress());
+      try {
+        const result = await this._provider.getServer();
+        if (result instanceof Result.Error) {
+          emit(new ServerConnectFail(result.code));
+          return;
+        }
+        const { address } = result.data;
+        const channel = WebSocketService.connect(chatServerUrl('ws', address, liveChannelPath));
+        emit(new ServerConnectSuccess(channel, address));
+      } catch (error) {
+        console.log('Opening the live channel failed:', error);
+        emit(new ServerConnectFail(null));
+      }
+    });
+    this.on(ServerDisConnected, (_, emit) => {
+      if (this.state instanceof ServerConnectSuccess) emit(new ServerIdle());
+    });
+    this.on(ChannelChanged, (_, emit) => {
+      const state = this.state;
+      if (state instanceof ServerConnectSuccess && state.channel === WebSocketService.channel && state.connection !== state.channel.state) {
+        emit(state.copy());
+      }
+    });
+    this.stopWatching = WebSocketService.onStateChanged(() => this.add(new ChannelChanged()));
+  }
+
+  override close(): void {
+    this.stopWatching();
+    super.close();
+  }
+}

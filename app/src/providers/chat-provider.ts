@@ -1,0 +1,73 @@
+import { Message } from '@/models/message';
+import { Result } from '@/models/result';
+import { Strata, type Box } from '@/strata';
+
+/** Code of a failure of the device's own store. */
+export const storeFailureCode = 1;
+export const outOfBoundText = 'Index is out of bound';
+
+// The box, for the whole process. Every operation awaits this same promise
+// before it touches the box, so operations reach the box, and the box's
+// ordered write queue, in the order they were called. After a clear the
+// promise is the box once the clear has settled: the box drops the cleared
+// records only when the clear's turn in its write queue comes, and a
+// position given after the clear counts from the emptied box.
+let ready: Promise<Box<Message>> | undefined;
+
+// A failed opening is tried again by the next call.
+function track(box: Promise<Box<Message>>): Promise<Box<Message>> {
+  const tracked: Promise<Box<Message>> = box.catch((error: unknown) => {
+    if (ready === tracked) ready = undefined;
+    throw error;
+  });
+  ready = tracked;
+  return tracked;
+}
+
+/**
+ * The chat history in the box "chat": one record per message, position 0 the
+ * oldest. Every operation answers a `Result`; a store failure is an error
+ * with code 1 and the store's text, and changes nothing.
+ */
+export class ChatProvider {
+  /** The open "chat" box, once every clear issued before has settled. */
+  _getBox(): Promise<Box<Message>> {
+    return ready ?? track(Strata.openBox<Message>('chat', Message));
+  }
+
+  /** Every stored message, oldest first, in a new list. */
+  getLocalMessages(): Promise<Result<Message[]>> {
+    return this.run((box) => box.values);
+  }
+
+  /** Appends the message; the result is its key. */
+  addMessage(message: Message): Promise<Result<number>> {
+    return this.run((box) => box.add(message));
+  }
+
+  /** Replaces the message at `position`, keeping its key; a position outside the stored range fails with "Index is out of bound". */
+  updateMessage(position: number, message: Message): Promise<Result<void>> {
+    return this.run((box) => {
+      if (!Number.isInteger(position) || position < 0 || position >= box.length) throw new Error(outOfBoundText);
+      return box.putAt(position, message);
+    });
+  }
+
+  /** Deletes every message; the result is how many there were. */
+  removeAll(): Promise<Result<number>> {
+    const box = this._getBox();
+    const cleared = this.run((open) => open.clear(), box);
+    track(cleared.then(() => box));
+    return cleared;
+  }
+
+  // `operation` runs as soon as the box is at hand, without a wait of its own
+  // before it issues its change: that keeps the call order.
+  private async run<T>(operation: (box: Box<Message>) => T | Promise<T>, box = this._getBox()): Promise<Result<T>> {
+    try {
+      return Result.success(await operation(await box));
+    } catch (error) {
+      return Result.fail(storeFailureCode, error instanceof Error ? error.message : String(error));
+    }
+  }
+}

@@ -1,0 +1,177 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Message } from '@/models/message';
+import type { FileHandle, FileSystem } from '@/strata';
+import { ACCESS_TOKEN, type LiveServers } from './live-servers';
+
+// One app process for the tests of the live chat, in the test's own module
+// registry: the preferences as stored, the HTTP client pointed at the real
+// backend, the box store on real files in a fresh documents folder.
+
+/**
+ * Holds the box store's writes (and truncations) while `hold` is in force, as
+ * a slow disk would, or fails the next one, as a full disk would: a double of
+ * the box files' platform seam over real files.
+ */
+export class WriteGate {
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+  private failure: Error | null = null;
+
+  failNext(message: string): void {
+    this.failure = new Error(message);
+  }
+
+  hold(): void {
+    this.held = true;
+  }
+
+  /** Writes issued and not yet let through. */
+  get inFlight(): number {
+    return this.waiting.length;
+  }
+
+  /** Lets the oldest held write through; later ones stay held. */
+  releaseOne(): void {
+    this.waiting.shift()?.();
+  }
+
+  releaseAll(): void {
+    this.held = false;
+    this.waiting.splice(0).forEach((go) => go());
+  }
+
+  async pass(): Promise<void> {
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    const failure = this.failure;
+    this.failure = null;
+    if (failure) throw failure;
+  }
+
+  wrap(files: FileSystem): FileSystem {
+    const gate = this;
+    return {
+      separator: files.separator,
+      exists: (path) => files.exists(path),
+      mkdirp: (path) => files.mkdirp(path),
+      rename: (from, to) => files.rename(from, to),
+      delete: (path) => files.delete(path),
+      lock: (path) => files.lock(path),
+      async open(path, options) {
+        const handle = await files.open(path, options);
+        const gated: FileHandle = {
+          size: () => handle.size(),
+          read: (position, buffer) => handle.read(position, buffer),
+          close: () => handle.close(),
+          async write(position, bytes) {
+            await gate.pass();
+            return handle.write(position, bytes);
+          },
+          async truncate(length) {
+            await gate.pass();
+            return handle.truncate(length);
+          },
+        };
+        return gated;
+      },
+    };
+  }
+}
+
+/** What `jest.mock('@/platform/box-files', …)` returns: real files in a new folder, behind a write gate. */
+export function boxFilesDouble() {
+  const gate = new WriteGate();
+  const { nodeFileSystem } = nodeFiles();
+  return { boxFiles: gate.wrap(nodeFileSystem), documentsDirectory: mkdtempSync(join(tmpdir(), 'corvalo-chat-boxes-')), gate };
+}
+
+// The Node backend by its full name: for the app (and so for jest's native resolution) the box store offers none.
+const nodeFiles = () => require('@/strata/node-files.ts') as typeof import('@/strata/node-files');
+
+type Modules = {
+  chat: typeof import('@/blocs/chat-bloc');
+  server: typeof import('@/blocs/server-bloc');
+  auth: typeof import('@/blocs/auth-bloc');
+  service: typeof import('@/api/websocket-service');
+  preferences: typeof import('@/platform/preferences');
+  message: typeof import('@/models/message');
+};
+
+/** Starts the app's lower layers as the start-up sequence leaves them, with `stored` in the preferences. */
+export async function launchChatApp(servers: Pick<LiveServers, 'backendUrl'>, stored: Record<string, string> = {}) {
+  const AsyncStorage = require('@react-native-async-storage/async-storage');
+  await AsyncStorage.clear();
+  for (const [key, value] of Object.entries(stored)) await AsyncStorage.setItem(`corvalo.${key}`, JSON.stringify(value));
+  const { ApiClient } = require('@/api/api-client') as typeof import('@/api/api-client');
+  ApiClient.instance.init(servers.backendUrl, { accesstoken: ACCESS_TOKEN });
+  if (stored.token) ApiClient.instance.addHeader(stored.token);
+  await (require('@/providers/boxes') as typeof import('@/providers/boxes')).initBoxStore();
+  const boxFiles = require('@/platform/box-files') as ReturnType<typeof boxFilesDouble>;
+
+  const modules: Modules = {
+    chat: require('@/blocs/chat-bloc'),
+    server: require('@/blocs/server-bloc'),
+    auth: require('@/blocs/auth-bloc'),
+    service: require('@/api/websocket-service'),
+    preferences: require('@/platform/preferences'),
+    message: require('@/models/message'),
+  };
+  const { AppState } = require('react-native');
+  const NetInfo = require('@react-native-community/netinfo');
+  const appState = (state: string) => AppState.addEventListener.mock.calls.forEach(([, listener]: [string, (s: string) => void]) => listener(state));
+  const network = (type: string) =>
+    NetInfo.addEventListener.mock.calls.forEach(([listener]: [(s: object) => void]) => listener({ type, isConnected: type !== 'none' }));
+
+  return {
+    ...modules,
+    api: ApiClient.instance,
+    gate: boxFiles.gate,
+    appState,
+    network,
+    /** A question as the chat screen builds it. */
+    question: (txt: string) => new modules.message.Message({ txt, createAt: Date.now(), isSender: true, type: 'done' }),
+    /** The records in the "chat" box file, read by a second store after this process has closed the box. */
+    async storedMessages(): Promise<Message[]> {
+      const { Strata, BoxStore } = require('@/strata') as typeof import('@/strata');
+      // Operations reach the box in call order, so once this one has, every earlier one has too.
+      const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
+      await new ChatProvider().getLocalMessages();
+      await (await Strata.openBox<Message>('chat')).close();
+      const reader = new BoxStore(nodeFiles().nodeFileSystem, boxFiles.documentsDirectory);
+      reader.registerAdapter(new modules.message.MessageAdapter());
+      const box = await reader.openBox<Message>('chat', modules.message.Message);
+      const values = box.values;
+      await box.close();
+      return values;
+    },
+    /** Ends this process's live channel quietly: in the background without a network it neither holds a socket nor retries. */
+    quiet() {
+      appState('background');
+      network('none');
+    },
+  };
+}
+
+export type ChatApp = Awaited<ReturnType<typeof launchChatApp>>;
+
+/** Resolves with the first state of `bloc` (the current one included) that `accept` takes. */
+export function stateOf<S>(bloc: { state: S; listen(listener: (state: S) => void): () => void }, accept: (state: S) => boolean, ms = 10_000): Promise<S> {
+  if (accept(bloc.state)) return Promise.resolve(bloc.state);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`No such state within ${ms} ms; the last was ${JSON.stringify(bloc.state)}`));
+    }, ms);
+    const stop = bloc.listen((state) => {
+      if (!accept(state)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(state);
+    });
+  });
+}
+
+/** The plain fields of messages, for comparing lists. */
+export const fieldsOf = (messages: readonly Message[]) => messages.map((message) => message.toJson());
