@@ -107,8 +107,8 @@ async function serveAsMember(settings: Settings, role: Role): Promise<void> {
   }
   starting = false;
   member.ready();
-  const stop = stopOnSignals(processLog, () => running.close().then(() => true));
-  process.once('disconnect', () => stop('the primary process is gone'));
+  // Should the primary die, Node's cluster ends this process at once.
+  stopOnSignals(processLog, () => running.close().then(() => true));
 }
 
 /**
@@ -135,7 +135,7 @@ function freePort(host: string): Promise<number> {
 }
 
 /** Closes on SIGINT or SIGTERM (once) and exits, 0 when everything stopped cleanly. */
-function stopOnSignals(log: Log, close: () => Promise<boolean>): (reason: string) => void {
+function stopOnSignals(log: Log, close: () => Promise<boolean>): void {
   let stopping = false;
   const stop = (reason: string) => {
     if (stopping) return;
@@ -151,7 +151,6 @@ function stopOnSignals(log: Log, close: () => Promise<boolean>): (reason: string
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  return stop;
 }
 
 function failed(error: unknown): void {

@@ -27,7 +27,6 @@ export function joinCluster(): ClusterMember {
     if (message?.corvalo === 'leases') leases.receive(message.messages);
     else if (message?.corvalo === 'sqlite') writer.deliver(message.message);
   });
-  process.once('disconnect', () => writer.lost());
   return {
     leases,
     sqliteWriter: () => writer,

@@ -99,11 +99,6 @@ export class RelayedWriterPort extends EventEmitter implements WriterPort {
     this.emit('message', message);
   }
 
-  /** The relay is out of reach: what waits for it fails. */
-  lost(): void {
-    this.emit('exit');
-  }
-
   // The connection to the primary keeps the process alive, as it should.
   ref(): void {}
   unref(): void {}
