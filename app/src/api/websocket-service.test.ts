@@ -151,7 +151,12 @@ describe('WebSocketService', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance'] });
     const random = jest.spyOn(Math, 'random').mockReturnValue(0);
     app.WebSocketService.connect(peer.url);
-    await until(() => peer.connections === 1 && app.states.at(-1) === 'open', 'the channel opens');
+    // The network goes during the first handshake and comes back.
+    app.network('none');
+    expect(app.states).toEqual(['connecting']);
+    app.network('wifi');
+    await until(() => app.states.at(-1) === 'open', 'the channel opens');
+    expect(peer.connections).toBe(1);
 
     peer.dropAll();
     await until(() => app.states.at(-1) === 'reconnecting', 'the drop is noticed');

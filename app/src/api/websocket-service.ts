@@ -116,7 +116,9 @@ export class LiveChannel {
   private lose(socket: WebSocket, how: string): void {
     if (this.socket !== socket) return;
     this.socket = null;
-    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // A socket given up on during its handshake may still report an error; nobody needs it.
+    socket.onerror = () => {};
     if (socket.readyState !== WebSocket.CLOSED) socket.close();
     if (this._state === 'open') this.setState('reconnecting');
     this.scheduleRetry(how);

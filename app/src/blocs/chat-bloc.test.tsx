@@ -110,6 +110,27 @@ describe('ChatBloc on the live channel', () => {
     expect(second).toMatchObject({ parentId: first.messageId, conversationId: first.conversationId });
   });
 
+  it('shows and stores a question asked before any channel was opened, and sends nothing', async () => {
+    const a = await launch();
+    const chatBloc = new a.chat.ChatBloc();
+    expect(chatBloc.hasChannel).toBe(false);
+    chatBloc.add(new a.chat.MessageAdded(a.question('anyone there?')));
+    expect(chatBloc.state.messages.map((m) => m.txt)).toEqual(['anyone there?']);
+    expect(fieldsOf(await a.storedMessages())).toEqual(fieldsOf(chatBloc.state.messages));
+    expect(sentFrames).toEqual([]);
+  });
+
+  it('keeps showing a question whose store write failed, and does not send it', async () => {
+    const a = await launch();
+    const { chatBloc, states } = await connect(a);
+    a.gate.failNext('No space left on device');
+    chatBloc.add(new a.chat.MessageAdded(a.question('lost on disk')));
+    await until(() => states.length === 2, 'the failure has its state');
+    expect(states.map((s) => s.messages.map((m) => m.txt))).toEqual([['lost on disk'], ['lost on disk']]);
+    expect(await a.storedMessages()).toEqual([]);
+    expect(sentFrames).toEqual([]);
+  });
+
   it('changes nothing for a byte frame, an empty or non-JSON text, JSON that is no object, an error without text or a "skip"', async () => {
     const a = await launch();
     const { chatBloc, states } = await connect(a);
@@ -206,22 +227,25 @@ describe('ChatBloc with changes that overlap', () => {
     await answered(chatBloc, 1);
     let reloads = 0;
     chatBloc.listen((state) => {
-      // The chat screen opening again, while the socket delivers what arrived together.
-      if (state instanceof a.chat.ChatFinish && reloads < 3) {
+      // The chat screen opening again at the "idle" frame, while the socket delivers what arrived with it.
+      if (state instanceof a.chat.ChatFinish && state.isPending && reloads === 0) {
         reloads++;
         chatBloc.add(new a.chat.LocalMessageFetched());
       }
     });
     const frame = (type: string, txt: string) =>
       JSON.stringify({ code: 0, body: { type, txt, messageId: 'm-1', conversationId: 'c-1', parentId: null, createAt: 1_700_000_000_000 } });
+    const heldBefore = chatBloc.state.messages;
     chatBloc.frameHandler(JSON.stringify({ code: 0, body: { type: 'idle' } }));
     chatBloc.frameHandler(frame('stream', 'a'));
     chatBloc.frameHandler(frame('stream', 'ab'));
-    await until(() => reloads === 3, 'the reloads have run');
+    // The reload puts the list it read in place; the frames that came meanwhile must be in it.
+    await stateOf(chatBloc, (s) => s instanceof a.chat.ChatFinish && s.messages !== heldBefore);
+    expect(chatBloc.state.messages.map((m) => m.txt)).toEqual(['q', 'q', 'ab']);
     chatBloc.frameHandler(frame('done', 'abc'));
-    const done = await stateOf(chatBloc, (s) => s instanceof a.chat.ChatFinish && s.messages.at(-1)?.txt === 'abc');
-    expect(done.messages.map((m) => m.txt)).toEqual(['q', 'q', 'abc']);
-    expect(fieldsOf(await a.storedMessages())).toEqual(fieldsOf(done.messages));
+    await stateOf(chatBloc, (s) => s.messages.at(-1)?.txt === 'abc');
+    expect(chatBloc.state.messages.map((m) => m.txt)).toEqual(['q', 'q', 'abc']);
+    expect(fieldsOf(await a.storedMessages())).toEqual(fieldsOf(chatBloc.state.messages));
   });
 
   it('keeps list and box in step when the history is cleared while an answer streams and the clear is still being written', async () => {

@@ -109,12 +109,18 @@ interface ChatScreenEntry {
 
 /**
  * Events in, states out:
- * - `LocalMessageFetched` → `ChatInProgress`, then `ChatFinish` with the stored list (the old list if loading fails).
+ * - `LocalMessageFetched` → `ChatInProgress`, then `ChatFinish` with the stored list (the old list if loading fails);
  * - `MessageAdded`, `MessageUpdated`, `MessageDone`, `MessageCleared` → `ChatFinish` with `isPending` false;
- *   `MessagePending` → `ChatFinish` with `isPending` true.
- * The chat screen attaches itself while it is shown (`attachScreen`) and, once the
- * server connection stands, calls `subscribeChannel` so that `frameHandler` hears the
- * live channel; frames then reach this bloc whichever chat screen is shown.
+ * - `MessagePending` → `ChatFinish` with `isPending` true; a connection that stops being open ends it too.
+ *
+ * What the chat screen does with it:
+ * - when it starts, `attachScreen(context)` (calling the returned function when it goes) and `LocalMessageFetched`;
+ * - on every `ServerConnectSuccess` of the ServerBloc, `subscribeChannel()`: frames then reach this bloc
+ *   for the rest of the process, whichever chat screen is shown;
+ * - draws `messages` in order, the loading veil during `ChatInProgress`, "Thinking..." while `isPending`;
+ * - on send, without `hasChannel` the toast "Connecting to the server, please wait...", else `MessageAdded`.
+ * Error frames show as error toasts (SaToast); a session-expired frame replaces the chat screen
+ * attached last by "/session", after the next drawn frame.
  */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private readonly _chatProvider = new ChatProvider();
@@ -218,8 +224,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   /**
    * The chat screen calls this when it starts and the returned function when it
-   * goes. Toasts and the session-expired navigation act on the latest chat screen
-   * attached at the time of the frame.
+   * goes. A session-expired frame acts on the chat screen attached last at the
+   * time of the frame, not on the one that subscribed the handler.
    */
   attachScreen(context: ScreenContext): () => void {
     const entry: ChatScreenEntry = { context, leaving: false };
@@ -308,7 +314,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     requestAnimationFrame(() => {
       if (screen.leaving || !this.screens.includes(screen)) return;
       screen.leaving = true;
-      popAndPushNamed(screen.context, '/session');
+      try {
+        popAndPushNamed(screen.context, '/session');
+      } catch (error) {
+        console.log('Leaving the chat screen for the session screen failed:', error);
+      }
     });
   }
 }

@@ -55,6 +55,14 @@ export class ServerConnectFail extends ServerState {
 
 export const liveChannelPath = '/chat/conversation';
 
+/**
+ * `ServerConnected` → `ServerInProgress`, then `ServerConnectSuccess` or `ServerConnectFail`; once
+ * successful, `ServerConnected` answers a copy at once. `ServerDisConnected` → `ServerIdle`.
+ * A screen shows: `ServerInProgress` "Connecting to server..."; `ServerConnectFail` with code 2
+ * "Session expired" with "Retreive session" (to "/session"), any other "Something went wrong" with
+ * "Try again" (`ServerConnected`); `ServerConnectSuccess` whose `connection` is not "open" a slim
+ * "Connecting..." or "Reconnecting..." banner. The topic and image screens take `address`.
+ */
 export class ServerBloc extends Bloc<ServerEvent, ServerState> {
   private readonly _provider = new ServerProvider();
   private readonly stopWatching: () => void;
