@@ -1,4 +1,4 @@
-import { type BinaryReader, type BinaryWriter, optionalText, readFields, requiredField, type TypeAdapter, writeFields } from '../strata';
+import { type BinaryReader, type BinaryWriter, DecodeError, readFields, type RecordFields, type TypeAdapter, writeFields } from '../strata';
 import { asJsonObject, jsonBoolean, jsonNumber, jsonOptionalText, jsonText } from './json-fields';
 
 /** What a field holds; its JSON reader and its codec reader follow from it. */
@@ -28,6 +28,8 @@ export type FieldInput<T extends FieldTable> = { readonly [F in Exclude<keyof T,
 };
 
 const jsonReaders = { text: jsonText, optionalText: jsonOptionalText, number: jsonNumber, boolean: jsonBoolean };
+/** What `typeof` says of a present value of each kind. */
+const JS_TYPES = { text: 'string', optionalText: 'string', number: 'number', boolean: 'boolean' } as const;
 
 /**
  * A record type's forms, derived from its field table: the immutable record itself,
@@ -36,26 +38,36 @@ const jsonReaders = { text: jsonText, optionalText: jsonOptionalText, number: js
  */
 export class RecordForm<T extends FieldTable, R extends FieldValues<T>> {
   private readonly names: readonly (keyof T & string)[];
+  private readonly kinds: readonly FieldKind[];
 
   constructor(
     readonly name: string,
-    private readonly fields: T,
-    private readonly recordType: { readonly prototype: R },
+    fields: T,
+    private readonly recordType: new (input: FieldInput<T>) => R,
   ) {
     this.names = Object.keys(fields);
+    this.kinds = this.names.map((field) => fields[field]);
   }
 
   /** Fills a record being constructed from its input, and freezes it: a record never changes once built. */
   init(record: R, input: FieldInput<T>): void {
-    const values = input as Record<string, unknown>;
     const target = record as Record<string, unknown>;
-    for (const field of this.names) target[field] = this.fields[field] === 'optionalText' ? (values[field] ?? null) : values[field];
+    const { names, kinds } = this;
+    if (input instanceof CheckedValues) {
+      for (let number = 0; number < names.length; number++) target[names[number]] = input.values[number];
+    } else {
+      const values = input as Record<string, unknown>;
+      for (let number = 0; number < names.length; number++) {
+        target[names[number]] = kinds[number] === 'optionalText' ? (values[names[number]] ?? null) : values[names[number]];
+      }
+    }
     Object.freeze(record);
   }
 
   fromJson(json: unknown): R {
     const object = asJsonObject(json, this.name);
-    return this.create((field) => jsonReaders[this.fields[field]](object, this.name, field));
+    const values = this.names.map((field, number) => jsonReaders[this.kinds[number]](object, this.name, field));
+    return new this.recordType(new CheckedValues(values) as never);
   }
 
   /** Every field under its name, in field order. */
@@ -74,20 +86,29 @@ export class RecordForm<T extends FieldTable, R extends FieldValues<T>> {
 
   read(reader: BinaryReader): R {
     const fields = readFields(reader);
-    return this.create((field, number) => {
-      const kind = this.fields[field];
-      return kind === 'optionalText' ? optionalText(fields, this.name, number, field) : requiredField(fields, this.name, number, field, kind);
-    });
+    const { names, kinds } = this;
+    for (let number = 0; number < names.length; number++) {
+      const kind = kinds[number];
+      const value = fields[number];
+      if (typeof value === JS_TYPES[kind]) continue;
+      if (kind !== 'optionalText' || (value !== undefined && value !== null)) throw this.fieldError(fields, number);
+      fields[number] = null;
+    }
+    return new this.recordType(new CheckedValues(fields) as never);
   }
 
-  /** A record from checked values, built without a second copy of them (opening a box builds many). */
-  private create(valueOf: (field: keyof T & string, number: number) => unknown): R {
-    const record = Object.create(this.recordType.prototype) as Record<string, unknown>;
-    this.names.forEach((field, number) => {
-      record[field] = valueOf(field, number);
-    });
-    return Object.freeze(record) as R;
+  private fieldError(fields: RecordFields, number: number): DecodeError {
+    const value = fields[number];
+    const field = `${this.name} field ${number} (${this.names[number]})`;
+    if (this.kinds[number] === 'optionalText') return new DecodeError(`${field} must be a text or null.`);
+    const found = value === undefined ? 'missing' : `a ${value === null ? 'null' : typeof value}`;
+    return new DecodeError(`${field} must be a ${this.kinds[number]}, but it is ${found}.`);
   }
+}
+
+/** Values already checked against the field table, in field order: the constructor takes them as they are. */
+class CheckedValues {
+  constructor(readonly values: readonly unknown[]) {}
 }
 
 /** A record codec whose payload is the record's field table. */

@@ -4,8 +4,27 @@ const utf8Encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF: texts read back exactly as they were written.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/**
+ * Up to this many bytes, building ASCII text char by char beats a call into the
+ * decoder (ids, types and keys are this short), and the result is a flat string.
+ */
+const SHORT_TEXT = 12;
+
 /** Decodes UTF-8, failing on invalid bytes instead of substituting U+FFFD. */
 export function decodeUtf8(bytes: Uint8Array, start = 0, end = bytes.length): string {
+  if (end - start <= SHORT_TEXT) {
+    let text = '';
+    for (let i = start; i < end; i++) {
+      const byte = bytes[i];
+      if (byte >= 0x80) return decodeStrictly(bytes, start, end);
+      text += String.fromCharCode(byte);
+    }
+    return text;
+  }
+  return decodeStrictly(bytes, start, end);
+}
+
+function decodeStrictly(bytes: Uint8Array, start: number, end: number): string {
   try {
     return strictUtf8.decode(bytes.subarray(start, end));
   } catch {
@@ -32,9 +51,14 @@ function allocate(size: number): Uint8Array {
   return bytes;
 }
 
+/** Texts up to this many bytes are looked up among the recent ones before they are decoded. */
+const SHARED_TEXT_MAX = 32;
+const SHARED_SLOTS = 1021;
+
 /** Little-endian reader over a window of a byte array; every read past `end` fails. */
 export class BinaryReader {
   private readonly view: DataView;
+  private readonly shared: (string | undefined)[] = new Array(SHARED_SLOTS);
   position: number;
 
   constructor(
@@ -88,8 +112,34 @@ export class BinaryReader {
 
   readUtf8(byteCount: number): string {
     this.require(byteCount);
-    const text = decodeUtf8(this.bytes, this.position, this.position + byteCount);
+    const start = this.position;
     this.position += byteCount;
+    return byteCount > SHARED_TEXT_MAX ? decodeUtf8(this.bytes, start, start + byteCount) : this.sharedText(start, byteCount);
+  }
+
+  /**
+   * Short ASCII texts repeat from record to record (a conversation id, a type): one
+   * string serves every read of the same bytes, so an open box holds each only once.
+   */
+  private sharedText(start: number, byteCount: number): string {
+    const { bytes } = this;
+    const end = start + byteCount;
+    let hash = 0x811c9dc5;
+    let bits = 0;
+    for (let i = start; i < end; i++) {
+      bits |= bytes[i];
+      hash = Math.imul(hash ^ bytes[i], 0x01000193);
+    }
+    if (bits >= 0x80) return decodeUtf8(bytes, start, end);
+    const slot = (hash >>> 0) % SHARED_SLOTS;
+    const cached = this.shared[slot];
+    if (cached !== undefined && cached.length === byteCount) {
+      let same = true;
+      for (let i = 0; i < byteCount && same; i++) same = cached.charCodeAt(i) === bytes[start + i];
+      if (same) return cached;
+    }
+    const text = decodeUtf8(bytes, start, end);
+    this.shared[slot] = text;
     return text;
   }
 

@@ -1,4 +1,4 @@
-import CRC32 from 'crc-32';
+import { crc32 } from './crc32';
 import { DecodeError } from './errors';
 import { type Key, readKey, writeKey } from './keys';
 import type { ValueCodec } from './values';
@@ -11,10 +11,6 @@ export type FrameRead =
   | { readonly kind: 'damaged'; readonly reason: string }
   | { readonly kind: 'value'; readonly key: Key; readonly value: unknown; readonly length: number }
   | { readonly kind: 'deletion'; readonly key: Key; readonly length: number };
-
-function checksum(bytes: Uint8Array, start: number, end: number): number {
-  return CRC32.buf(bytes.subarray(start, end)) >>> 0;
-}
 
 function readUint32(bytes: Uint8Array, at: number): number {
   return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
@@ -31,7 +27,7 @@ export function encodeFrame(codec: ValueCodec, key: Key, hasValue: boolean, valu
   if (hasValue) writer.write(value);
   const bodyEnd = writer.length;
   writer.patchUint32(0, bodyEnd + 4);
-  writer.writeUint32(checksum(writer.bytes(), 0, bodyEnd));
+  writer.writeUint32(crc32(writer.bytes(), 0, bodyEnd));
   return writer.copyBytes();
 }
 
@@ -52,7 +48,7 @@ export function readFrame(codec: ValueCodec, bytes: Uint8Array, offset: number, 
     return { kind: 'damaged', reason: `frame length ${length} runs past the end of the data (${available} bytes left)` };
   }
   const bodyEnd = offset + length - 4;
-  if (checksum(bytes, offset, bodyEnd) !== readUint32(bytes, bodyEnd)) {
+  if (crc32(bytes, offset, bodyEnd) !== readUint32(bytes, bodyEnd)) {
     return { kind: 'damaged', reason: 'checksum mismatch' };
   }
   try {

@@ -6,6 +6,6 @@ export { StrataDate } from './dates';
 export * from './errors';
 export type { FileHandle, FileLock, FileSystem } from './files';
 export type { Key } from './keys';
-export { optionalText, readFields, requiredField, writeFields } from './record-fields';
+export { readFields, type RecordFields, writeFields } from './record-fields';
 export type { TypeAdapter } from './registry';
 export { Strata } from './strata';

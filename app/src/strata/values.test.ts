@@ -99,8 +99,32 @@ describe('values the format does not know', () => {
     expect(() => new BinaryReader(new Uint8Array(0)).readByte()).toThrow('Not enough bytes available.');
   });
 
-  it('rejects text that is not valid UTF-8', () => {
-    expect(() => decode('04 02000000 c328'.replace(/ /g, ''))).toThrow(/UTF-8/);
+  it.each([
+    ['a short text', 'c328'],
+    ['a lone continuation byte after ASCII', '61626380'],
+    ['a long text', '61'.repeat(40) + 'ff'],
+    ['an encoded surrogate', 'eda080'],
+  ])('rejects %s that is not valid UTF-8', (_name, utf8) => {
+    const count = hex(Uint8Array.of(utf8.length / 2, 0, 0, 0));
+    expect(() => decode(`04${count}${utf8}`)).toThrow(/UTF-8/);
+  });
+
+  it('reads back a long list of short texts, many repeated and many sharing a slot of the recent ones', () => {
+    const texts = Array.from({ length: 5000 }, (_, i) => (i % 3 === 0 ? 'done' : `id-${(i * 7919) % 2500}`));
+    texts.push('x'.repeat(32), 'x'.repeat(33), 'é'.repeat(10), 'done');
+    const writer = codec.newWriter();
+    writer.write(texts);
+    expect(codec.newReader(writer.bytes()).read()).toEqual(texts);
+  });
+
+  it('reads back texts of every length around the short-text path, ASCII or not', () => {
+    for (let length = 0; length < 20; length++) {
+      for (const text of ['a'.repeat(length), 'é'.repeat(length), `${'b'.repeat(length)}\u{1F642}`]) {
+        const writer = codec.newWriter();
+        writer.write(text);
+        expect(codec.newReader(writer.bytes()).read()).toBe(text);
+      }
+    }
   });
 });
 

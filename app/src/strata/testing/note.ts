@@ -1,5 +1,6 @@
 import type { BinaryReader, BinaryWriter } from '../binary';
-import { readFields, requiredField, writeFields } from '../record-fields';
+import { DecodeError } from '../errors';
+import { readFields, writeFields } from '../record-fields';
 import type { TypeAdapter } from '../registry';
 
 /** A record type of the tests: the engine's own tests use no record of the app. */
@@ -21,12 +22,9 @@ export class NoteAdapter implements TypeAdapter<Note> {
   }
 
   read(reader: BinaryReader): Note {
-    const fields = readFields(reader);
-    return new Note(
-      requiredField(fields, 'Note', 0, 'seq', 'number'),
-      requiredField(fields, 'Note', 1, 'text', 'text'),
-      requiredField(fields, 'Note', 2, 'stamp', 'number'),
-    );
+    const [seq, text, stamp] = readFields(reader);
+    if (typeof seq !== 'number' || typeof text !== 'string' || typeof stamp !== 'number') throw new DecodeError('Note fields 0 to 2 must be a number, a text and a number.');
+    return new Note(seq, text, stamp);
   }
 }
 
