@@ -119,6 +119,13 @@ describe.each(storeKinds)(`a chat server of ${processes} processes over %s`, (ki
       answeredByFresh += 1;
     }
     expect(answeredByFresh).toBe(2);
+
+    // All at once: the primary, left alone, starts them all again.
+    const all = [...new Set([...fresh, chat.processOf(survivor)])];
+    for (const pid of all) process.kill(pid, 'SIGKILL');
+    await chat.waitForLines(/process (\d+) serving/g, 2 + all.length);
+    const client = await open();
+    expect((await ask(client, token, 'all new')).at(-1)!.body.txt).toBe('all new');
   });
 
   it('stops every process on SIGTERM once the answers under way are stored', async () => {

@@ -63,8 +63,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         else if (message?.corvalo === 'ready') {
           writer?.start();
           resolve();
-        }
-        else if (message?.corvalo === 'failed') reject(new Error(message.error));
+        } else if (message?.corvalo === 'failed') reject(new Error(message.error));
       });
       worker.once('exit', (code, signal) => {
         running.delete(worker);
@@ -74,7 +73,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         reject(new Error(`process ${worker.process.pid} stopped while starting (${how})`));
         if (stopping || !serving) return;
         options.log(`process ${worker.process.pid} stopped (${how}); starting another`);
-        setTimeout(replace, Date.now() - forkedAt < quickDeathMs ? restartPauseMs : 0).unref();
+        // Not unref'd: with every process dead, this timer alone keeps the primary running.
+        setTimeout(replace, Date.now() - forkedAt < quickDeathMs ? restartPauseMs : 0);
       });
     });
     started.catch(() => {});
