@@ -2,6 +2,7 @@ import type { AxiosRequestConfig } from 'axios';
 
 import { handlePlainAnswer, plainFailureCode, plainFailureText } from '@/api/answers';
 import { chatServerUrl } from '@/api/chat-server-url';
+import { AiImage } from '@/models/ai-image';
 import type { Envelope } from '@/models/sa-response';
 import { Result } from '@/models/result';
 import { SessionResponse } from '@/models/session-response';
@@ -12,6 +13,8 @@ import { Strata, type Box } from '@/strata';
 // provider. Each operation awaits that same promise and then issues its change
 // without a further wait, so changes reach a box in the order they were called.
 const openings = new Map<string, Promise<Box<SessionResponse>>>();
+// The same for the gallery box "images".
+let imageBoxOpening: Promise<Box<AiImage>> | undefined;
 
 /**
  * The chat server's plain requests for the topic sessions and images, and the
@@ -65,6 +68,59 @@ export class SessionProvider {
     if (position >= 0) await box.deleteAt(position);
   }
 
+  /**
+   * POST "/photo/create" with the prompt and the size as query values, no
+   * body: the picture the chat server made. Every character of the prompt
+   * reaches the server as typed; one that cannot be encoded (a lone surrogate)
+   * fails like any other device-side failure.
+   */
+  requestImage(address: string, prompt: string, size: string): Promise<Result<AiImage>> {
+    let path: string;
+    try {
+      path = `/photo/create?prompt=${encodeURIComponent(prompt)}&size=${encodeURIComponent(size)}`;
+    } catch (error) {
+      console.log('Picture request not sent:', error);
+      return Promise.resolve(Result.fail(plainFailureCode, plainFailureText));
+    }
+    return this._post(address, path, (envelope) => AiImage.fromJson(envelope.body));
+  }
+
+  /** The open gallery box "images"; a failed opening is tried again by the next call. */
+  _getImageBox(): Promise<Box<AiImage>> {
+    imageBoxOpening ??= Strata.openBox<AiImage>('images', AiImage).catch((error: unknown) => {
+      imageBoxOpening = undefined;
+      throw error;
+    });
+    return imageBoxOpening;
+  }
+
+  /** Every picture of the gallery, oldest first, in a new list (the box's own records, not copies). */
+  async getLocalImages(): Promise<AiImage[]> {
+    return (await this._getImageBox()).values;
+  }
+
+  /** Appends the picture to the gallery; the result is the key the box gave it. */
+  async addImages(image: AiImage): Promise<number> {
+    return (await this._getImageBox()).add(image);
+  }
+
+  /** Deletes the picture at `position` (0 the oldest); a position the gallery does not hold fails. */
+  async removeImage(position: number): Promise<void> {
+    await (await this._getImageBox()).deleteAt(position);
+  }
+
+  /**
+   * Stores `image` under `key` in place of the record there (the same picture
+   * with the path of its download); false, with nothing written, when the
+   * gallery no longer holds the key.
+   */
+  async updateImage(key: number, image: AiImage): Promise<boolean> {
+    const box = await this._getImageBox();
+    if (box.get(key) === undefined) return false;
+    await box.put(key, image);
+    return true;
+  }
+
   // A plain request to the chat server with the three headers of its
   // exchanges: the stored session token (empty when there is none), a JSON
   // body, any answer type. No time-out of its own; every failure on the
@@ -81,8 +137,8 @@ export class SessionProvider {
       request = {
         method: 'POST',
         url: chatServerUrl('http', address, path),
-        data: body?.(preferences),
-        headers: { token: preferences.getString(PrefKeys.token) ?? '', 'Content-Type': jsonContentType, Accept: '*/*' },
+        ...(body ? { data: body(preferences) } : withoutBody),
+        headers: { token: preferences.getString(PrefKeys.token) ?? '', 'Content-Type': body ? jsonContentType : 'application/json', Accept: '*/*' },
       };
     } catch (error) {
       console.log(`Request to ${path} not sent:`, error);
@@ -94,3 +150,7 @@ export class SessionProvider {
 
 // What a JSON body goes out as: UTF-8, saying so.
 const jsonContentType = 'application/json; charset=utf-8';
+// A request without a body still names JSON, as every exchange with the chat
+// server does. Axios drops the content type of a request whose data is
+// undefined (in browsers and on phones), so the data is null, left as it is.
+const withoutBody: AxiosRequestConfig = { data: null, transformRequest: [() => null] };
