@@ -72,6 +72,29 @@ describe('ServerBloc', () => {
     expect(channel.state).toBe('open');
   });
 
+  it('shares one lookup between requests that overlap: one channel, a success for each, and answers reach the handler', async () => {
+    app = await launchChatApp(servers, { token: await servers.newToken() });
+    const a = app;
+    const { bloc, states, requests } = record(a);
+    const chatBloc = new a.chat.ChatBloc();
+    // The catalogue's and the chat screen's requests, sent before the lookup answers; the chat screen subscribes at the first success.
+    bloc.listen((state) => state instanceof a.server.ServerConnectSuccess && chatBloc.subscribeChannel());
+    bloc.add(new a.server.ServerConnected());
+    bloc.add(new a.server.ServerConnected());
+    await stateOf(bloc, (s) => s instanceof a.server.ServerConnectSuccess && s.connection === 'open');
+
+    const successes = states.filter((s): s is InstanceType<typeof a.server.ServerConnectSuccess> => s instanceof a.server.ServerConnectSuccess);
+    expect(requests).toEqual(['/server']);
+    expect(states.filter((s) => s instanceof a.server.ServerInProgress)).toHaveLength(1);
+    expect(successes.slice(0, 2).map((s) => s.connection)).toEqual(['connecting', 'connecting']);
+    expect(new Set(successes.map((s) => s.channel))).toEqual(new Set([a.service.WebSocketService.channel]));
+
+    chatBloc.add(new a.chat.LocalMessageFetched());
+    chatBloc.add(new a.chat.MessageAdded(a.question('heard?')));
+    const done = await stateOf(chatBloc, (s) => s.messages.some((m) => !m.isSender && m.type === 'done'));
+    expect(done.messages.map((m) => m.txt)).toEqual(['heard?', 'heard?']);
+  });
+
   it.each([
     ['a stored token the backend refuses', 2, () => ({ backendUrl: servers.backendUrl, token: 'no-such-token' })],
     ['no stored token', 2, () => ({ backendUrl: servers.backendUrl, token: '' })],

@@ -66,6 +66,10 @@ export const liveChannelPath = '/chat/conversation';
 export class ServerBloc extends Bloc<ServerEvent, ServerState> {
   private readonly _provider = new ServerProvider();
   private readonly stopWatching: () => void;
+  // The lookup under way. The catalogue and the chat screen both send
+  // `ServerConnected` when they start; a second lookup would open a second
+  // channel while the frame handler stays on the first, so they share one.
+  private lookup: Promise<ServerState> | null = null;
 
   constructor() {
     super(new ServerIdle());
@@ -74,20 +78,16 @@ export class ServerBloc extends Bloc<ServerEvent, ServerState> {
         emit(this.state.copy());
         return;
       }
-      emit(new ServerInProgress());
-      try {
-        const result = await this._provider.getServer();
-        if (result instanceof Result.Error) {
-          emit(new ServerConnectFail(result.code));
-          return;
-        }
-        const { address } = result.data;
-        const channel = WebSocketService.connect(chatServerUrl('ws', address, liveChannelPath));
-        emit(new ServerConnectSuccess(channel, address));
-      } catch (error) {
-        console.log('Opening the live channel failed:', error);
-        emit(new ServerConnectFail(null));
+      if (this.lookup) {
+        const outcome = await this.lookup;
+        if (outcome instanceof ServerConnectSuccess && this.state instanceof ServerConnectSuccess) emit(this.state.copy());
+        return;
       }
+      emit(new ServerInProgress());
+      this.lookup = this.connect();
+      const outcome = await this.lookup;
+      this.lookup = null;
+      emit(outcome);
     });
     this.on(ServerDisConnected, (_, emit) => {
       if (this.state instanceof ServerConnectSuccess) emit(new ServerIdle());
@@ -99,6 +99,19 @@ export class ServerBloc extends Bloc<ServerEvent, ServerState> {
       }
     });
     this.stopWatching = WebSocketService.onStateChanged(() => this.add(new ChannelChanged()));
+  }
+
+  private async connect(): Promise<ServerState> {
+    try {
+      const result = await this._provider.getServer();
+      if (result instanceof Result.Error) return new ServerConnectFail(result.code);
+      const { address } = result.data;
+      const channel = WebSocketService.connect(chatServerUrl('ws', address, liveChannelPath));
+      return new ServerConnectSuccess(channel, address);
+    } catch (error) {
+      console.log('Opening the live channel failed:', error);
+      return new ServerConnectFail(null);
+    }
   }
 
   override close(): void {
