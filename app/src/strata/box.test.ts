@@ -238,20 +238,24 @@ describe('changes queued behind a clear or a compaction', () => {
     await reopened.close();
   });
 
-  it('undoes a failed write issued after a clear to the cleared state, not to bytes the clear cut off', async () => {
+  it.each<[string, (box: Box<string>) => Promise<unknown>, string[]]>([
+    ['a clear: to the cleared state, not to bytes the clear cut off', (box) => box.clear(), ['b']],
+    ['a compaction: to the frame the compaction copied', (box) => box.compact(), ['a2', 'b']],
+  ])('undoes a failed write queued behind %s', async (_name, before, expected) => {
     const files = failingFileSystem();
     const box = await new BoxStore(files, dir).openBox<string>('box');
     await box.put(0, 'a');
-    const cleared = box.clear();
-    files.failingWrites = 1; // the clear truncates and writes nothing: the put's append fails
-    const replaced = box.put(0, 'x');
-    expect(await cleared).toBe(0); // the entry of key 0 is the put's by then
-    await expect(replaced).rejects.toThrow(/ENOSPC/);
-    expect(box.keys).toEqual([]);
+    await box.put(0, 'a2');
+    const ahead = before(box);
+    files.failingWrites = 1; // neither a clear nor a compaction appends to the data file
+    const failed = box.put(0, 'x');
+    await ahead;
+    await expect(failed).rejects.toThrow(/ENOSPC/);
     await box.put(1, 'b');
+    expect(box.values).toEqual(expected);
     await box.compact();
     await box.close();
-    expect((await new BoxStore(files, dir).openBox<string>('box')).values).toEqual(['b']);
+    expect((await new BoxStore(files, dir).openBox<string>('box')).values).toEqual(expected);
   });
 });
 

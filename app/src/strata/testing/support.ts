@@ -27,7 +27,7 @@ export function noteStore(directory: string, files: FileSystem = nodeFileSystem)
 
 /**
  * Test double at the file seam: the real Node backend, whose next
- * `failingWrites` appends fail (a full disk, say).
+ * `failingWrites` appends to a data file fail (a full disk, say).
  */
 export function failingFileSystem(): FileSystem & { failingWrites: number } {
   const double = {
@@ -41,7 +41,7 @@ export function failingFileSystem(): FileSystem & { failingWrites: number } {
         truncate: (length: number) => handle.truncate(length),
         close: () => handle.close(),
         async write(position: number, bytes: Uint8Array) {
-          if (double.failingWrites > 0) {
+          if (double.failingWrites > 0 && filePath.endsWith('.strata')) {
             double.failingWrites--;
             // Half the frame reaches the file before the failure, like a disk running full.
             await handle.write(position, bytes.subarray(0, bytes.length >> 1));
