@@ -1,6 +1,10 @@
 import { useEffect, useRef, type ComponentType } from 'react';
 
 import { settleRouteResult, useScreenContext, type RouteName, type RouteParams } from '@/commons/navigation';
+import { ChatPage } from '@/pages/chat-page';
+import { SessionListPage } from '@/pages/session-list-page';
+import { SessionPage } from '@/pages/session-page';
+import { SpeackerPage } from '@/pages/speaker-page';
 import { SplashPage } from '@/pages/splash-page';
 
 /** The arguments of "/intro": the route its Done button opens in its place, and that route's arguments. */
@@ -37,13 +41,13 @@ function route<Arguments = undefined, Result = undefined>(page: ComponentType | 
 export function baseRoute() {
   return {
     '/splash': route(SplashPage),
-    '/chat': route(null),
-    '/session': route(null),
-    '/speaker': route<undefined, string>(null),
+    '/chat': route(ChatPage),
+    '/session': route(SessionPage),
+    '/speaker': route<undefined, string>(SpeackerPage),
     '/settings': route(null),
     '/about': route(null),
     '/intro': route<IntroArguments>(null),
-    '/session_list': route(null),
+    '/session_list': route(SessionListPage),
     '/session_chat': route<SessionChatArguments>(null),
     '/ai_image': route(null),
     '/lang': route(null),

@@ -1,0 +1,127 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { pop, useScreenContext, type ScreenContext } from '@/commons/navigation';
+import { color, useTheme, withOpacity } from '@/commons/theme';
+import { speechToText } from '@/platform/speech-recognition';
+import type { SpeechRecognizer } from '@/platform/speech-recognition.types';
+import { overlay } from '@/widgets/body-overlay';
+import { LoadView } from '@/widgets/load-view';
+import { SaText } from '@/widgets/sa-text';
+import { SaToast } from '@/widgets/toast';
+import { VoiceWave } from '@/widgets/voice-wave';
+
+/** Route "/speaker": turns speech into a question; closes with the recognised words, or with nothing. */
+export function SpeackerPage() {
+  const context = useScreenContext('/speaker');
+  const theme = useTheme();
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const _speechToText: SpeechRecognizer = speechToText;
+  const [_lastWords, setLastWords] = useState('');
+  const [_speechEnabled, setSpeechEnabled] = useState(false);
+  const [_isListening, setIsListening] = useState(false);
+  // Cleared when the screen goes: nothing recognised after that reaches it.
+  const shown = useRef(true);
+  const lastWords = useRef('');
+
+  const _onSpeechResult = (words: string) => {
+    if (!shown.current) return;
+    lastWords.current = words;
+    setLastWords(words);
+  };
+
+  const _initSpeech = async () => {
+    const enabled = await _speechToText.initialize();
+    if (!shown.current) return;
+    if (enabled) {
+      setSpeechEnabled(true);
+      return;
+    }
+    afterFrame(() => {
+      SaToast.showErrorToast('This device does not support speech-to-text');
+      close(context);
+    });
+  };
+
+  const _startListening = async () => {
+    try {
+      await _speechToText.listen(_onSpeechResult);
+    } catch (error) {
+      if (shown.current) SaToast.showErrorToast(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (shown.current) setIsListening(true);
+  };
+
+  const _stopListening = async () => {
+    await _speechToText.stop();
+    if (!shown.current) return;
+    setIsListening(false);
+    const words = lastWords.current;
+    if (words !== '') afterFrame(() => close(context, words));
+  };
+
+  useEffect(() => {
+    void _initSpeech();
+    return () => {
+      shown.current = false;
+      _speechToText.cancel();
+    };
+  }, []);
+
+  const highlight = theme.highlightColor;
+  return (
+    <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
+      <View style={[styles.bar, { paddingTop: top }]}>
+        <Pressable onPress={() => close(context)} style={styles.cancel} hitSlop={8} accessibilityRole="button" accessibilityLabel="Cancel">
+          <MaterialIcons name="cancel" size={28} color={withOpacity(highlight, 0.5)} />
+        </Pressable>
+      </View>
+      <View style={styles.body}>
+        <View style={styles.words}>
+          <SaText
+            text={_lastWords === '' ? 'Speak now' : _lastWords}
+            textAlign="left"
+            style={{ fontSize: 16, color: _lastWords === '' ? withOpacity(highlight, 0.6) : color(highlight) }}
+          />
+        </View>
+        <View style={styles.control}>
+          {_isListening ? (
+            <VoiceWave color={color(theme.primaryColor)} onPress={() => void _stopListening()} />
+          ) : (
+            <Pressable
+              onPress={() => void _startListening()}
+              style={[styles.microphone, { backgroundColor: color(theme.primaryColor) }]}
+              accessibilityRole="button"
+              accessibilityLabel="Start listening"
+            >
+              <MaterialIcons name="mic" size={30} color={color(highlight)} />
+            </Pressable>
+          )}
+        </View>
+        {!_speechEnabled && overlay(<LoadView text="Wait a second" />)}
+      </View>
+    </View>
+  );
+}
+
+function close(context: ScreenContext<'/speaker'>, words?: string): void {
+  if (context.navigation.isFocused()) pop(context, { result: words });
+}
+
+// Toasts and closing wait for the frame being drawn.
+function afterFrame(action: () => void): void {
+  requestAnimationFrame(action);
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 7 },
+  cancel: { padding: 7 },
+  body: { flex: 1, padding: 25, alignItems: 'flex-start' },
+  words: { flex: 1, alignSelf: 'stretch' },
+  control: { alignSelf: 'center' },
+  microphone: { padding: 12, borderRadius: 100 },
+});
