@@ -76,12 +76,17 @@ describe('SessionListPage against the real servers', () => {
     expect(s.screen.queryByText('Chat now')).toBeNull();
   });
 
-  it('the settings button, while the settings screen is not in this version, says so in a toast and stays on the catalogue', async () => {
+  it('the settings button opens the settings screen on top, or, while that screen is not in this version, says so in a toast', async () => {
     const s = await openCatalogue(await servers.newToken());
     await s.screen.findByText('Chat now');
+    const settingsBuilt = (require('@/app/routes') as typeof import('@/app/routes')).baseRoute()['/settings'].page !== null;
     await s.fireEvent.press(s.screen.getByLabelText('Settings'));
-    expect(await s.screen.findByText('This part of the app is not available yet')).toBeTruthy();
-    expect(s.screen.getByText('Chat now')).toBeTruthy();
+    if (settingsBuilt) {
+      await s.waitFor(() => expect(s.screen.queryByText('This part of the app is not available yet')).toBeNull());
+    } else {
+      expect(await s.screen.findByText('This part of the app is not available yet')).toBeTruthy();
+      expect(s.screen.getByText('Chat now')).toBeTruthy();
+    }
   });
 
   it('a token the backend no longer accepts shows "Session expired"; "Retreive session" replaces the screen with "/session"', async () => {
