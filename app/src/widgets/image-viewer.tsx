@@ -37,16 +37,21 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
   const startY = useSharedValue(0);
   const width = useSharedValue(0);
   const height = useSharedValue(0);
+  /** The picture's width over its height, once it has loaded. */
+  const aspect = useSharedValue(1);
 
-  // The picture may move until its edge meets the screen's edge, no further.
+  // A zoomed picture moves until its edge meets the screen's edge, no further;
+  // along a side where it is still smaller than the screen it stays centred.
   const clampX = (value: number, s: number) => {
     'worklet';
-    const limit = (width.value * (s - 1)) / 2;
+    const shown = Math.min(width.value, height.value * aspect.value);
+    const limit = Math.max(0, (shown * s - width.value) / 2);
     return Math.min(limit, Math.max(-limit, value));
   };
   const clampY = (value: number, s: number) => {
     'worklet';
-    const limit = (height.value * (s - 1)) / 2;
+    const shown = Math.min(height.value, width.value / aspect.value);
+    const limit = Math.max(0, (shown * s - height.value) / 2);
     return Math.min(limit, Math.max(-limit, value));
   };
 
@@ -60,7 +65,6 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
       y.value = clampY(y.value, scale.value);
     });
   const pan = Gesture.Pan()
-    .averageTouches(true)
     .onStart(() => {
       startX.value = x.value;
       startY.value = y.value;
@@ -90,14 +94,18 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
     <GestureHandlerRootView style={styles.screen}>
       <GestureDetector gesture={gestures}>
         <View style={styles.screen} onLayout={measure} testID="image-viewer">
-          <Animated.View style={[styles.fill, moved]} testID="image-viewer-picture">
+          {/* Touches belong to the gestures around the picture; in a browser a picture that took them would be dragged away as a file. */}
+          <Animated.View style={[styles.fill, moved]} pointerEvents="none" testID="image-viewer-picture">
             {phase !== 'failed' && (
               <Image
                 source={{ uri: url }}
                 cachePolicy="disk"
                 contentFit="contain"
                 style={styles.fill}
-                onLoad={() => setPhase('loaded')}
+                onLoad={({ source }) => {
+                  if (source.width > 0 && source.height > 0) aspect.value = source.width / source.height;
+                  setPhase('loaded');
+                }}
                 onError={() => setPhase('failed')}
                 accessibilityLabel="Picture"
               />

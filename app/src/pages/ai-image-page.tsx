@@ -1,0 +1,217 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { useServerBloc } from '@/blocs/app-blocs';
+import { ImageBloc, ImageFailed, ImageInProgress, ImageLocalFetched, ImageRemoved, ImageRequested, type ImageState } from '@/blocs/image-bloc';
+import { ServerConnectSuccess } from '@/blocs/server-bloc';
+import { useBlocState } from '@/blocs/use-bloc-state';
+import { pop, popAndPushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
+import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
+import type { AiImage } from '@/models/ai-image';
+import { inFace } from '@/platform/fonts';
+import { saveImage } from '@/platform/gallery-saver';
+import { shareFile, shareText } from '@/platform/share';
+import { BackButton } from '@/widgets/back-button';
+import { CachedImage } from '@/widgets/cached-image';
+import { showSaAlertDialog } from '@/widgets/dialogs';
+import { showImageViewer } from '@/widgets/image-viewer';
+import { useOverlay } from '@/widgets/overlay';
+import { saAppbar } from '@/widgets/sa-appbar';
+import { SaText } from '@/widgets/sa-text';
+import { SaToast } from '@/widgets/toast';
+
+/** Every request asks for this size; the screen does not offer another. */
+const size = '512';
+export const noServerText = 'Not connected to the chat server; go back and try again';
+
+/**
+ * A prompt becomes a picture; below it, every picture made so far, newest
+ * first, to view full-screen, save, share or delete. The screen owns its
+ * ImageBloc, made with the screen and closed with it; a generation still under
+ * way then runs to its end and stores its picture.
+ */
+export function AiImagePage() {
+  const context = useScreenContext('/ai_image');
+  const [imageBloc] = useState(() => new ImageBloc());
+  useEffect(() => () => imageBloc.close(), [imageBloc]);
+  return <AiImageScreen context={context} imageBloc={imageBloc} />;
+}
+
+function AiImageScreen({ context, imageBloc }: { context: ScreenContext<'/ai_image'>; imageBloc: ImageBloc }) {
+  SaToast.init(useOverlay());
+  const theme = useTheme();
+  const serverBloc = useServerBloc();
+  const [prompt, setPrompt] = useState('');
+  // Looked at once: a connection made later does not reach this screen.
+  const [address] = useState(() => (serverBloc.state instanceof ServerConnectSuccess ? serverBloc.state.address : null));
+  const state = useBlocState(imageBloc);
+
+  useEffect(() => {
+    // Every state as emitted, not only those drawn: each change of kind into a failure shows once.
+    let previous: ImageState = imageBloc.state;
+    const stop = imageBloc.listen((next) => {
+      const becameFailed = next instanceof ImageFailed && !(previous instanceof ImageFailed);
+      previous = next;
+      if (becameFailed) requestAnimationFrame(() => _showFailure(context, next));
+    });
+    imageBloc.add(new ImageLocalFetched());
+    return stop;
+  }, [imageBloc]);
+
+  const _generate = () => {
+    // Not trimmed: a prompt of spaces is sent as it is.
+    if (prompt.length === 0) return SaToast.showErrorToast('Prompt should not be empty');
+    if (address === null) return SaToast.showErrorToast(noServerText);
+    imageBloc.add(new ImageRequested(prompt, size, address));
+    setPrompt('');
+  };
+
+  const highlight = color(theme.highlightColor);
+  const primary = color(theme.primaryColor);
+  const newestFirst = useMemo(() => [...state.images].reverse(), [state.images]);
+  const keys = useMemo(() => itemKeys(newestFirst), [newestFirst]);
+
+  const header = (
+    <View style={styles.header}>
+      <SaText text="Prompt" style={[styles.label, { color: highlight }]} textAlign="left" />
+      <TextInput
+        style={[inFace('Poppins', styles.input), { color: highlight, borderColor: withOpacity(theme.highlightColor, 0.3) }]}
+        value={prompt}
+        onChangeText={setPrompt}
+        placeholder="ie. a small black and white cat"
+        placeholderTextColor={withOpacity(theme.highlightColor, 0.6)}
+        multiline
+        numberOfLines={2}
+        accessibilityLabel="Prompt"
+      />
+      <View style={styles.generateArea}>
+        {state instanceof ImageInProgress ? (
+          <View style={styles.generating}>
+            <ActivityIndicator size="small" color={primary} style={styles.spinner} />
+            <SaText text="Generating..." style={{ color: primary, fontSize: 14, fontWeight: '600' }} />
+          </View>
+        ) : (
+          <Pressable onPress={_generate} style={[styles.generate, { backgroundColor: primary }]} accessibilityRole="button">
+            <SaText text="Generate" style={styles.generateLabel} />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
+      {saAppbar('AI Image', <BackButton color={highlight} onPress={() => pop(context)} />)}
+      <FlatList
+        data={newestFirst}
+        keyExtractor={(_, index) => keys[index]}
+        ListHeaderComponent={header}
+        renderItem={({ item }) => <_GalleryItem image={item} theme={theme} onDelete={() => _confirmRemoval(imageBloc, item)} />}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.list}
+      />
+    </View>
+  );
+}
+
+function _showFailure(context: ScreenContext<'/ai_image'>, failed: ImageFailed): void {
+  SaToast.showErrorToast(failed.message);
+  // An expired session token: a new one is made on the session-creation screen.
+  if (failed.code === 2) popAndPushNamed(context, '/session');
+}
+
+function _confirmRemoval(imageBloc: ImageBloc, image: AiImage): void {
+  showSaAlertDialog('Delete', 'Do you really want to remove this image', () => imageBloc.add(new ImageRemoved(image)), 'Removal');
+}
+
+async function _save(image: AiImage): Promise<void> {
+  if (await saveImage(image.filePath ?? image.url)) SaToast.showSuccessToast('Image has been saved to your device');
+}
+
+async function _share(image: AiImage): Promise<void> {
+  const text = `This image is generated by Corvalo ${image.url}`;
+  try {
+    if (image.filePath !== null) {
+      try {
+        if ((await shareFile(image.filePath)) === 'copied') SaToast.showSuccessToast('Picture copied to the clipboard');
+        return;
+      } catch (error) {
+        // The copy may be gone (a browser's storage cleared): the address still shares.
+        console.log('The picture file could not be shared:', error);
+      }
+    }
+    if ((await shareText(text)) === 'copied') SaToast.showSuccessToast('Link copied to the clipboard');
+  } catch (error) {
+    console.log('Sharing failed:', error);
+  }
+}
+
+function _GalleryItem({ image, theme, onDelete }: { image: AiImage; theme: Theme; onDelete: () => void }) {
+  const highlight = color(theme.highlightColor);
+  return (
+    <View style={styles.item} testID="gallery-item">
+      <Pressable
+        onPress={() => showImageViewer(image.url)}
+        style={[styles.picture, { borderColor: withOpacity(theme.highlightColor, 0.2), backgroundColor: withOpacity(0xff000000, 0.1) }]}
+        accessibilityRole="imagebutton"
+        accessibilityLabel="Open the picture"
+      >
+        <CachedImage url={image.url} style={styles.fill} />
+      </Pressable>
+      <View style={styles.actions}>
+        <_OutlinedButton icon="file-download" label="Save" theme={theme} onPress={() => _save(image)} />
+        <_OutlinedButton icon="share" label="Share" theme={theme} onPress={() => _share(image)} />
+        <View style={styles.fill} />
+        <Pressable onPress={onDelete} hitSlop={8} style={styles.delete} accessibilityRole="button" accessibilityLabel="Delete">
+          <MaterialIcons name="delete-outline" size={26} color={highlight} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function _OutlinedButton({ icon, label, theme, onPress }: { icon: IconName; label: string; theme: Theme; onPress: () => void }) {
+  const highlight = color(theme.highlightColor);
+  return (
+    <Pressable onPress={onPress} style={[styles.outlined, { borderColor: withOpacity(theme.highlightColor, 0.4) }]} accessibilityRole="button">
+      <MaterialIcons name={icon} size={18} color={highlight} />
+      <SaText text={label} style={[styles.buttonLabel, { color: highlight }]} />
+    </Pressable>
+  );
+}
+
+// The records have no identity field of their own, and a download replaces a
+// record by one with its copy's path: items are keyed by address, and by count
+// among the items of that address, were the server to give one twice.
+function itemKeys(images: readonly AiImage[]): string[] {
+  const seen = new Map<string, number>();
+  return images.map((image) => {
+    const count = seen.get(image.url) ?? 0;
+    seen.set(image.url, count + 1);
+    return `${image.url}#${count}`;
+  });
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  fill: { flex: 1 },
+  list: { flexGrow: 1, paddingBottom: 20 },
+  header: { padding: 20 },
+  label: { fontSize: 16, fontWeight: '600', marginBottom: 10 },
+  input: { borderWidth: 1, borderRadius: 15, paddingHorizontal: 15, paddingVertical: 10, fontSize: 16, lineHeight: 24, height: 2 * 24 + 22, outlineWidth: 0, textAlignVertical: 'top' },
+  generateArea: { marginTop: 15, alignItems: 'flex-end' },
+  generating: { flexDirection: 'row', alignItems: 'center', height: 40 },
+  spinner: { marginRight: 10 },
+  generate: { borderRadius: 25, paddingHorizontal: 28, height: 40, justifyContent: 'center' },
+  // The primary fill is the same green in both looks: its label stays white in both.
+  generateLabel: { color: 'white', fontSize: 16, fontWeight: '600' },
+  item: { paddingHorizontal: 20, paddingBottom: 20 },
+  picture: { height: 200, borderRadius: 15, borderWidth: 1, overflow: 'hidden' },
+  actions: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  outlined: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 20, paddingHorizontal: 14, height: 36, marginRight: 10 },
+  buttonLabel: { fontSize: 14, marginLeft: 6 },
+  delete: { padding: 4 },
+});

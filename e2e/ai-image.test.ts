@@ -1,0 +1,166 @@
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchBrowser } from './support/browser';
+import { appSettings, startCorvalo, type RunningCorvalo } from './support/corvalo';
+
+// The AI image screen in chromium, against the real servers (offline
+// renderer): the gallery lives in the browser's own storage, so it survives a
+// reload of the page.
+
+let corvalo: RunningCorvalo;
+let browser: Browser;
+
+beforeAll(async () => {
+  corvalo = await startCorvalo();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await corvalo?.stop();
+});
+
+async function newToken(): Promise<string> {
+  const response = await fetch(`${corvalo.url}/session/create`, {
+    method: 'POST',
+    headers: { accesstoken: (await appSettings()).ACCESS_TOKEN, 'content-type': 'application/json' },
+    body: JSON.stringify({ platform: 'web', appVersion: '1.0.0' }),
+  });
+  return ((await response.json()) as { body: string }).body;
+}
+
+/** A browser profile with a session token stored, as after the session-creation screen. */
+async function newProfile(): Promise<BrowserContext> {
+  const context = await browser.newContext({ acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'] });
+  const token = await newToken();
+  await context.addInitScript((stored) => {
+    if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(stored));
+  }, token);
+  return context;
+}
+
+/** Loads the app and opens the AI image screen from the catalogue's "Create". */
+async function openImages(page: Page): Promise<void> {
+  if (page.url() === 'about:blank') await page.goto(corvalo.url);
+  else await page.reload();
+  await page.getByText('Create', { exact: true }).click({ timeout: 30_000 });
+  await page.getByText('AI Image', { exact: true }).waitFor();
+}
+
+const pictures = (page: Page) => page.locator('[data-testid="gallery-item"]');
+const sourceOf = (item: ReturnType<typeof pictures>) => item.locator('img').first().getAttribute('src');
+const storedCopies = (page: Page) => page.evaluate(async () => (await (await caches.open('corvalo-images')).keys()).map((request) => new URL(request.url).pathname));
+
+async function generate(page: Page, prompt: string): Promise<void> {
+  const before = await pictures(page).count();
+  await page.getByPlaceholder('ie. a small black and white cat').fill(prompt);
+  await page.getByText('Generate', { exact: true }).click();
+  await page.getByText('Generating...').waitFor();
+  await expect.poll(() => pictures(page).count(), { timeout: 20_000 }).toBe(before + 1);
+  await page.getByText('Generate', { exact: true }).waitFor();
+}
+
+describe('AI image screen in chromium', () => {
+  it('shows a new picture at the top, keeps it over a reload, opens it full-screen and deletes it after "Delete" only', async () => {
+    const context = await newProfile();
+    const page = await context.newPage();
+    await openImages(page);
+    await generate(page, 'a lighthouse');
+    await generate(page, 'a small black and white cat');
+    const newest = await sourceOf(pictures(page).first());
+    expect(newest).toMatch(/\/photo\/[A-Za-z0-9_-]{22}\.png$/);
+    await expect.poll(async () => (await storedCopies(page)).length, { timeout: 10_000 }).toBe(2);
+
+    await openImages(page);
+    await expect.poll(() => pictures(page).count()).toBe(2);
+    expect(await sourceOf(pictures(page).first())).toBe(newest);
+    await page.locator('[data-testid="cached-image"]').first().waitFor();
+
+    // Full-screen: Escape (the browser's back action) closes it, and so does a tap on the picture.
+    await page.getByLabel('Open the picture').first().click();
+    const viewer = page.locator('[data-testid="image-viewer"]');
+    await viewer.waitFor();
+    expect(await viewer.locator('img').getAttribute('src')).toBe(newest);
+    // A double tap zooms in, a second one back out.
+    const zoom = () => page.locator('[data-testid="image-viewer-picture"]').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
+    await page.waitForTimeout(400); // past the viewer's fade-in
+    await viewer.dblclick();
+    await expect.poll(zoom).toBe(2.5);
+    // Dragged far to the right, the zoomed picture stops where its left edge meets the screen's.
+    const { width, height } = page.viewportSize()!;
+    const shift = () => page.locator('[data-testid="image-viewer-picture"]').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).e);
+    await page.mouse.move(100, height / 2);
+    await page.mouse.down();
+    await page.mouse.move(width - 100, height / 2, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(shift).toBeCloseTo((Math.min(width, height) * 2.5 - width) / 2, 0);
+    await viewer.dblclick();
+    await expect.poll(zoom).toBe(1);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    await page.getByLabel('Open the picture').first().click();
+    await viewer.waitFor();
+    await page.waitForTimeout(400); // past the viewer's fade-in
+    await viewer.click();
+    await viewer.waitFor({ state: 'detached' });
+
+    await page.getByLabel('Delete').first().click();
+    await page.getByText('Do you really want to remove this image').waitFor();
+    await page.getByText('Cancel', { exact: true }).click();
+    await page.getByText('Removal', { exact: true }).waitFor({ state: 'detached' });
+    expect(await pictures(page).count()).toBe(2);
+
+    await page.getByLabel('Delete').first().click();
+    await page.getByText('Delete', { exact: true }).click();
+    await expect.poll(() => pictures(page).count()).toBe(1);
+    expect(await sourceOf(pictures(page).first())).not.toBe(newest);
+    await expect.poll(async () => (await storedCopies(page)).length).toBe(1);
+    await openImages(page);
+    await expect.poll(() => pictures(page).count()).toBe(1);
+    expect(await sourceOf(pictures(page).first())).not.toBe(newest);
+    await context.close();
+  });
+
+  it('"Save" downloads the picture\'s file; "Share" copies the picture where there is no share sheet', async () => {
+    const context = await newProfile();
+    const page = await context.newPage();
+    await openImages(page);
+    await generate(page, 'a red fox');
+    await expect.poll(async () => (await storedCopies(page)).length, { timeout: 10_000 }).toBe(1);
+
+    const download = page.waitForEvent('download');
+    await page.getByText('Save', { exact: true }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.png$/);
+    await page.getByText('Image has been saved to your device').waitFor();
+
+    await page.getByText('Share', { exact: true }).click();
+    await page.getByText('Picture copied to the clipboard').waitFor();
+    const copied = await page.evaluate(async () => (await navigator.clipboard.read()).flatMap((item) => item.types));
+    expect(copied).toContain('image/png');
+    await context.close();
+  });
+
+  it('shows a picture the server no longer has as broken, and still deletes it', async () => {
+    const context = await newProfile();
+    const page = await context.newPage();
+    await openImages(page);
+    await generate(page, 'a harbour at night');
+    // The server's retention has removed the file; the browser's own cache is cleared too.
+    const photos = join(corvalo.dataDir, 'photos');
+    for (const name of readdirSync(photos)) rmSync(join(photos, name));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+
+    await openImages(page);
+    await page.locator('[data-testid="cached-image-error"]').waitFor({ timeout: 15_000 });
+    await page.getByLabel('Delete').click();
+    await page.getByText('Delete', { exact: true }).click();
+    await expect.poll(() => pictures(page).count()).toBe(0);
+    await context.close();
+  });
+});
