@@ -18,7 +18,8 @@ export const DEFAULT_LLAMA_MODEL_URL =
   'https://huggingface.co/Qwen/Qwen2.5-0.5B-Instruct-GGUF/resolve/main/qwen2.5-0.5b-instruct-q4_k_m.gguf';
 
 export type LlmSettings =
-  | { kind: 'echo' }
+  /** The development double; its pace is a setting so that tests can watch long answers. */
+  | { kind: 'echo'; pieces: number; pieceDelayMs: number }
   | { kind: 'openai'; baseUrl: string; apiKey: string | undefined; model: string; contextTokens: number }
   | {
       kind: 'llama';
@@ -70,6 +71,8 @@ export interface Settings {
   connectionsPerAddress: number;
   unauthenticatedSocketLimit: number;
   liveAuthTimeoutMs: number;
+  /** How often a streaming answer is saved before its end: what a crash can lose of it. */
+  answerSaveEveryMs: number;
   /** Processes that serve the command's servers together, on the same ports. */
   processes: number;
 }
@@ -127,6 +130,7 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
     connectionsPerAddress: env.count('CORVALO_CONNECTIONS_PER_ADDRESS', 256),
     unauthenticatedSocketLimit: env.count('CORVALO_LIVE_UNAUTHENTICATED_LIMIT', 1_000, 0),
     liveAuthTimeoutMs: env.duration('CORVALO_LIVE_AUTH_TIMEOUT', '5s'),
+    answerSaveEveryMs: env.duration('CORVALO_ANSWER_SAVE_EVERY', '5s'),
     processes,
   };
   if (env.problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${env.problems.join('\n  ')}`);
@@ -139,7 +143,9 @@ const defaultLlamaThreads = () => Math.max(1, Math.min(4, Math.floor(availablePa
 function llmSettings(env: SettingsReader, dataDir: string): LlmSettings {
   const openAiIsSet = env.text('CORVALO_OPENAI_BASE_URL') !== undefined || env.text('CORVALO_OPENAI_API_KEY') !== undefined;
   const kind = env.oneOf('CORVALO_LLM', ['echo', 'openai', 'llama'], openAiIsSet ? 'openai' : 'llama');
-  if (kind === 'echo') return { kind };
+  if (kind === 'echo') {
+    return { kind, pieces: env.count('CORVALO_ECHO_PIECES', 3), pieceDelayMs: env.count('CORVALO_ECHO_PIECE_DELAY_MS', 40, 0) };
+  }
   if (kind === 'openai') {
     return {
       kind,

@@ -5,7 +5,6 @@
 
 import { createBackend, type Backend } from './backend/server.ts';
 import type { ClusterMember } from './cluster/cluster-member.ts';
-import type { KeyLeases } from './cluster/key-leases.ts';
 import { createChatServer, type ChatServer } from './chat/server.ts';
 import { defaultOrigins } from './http/cors.ts';
 import { tlsFor } from './http/tls.ts';
@@ -53,11 +52,11 @@ export async function start(settings: Settings, role: Role, log: Log, member?: C
       log(`backend listening on ${scheme}://${address}${settings.webDir ? ` (serving the web build from ${settings.webDir})` : ''}`);
       running.backend = backend;
       if (role === 'serve') {
-        running.chat = await startChat(settings, store, tls, backendPort, log, closers, leases);
+        running.chat = await startChat(settings, store, tls, backendPort, log, closers, member);
         ownChatServer = publicAddressOf(settings, running.chat);
       }
     } else {
-      running.chat = await startChat(settings, store, tls, backendPort, log, closers, leases);
+      running.chat = await startChat(settings, store, tls, backendPort, log, closers, member);
     }
     return running;
   } catch (error) {
@@ -73,7 +72,7 @@ async function startChat(
   backendPort: number,
   log: Log,
   closers: Array<() => Promise<void>>,
-  leases: KeyLeases | undefined,
+  member: ClusterMember | undefined,
 ): Promise<ChatServer> {
   const chatLog: Log = (line) => log(`chat: ${line}`);
   const model = await createLanguageModel(settings.llm, chatLog);
@@ -89,7 +88,8 @@ async function startChat(
     allowedOrigins: settings.allowedOrigins ?? defaultOrigins(settings.host, backendPort, tls !== undefined),
     publicAddress: settings.chatPublicAddress,
     tls,
-    leases,
+    leases: member?.leases,
+    answerRelay: member?.answers,
     log: chatLog,
   });
   closers.push(() => chat.close());

@@ -148,6 +148,100 @@ describe.each(storeKinds)(`a chat server of ${processes} processes over %s`, (ki
   });
 });
 
+describe(`answers resumed and stopped across ${processes} processes`, () => {
+  // A slow echo (a development double): 20 pieces 150 ms apart, saved every second.
+  const text = Array.from({ length: 40 }, (_, i) => `piece${i}`).join(' ');
+  let db: TestStore;
+  let backend: Backend;
+  let chat: ChatCommand;
+  const clients: LiveClient[] = [];
+
+  beforeAll(async () => {
+    db = await openTestStore('sqlite');
+    chat = await ChatCommand.start(db, { CORVALO_ECHO_PIECES: '20', CORVALO_ECHO_PIECE_DELAY_MS: '150', CORVALO_ANSWER_SAVE_EVERY: '1s' });
+    backend = await createBackend({
+      store: db.store,
+      accessToken: ACCESS_TOKEN,
+      sessionPolicy: { idleMs: day, maxAgeMs: 7 * day },
+      chatServers: () => [chat.address],
+      allowedOrigins: [],
+      sessionCreatesPerMinute: 1_000,
+      log: quiet,
+    });
+    await backend.listen('127.0.0.1', 0);
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    chat.child.kill('SIGKILL');
+    await backend.close();
+    await db.cleanup();
+  });
+
+  /** A socket on a process other than `not`'s. */
+  const elsewhere = async (not: number) => {
+    for (let i = 0; i < 5 * processes; i++) {
+      const client = await LiveClient.open(chat.liveUrl);
+      clients.push(client);
+      if (chat.processOf(client) !== not) return client;
+    }
+    throw new Error('every socket landed on one process');
+  };
+  /** The question's first piece, on a socket of its own. */
+  const started = async (token: string) => {
+    const asker = await LiveClient.open(chat.liveUrl);
+    clients.push(asker);
+    asker.send({ text, token, lang: '' });
+    const [, first] = await asker.waitForFrames(2);
+    return { asker, pid: chat.processOf(asker), first: first.body as { messageId: string; txt: string } };
+  };
+  const untilEnd = async (client: LiveClient, from = 0) => {
+    for (let count = from + 1; ; count++) {
+      const frames = (await client.waitForFrames(count, 10_000)).slice(from);
+      if (frames.at(-1)!.code !== 0 || frames.at(-1)!.body?.type === 'done') return frames;
+    }
+  };
+
+  it('resumes an answer streaming on another process: the text so far at once, then the rest', async () => {
+    const token = await createSession(backend.origin);
+    const { asker, pid, first } = await started(token);
+    asker.ws.terminate();
+    const resumer = await elsewhere(pid);
+    resumer.send({ type: 'resume', token, messageId: first.messageId });
+    const frames = await untilEnd(resumer);
+    expect(frames[0].body).toMatchObject({ type: 'stream', messageId: first.messageId });
+    expect(frames.filter((f) => f.body.type === 'done')).toEqual([frames.at(-1)]);
+    expect(frames.at(-1)!.body.txt).toBe(text);
+  });
+
+  it('stops an answer from another process: both sockets hear its end, stored as final', async () => {
+    const token = await createSession(backend.origin);
+    const { asker, pid, first } = await started(token);
+    const stopper = await elsewhere(pid);
+    stopper.send({ type: 'stop', token, messageId: first.messageId });
+    const [heardByAsker, heardByStopper] = [(await untilEnd(asker)).at(-1)!, (await untilEnd(stopper)).at(-1)!];
+    expect(heardByStopper).toEqual(heardByAsker);
+    expect(heardByAsker.body.txt.length).toBeLessThan(text.length);
+    const [stored] = await stopper.ask({ type: 'resume', token, messageId: first.messageId });
+    expect(stored).toEqual(heardByAsker);
+  });
+
+  it('ends a followed answer with its saved part when the process streaming it dies', async () => {
+    const token = await createSession(backend.origin);
+    const { asker, pid, first } = await started(token);
+    asker.ws.terminate();
+    const follower = await elsewhere(pid);
+    follower.send({ type: 'resume', token, messageId: first.messageId });
+    await follower.waitForFrames(1);
+    // Past the first save, before the answer's end.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    process.kill(pid, 'SIGKILL');
+    const end = (await untilEnd(follower)).at(-1)!;
+    expect(end.body).toMatchObject({ type: 'done', messageId: first.messageId });
+    expect(text.startsWith(end.body.txt) && end.body.txt.length < text.length).toBe(true);
+    expect(end.body.txt.length).toBeGreaterThan(0);
+  });
+});
+
 /** `corvalo chat` with CORVALO_PROCESSES, started and watched through its output. */
 class ChatCommand {
   output = '';
@@ -162,7 +256,7 @@ class ChatCommand {
     this.exited = new Promise((resolve) => child.on('exit', resolve));
   }
 
-  static async start(db: TestStore): Promise<ChatCommand> {
+  static async start(db: TestStore, settings: Record<string, string> = {}): Promise<ChatCommand> {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       CORVALO_PROCESSES: String(processes),
@@ -170,6 +264,7 @@ class ChatCommand {
       CORVALO_CHAT_PORT: '0',
       CORVALO_DATA_DIR: db.dataDir,
       CORVALO_CHAT_RATE_LIMIT: String(questionsPerMinute),
+      ...settings,
     };
     if (db.databaseUrl) env.CORVALO_DATABASE_URL = db.databaseUrl;
     const command = new ChatCommand(spawn(process.execPath, [join(import.meta.dirname, '../bin/corvalo.mjs'), 'chat'], { env }));

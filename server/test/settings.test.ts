@@ -28,6 +28,7 @@ describe('settings', () => {
       connectionsPerAddress: 256,
       unauthenticatedSocketLimit: 1_000,
       liveAuthTimeoutMs: 5_000,
+      answerSaveEveryMs: 5_000,
       imageRetention: { maxAgeMs: 90 * 86_400_000, maxBytes: 5 * 1024 ** 3 },
     });
   });
@@ -95,7 +96,8 @@ describe('model and picture settings', () => {
     ['nothing set: the default local model, downloaded into the data folder', {}, { kind: 'llama', modelPath: undefined, modelUrl: DEFAULT_LLAMA_MODEL_URL, modelsDir: '/data/models' }],
     ['an API key: OpenAI itself', { CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'openai', baseUrl: 'https://api.openai.com/v1', apiKey: 'k', model: 'gpt-4o-mini' }],
     ['a base URL alone: a keyless local server', { CORVALO_OPENAI_BASE_URL: 'http://127.0.0.1:11434/v1' }, { kind: 'openai', apiKey: undefined }],
-    ['CORVALO_LLM wins over the OpenAI settings', { CORVALO_LLM: 'echo', CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'echo' }],
+    ['CORVALO_LLM wins over the OpenAI settings', { CORVALO_LLM: 'echo', CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'echo', pieces: 3, pieceDelayMs: 40 }],
+    ['a slow echo for watching long answers', { CORVALO_LLM: 'echo', CORVALO_ECHO_PIECES: '50', CORVALO_ECHO_PIECE_DELAY_MS: '100' }, { kind: 'echo', pieces: 50, pieceDelayMs: 100 }],
     ['a model path of our own', { CORVALO_LLM: 'llama', CORVALO_LLAMA_MODEL_PATH: '/m/x.gguf', CORVALO_LLAMA_THREADS: '2' }, { kind: 'llama', modelPath: '/m/x.gguf', threads: 2 }],
   ])('language model, %s', (_case, env, expected) => {
     expect(chatServer(env).llm).toMatchObject(expected);

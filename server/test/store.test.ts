@@ -31,7 +31,7 @@ describe.each(storeKinds)('%s store', (kind) => {
     await expect(store.createSession({ ...session('s2'), tokenHash: 'hash-s1' })).rejects.toThrow();
   });
 
-  it('finds conversations only for their own session', async () => {
+  it('finds conversations and answers only for their own session', async () => {
     const { store } = db;
     await store.createSession(session('mine'));
     await store.createSession(session('theirs'));
@@ -41,6 +41,8 @@ describe.each(storeKinds)('%s store', (kind) => {
     expect(await store.findConversation('c1', 'theirs')).toBeUndefined();
     expect(await store.findConversationOfMessage('m1', 'mine')).toMatchObject({ id: 'c1' });
     expect(await store.findConversationOfMessage('m1', 'theirs')).toBeUndefined();
+    expect(await store.findAnswer('m1', 'mine')).toMatchObject({ id: 'm1', content: 'hi', conversationId: 'c1' });
+    expect(await store.findAnswer('m1', 'theirs')).toBeUndefined();
   });
 
   it('returns the newest messages oldest first, text stored as given', async () => {

@@ -7,8 +7,8 @@ export class AnswerSignals {
   private readonly running = new Set<AbortController>();
   private stopped = false;
 
-  async run<T>(task: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
+  /** `controller` lets the caller abort this one answer too (a user's stop). */
+  async run<T>(task: (signal: AbortSignal) => Promise<T>, controller = new AbortController()): Promise<T> {
     if (this.stopped) controller.abort();
     this.running.add(controller);
     try {

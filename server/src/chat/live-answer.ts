@@ -1,6 +1,8 @@
 // One question on the live channel: an "idle" frame at once, then the answer in
 // coalesced "stream" frames and one "done" frame. The answer is finished and
-// stored even when the socket has gone; `send` simply drops frames then.
+// stored even when the socket has gone; its sink simply drops frames then, and
+// a socket that resumes the answer hears the rest (live-answers.ts). A stop
+// ends the model's work at once and the answer ends as far as it got.
 // "done" goes out only once the answer is stored: a client may at once ask a
 // follow-up on it, on this server or another one sharing the database.
 // While it streams, the answer is saved every `saveEveryMs`, so a crash loses
@@ -12,24 +14,39 @@ import type { SessionRecord } from '../store/store.ts';
 import type { AnswerSignals } from './answer-signals.ts';
 import type { Conversations, PreparedAnswer, Question } from './conversations.ts';
 import { FrameThrottle } from './frame-throttle.ts';
+import type { Follower, LiveAnswers } from './live-answers.ts';
 import { userMessage } from './user-message.ts';
 
 export const frameIntervalMs = 30;
 
 export const idleFrame = JSON.stringify({ code: 0, body: { type: 'idle' } });
 
-export function errorFrame(text: string, code = 1): string {
-  return JSON.stringify({ code, body: text });
+/** `messageId` names the answer the error ends, for a client that has part of it. */
+export function errorFrame(text: string, code = 1, messageId?: string): string {
+  return JSON.stringify(messageId === undefined ? { code, body: text } : { code, body: text, messageId });
 }
 
-/** `droppable` frames may be skipped for a slow reader: a later frame carries the same text and more. */
-export type FrameSink = (frame: string, droppable: boolean) => void;
+/** What every frame of one answer carries besides its type and text. */
+export interface AnswerIds {
+  messageId: string;
+  conversationId: string;
+  parentId: string | null;
+  createAt: number;
+}
+
+export function answerFrame(type: 'stream' | 'done', txt: string, ids: AnswerIds): string {
+  return JSON.stringify({
+    code: 0,
+    body: { type, txt, messageId: ids.messageId, conversationId: ids.conversationId, parentId: ids.parentId, createAt: ids.createAt },
+  });
+}
 
 export interface LiveAnswerDeps {
   conversations: Conversations;
   model: LanguageModel;
   log: (line: string) => void;
   answers: AnswerSignals;
+  live: LiveAnswers;
   saveEveryMs: number;
 }
 
@@ -37,57 +54,51 @@ export async function answerLive(
   deps: LiveAnswerDeps,
   session: SessionRecord,
   question: Question,
-  send: FrameSink,
+  asker: Follower,
 ): Promise<void> {
-  send(idleFrame, false);
+  asker.send(idleFrame, false);
   let prepared: PreparedAnswer;
   try {
     prepared = await deps.conversations.prepare(session, question);
   } catch (error) {
-    return send(errorFrame(userMessage(error, deps.log)), false);
+    return asker.send(errorFrame(userMessage(error, deps.log)), false);
   }
-  const frame = (type: 'stream' | 'done', txt: string) =>
-    JSON.stringify({
-      code: 0,
-      body: {
-        type,
-        txt,
-        messageId: prepared.messageId,
-        conversationId: prepared.conversationId,
-        parentId: prepared.parentId,
-        createAt: prepared.createAt,
-      },
-    });
-  const throttle = new FrameThrottle(frameIntervalMs, (txt) => send(frame('stream', txt), true));
-  let text = '';
+  const answer = deps.live.begin(session.id, prepared.messageId, (txt) => answerFrame('stream', txt, prepared));
+  answer.follow(asker);
+  const throttle = new FrameThrottle(frameIntervalMs, (txt) => answer.send(answerFrame('stream', txt, prepared), true));
   // Saves run one after another, so an earlier text never lands after a later one.
   let saved = Promise.resolve();
   const save = () => {
-    const upTo = text;
+    const upTo = answer.text;
     saved = saved.then(() => store(deps, prepared, upTo));
     return saved;
   };
   let savedAt = performance.now();
+  let failure: unknown;
   try {
     await deps.answers.run(async (signal) => {
       for await (const delta of deps.model.stream(prepared.turns, { signal, maxTokens: prepared.maxTokens })) {
-        text += delta;
-        throttle.update(text);
+        answer.text += delta;
+        throttle.update(answer.text);
         if (performance.now() - savedAt >= deps.saveEveryMs) {
           savedAt = performance.now();
           void save();
         }
       }
-    });
+    }, answer.controller);
   } catch (error) {
-    throttle.stop();
-    // Keep what the user already saw, so a follow-up on it finds its conversation.
-    if (text !== '') await save();
-    return send(errorFrame(userMessage(error, deps.log)), false);
+    // A model that throws when it is stopped has still ended the answer as far as it got.
+    if (!answer.stopped) failure = error;
   }
   throttle.stop();
-  await save();
-  send(frame('done', text), false);
+  try {
+    // Keep what the user already saw, so a follow-up on it finds its conversation.
+    if (failure === undefined || answer.text !== '') await save();
+    if (failure === undefined) answer.send(answerFrame('done', answer.text, prepared), false);
+    else answer.send(errorFrame(userMessage(failure, deps.log), 1, answer.text === '' ? undefined : prepared.messageId), false);
+  } finally {
+    deps.live.end(answer);
+  }
 }
 
 async function store(deps: LiveAnswerDeps, prepared: PreparedAnswer, text: string): Promise<void> {

@@ -11,8 +11,10 @@ import { RateLimiter } from '../http/rate-limit.ts';
 import { describeIssue } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import type { Conversations } from './conversations.ts';
+import { answerRequestSchema, isAnswerRequest, type AnswerRequests } from './answer-requests.ts';
 import type { AnswerSignals } from './answer-signals.ts';
-import { answerLive, errorFrame, type FrameSink } from './live-answer.ts';
+import { answerLive, errorFrame } from './live-answer.ts';
+import type { Follower, FrameSink, LiveAnswers } from './live-answers.ts';
 import { questionFrameSchema } from './question-frame.ts';
 import type { SessionLimits } from './session-limits.ts';
 import { UnauthenticatedSockets } from './unauthenticated-sockets.ts';
@@ -38,6 +40,8 @@ export interface LiveChannelDeps {
   heartbeatMs: number;
   log: (line: string) => void;
   answers: AnswerSignals;
+  live: LiveAnswers;
+  answerRequests: AnswerRequests;
   saveEveryMs: number;
   /** See unauthenticated-sockets.ts. */
   unauthenticatedLimit: number;
@@ -86,17 +90,19 @@ export class LiveChannel {
     ws.on('pong', () => this.alive.add(ws));
     ws.on('error', () => ws.terminate());
     ws.once('close', () => this.badFrames.release(id));
+    const follower = { key: id, send };
     let chain = Promise.resolve();
     ws.on('message', (data, isBinary) => {
       chain = chain.then(async () => {
-        const verdict = await this.onFrame(send, data, isBinary);
+        const verdict = await this.onFrame(follower, data, isBinary);
         if (verdict === 'session') this.unauthenticated.authenticated(ws);
         if (verdict === 'no session' && !this.badFrames.take(id)) ws.close(1008, 'Too many frames without a valid session token');
       });
     });
   }
 
-  private async onFrame(send: FrameSink, data: RawData, isBinary: boolean): Promise<FrameVerdict> {
+  private async onFrame(follower: Follower, data: RawData, isBinary: boolean): Promise<FrameVerdict> {
+    const { send } = follower;
     const refuse = (frame: string, verdict: FrameVerdict = 'no session') => {
       send(frame, false);
       return verdict;
@@ -108,7 +114,7 @@ export class LiveChannel {
     } catch {
       return refuse(errorFrame('Your message could not be read: it is not JSON'));
     }
-    const parsed = questionFrameSchema.safeParse(json);
+    const parsed = (isAnswerRequest(json) ? answerRequestSchema : questionFrameSchema).safeParse(json);
     if (!parsed.success) return refuse(errorFrame(describeIssue(parsed.error)));
     const frame = parsed.data;
 
@@ -120,11 +126,16 @@ export class LiveChannel {
       return refuse(errorFrame('Something went wrong on the server; please try again'), 'error');
     }
     if (!session) return refuse(errorFrame(SESSION_EXPIRED, 2));
+    // Not counted against the allowance: each is one lookup, and a reconnect sends one per answer under way.
+    if ('messageId' in frame) {
+      await this.deps.answerRequests.handle(session.id, frame, follower);
+      return 'session';
+    }
     if (frame.text.trim() === '') return refuse(errorFrame('Type a question first'), 'session');
 
     const question = { text: frame.text, lang: frame.lang, mid: frame.mid, cid: frame.cid };
     // An answer is stored before its task ends, so a follow-up queued behind it finds it.
-    const admission = await this.deps.limits.admit(session.id, () => answerLive(this.deps, session, question, send));
+    const admission = await this.deps.limits.admit(session.id, () => answerLive(this.deps, session, question, follower));
     if (admission === 'too-fast') send(errorFrame('You are sending questions too fast; wait a moment'), false);
     if (admission === 'too-many') send(errorFrame('Wait for the answers to your earlier questions first'), false);
     return 'session';

@@ -3,6 +3,7 @@
 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { AnswerRelay } from '../cluster/answer-relay.ts';
 import type { KeyLeases } from '../cluster/key-leases.ts';
 import { sharedAllowance } from '../cluster/shared-allowance.ts';
 import type { ImageGenerator } from '../images/generator.ts';
@@ -12,9 +13,11 @@ import { createHttpApp, type ConnectionLimits } from '../http/create-app.ts';
 import { formatAddress } from '../settings.ts';
 import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
+import { AnswerRequests } from './answer-requests.ts';
 import { AnswerSignals } from './answer-signals.ts';
 import { registerChatSend } from './chat-send-route.ts';
 import { Conversations } from './conversations.ts';
+import { LiveAnswers } from './live-answers.ts';
 import { LiveChannel } from './live-channel.ts';
 import { registerPhotoRoutes } from './photo-routes.ts';
 import { PhotoStore, type PhotoRetention } from './photo-store.ts';
@@ -38,6 +41,8 @@ export interface ChatServerOptions extends ConnectionLimits {
   imageRetention?: PhotoRetention;
   /** In one process of several serving this chat server: they share each session's limits through these. */
   leases?: KeyLeases;
+  /** In one process of several: answers resumed or stopped from a socket on another process. */
+  answerRelay?: AnswerRelay;
   heartbeatMs?: number;
   /** Beyond this many live-channel sockets without a valid token, those older than liveAuthTimeoutMs are closed; default 1,000. */
   unauthenticatedSocketLimit?: number;
@@ -74,8 +79,11 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
   const imageLimiter = sharedAllowance('image', options.imagesPerMinute ?? 10, options.leases);
   registerPhotoRoutes(app, { ...deps, images: options.images, photos, imageLimiter, publicOrigin });
 
+  const liveAnswers = new LiveAnswers();
   const live = new LiveChannel({
     ...deps,
+    live: liveAnswers,
+    answerRequests: new AnswerRequests({ live: liveAnswers, store: options.store, relay: options.answerRelay, log: options.log }),
     conversations: new Conversations(options.store, options.model),
     limits,
     allowedOrigins: options.allowedOrigins,

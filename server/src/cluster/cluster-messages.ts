@@ -3,6 +3,7 @@
 // writes (store/sqlite-writer-relay.ts).
 
 import type { FromWriter, ToWriter } from '../store/sqlite-writer-protocol.ts';
+import type { FromAnswerRouter, ToAnswerRouter } from './answer-relay.ts';
 
 export type ToBroker =
   /** This process needs the key. */
@@ -21,7 +22,11 @@ export type ToPrimary =
   | { corvalo: 'ready' }
   | { corvalo: 'failed'; error: string }
   | { corvalo: 'leases'; messages: ToBroker[] }
-  | { corvalo: 'sqlite'; message: ToWriter };
+  | { corvalo: 'sqlite'; message: ToWriter }
+  | { corvalo: 'answers'; message: ToAnswerRouter };
 
 /** From the primary to one process. */
-export type FromPrimary = { corvalo: 'leases'; messages: FromBroker[] } | { corvalo: 'sqlite'; message: FromWriter };
+export type FromPrimary =
+  | { corvalo: 'leases'; messages: FromBroker[] }
+  | { corvalo: 'sqlite'; message: FromWriter }
+  | { corvalo: 'answers'; message: FromAnswerRouter };

@@ -1,13 +1,15 @@
 // The primary of a server run as several processes (Node's cluster). Every
 // process serves the same ports: the primary accepts the connections and hands
-// them out in turn. It also brokers the keys the processes share, runs the
-// SQLite writer they share, starts another process when one dies, and stops
+// them out in turn. It also brokers the keys the processes share, routes
+// answers followed from another process (answer-relay.ts), runs the SQLite
+// writer they share, starts another process when one dies, and stops
 // them all together.
 
 import cluster, { type Worker } from 'node:cluster';
 import type { Log } from '../log.ts';
 import type { FromPrimary, ToPrimary } from './cluster-messages.ts';
 import { SqliteWriterRelay } from '../store/sqlite-writer-relay.ts';
+import { AnswerRouter } from './answer-relay.ts';
 import { LeaseBroker } from './lease-broker.ts';
 
 export interface ClusterOptions {
@@ -43,6 +45,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     if (worker?.isConnected()) worker.send(message);
   };
   const broker = new LeaseBroker((id, messages) => send(id, { corvalo: 'leases', messages }));
+  const answers = new AnswerRouter((key) => broker.holderOf(key), (id, message) => send(id, { corvalo: 'answers', message }));
   const writer = options.sqliteFile ? new SqliteWriterRelay(options.sqliteFile, (id, message) => send(id, { corvalo: 'sqlite', message })) : undefined;
   const running = new Set<Worker>();
   // Until every first process serves, a death fails the start instead of being replaced.
@@ -60,6 +63,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       worker.on('message', (message: ToPrimary) => {
         if (message?.corvalo === 'leases') broker.receive(worker.id, message.messages);
         else if (message?.corvalo === 'sqlite') writer?.receive(worker.id, message.message);
+        else if (message?.corvalo === 'answers') answers.receive(worker.id, message.message);
         else if (message?.corvalo === 'ready') {
           writer?.start();
           resolve();
@@ -68,6 +72,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       worker.once('exit', (code, signal) => {
         running.delete(worker);
         broker.gone(worker.id);
+        answers.gone(worker.id);
         writer?.gone(worker.id);
         const how = signal ?? `exit code ${code}`;
         reject(new Error(`process ${worker.process.pid} stopped while starting (${how})`));

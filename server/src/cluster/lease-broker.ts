@@ -35,6 +35,11 @@ export class LeaseBroker {
     this.flush();
   }
 
+  /** The process holding the key, if any. */
+  holderOf(key: string): number | undefined {
+    return this.leases.get(key)?.holder;
+  }
+
   /** Keys held now (for tests and diagnostics). */
   get size(): number {
     return this.leases.size;

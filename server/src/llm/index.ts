@@ -15,7 +15,7 @@ import type { LlmSettings } from '../settings.ts';
 export async function createLanguageModel(settings: LlmSettings, log: (line: string) => void): Promise<LanguageModel> {
   if (settings.kind === 'echo') {
     log('llm: echo (answers repeat the question)');
-    return new EchoModel();
+    return new EchoModel({ pieces: settings.pieces, pieceDelayMs: settings.pieceDelayMs });
   }
   if (settings.kind === 'openai') {
     const model = new OpenAiLanguageModel({ ...settings, log });

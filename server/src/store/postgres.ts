@@ -81,6 +81,14 @@ export async function openPostgresStore(url: string): Promise<Store> {
       );
       return row && conversationFromRow(row);
     },
+    async findAnswer(messageId, sessionId) {
+      const row = await first(
+        `SELECT m.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
+         WHERE m.id = $1 AND c.session_id = $2 AND m.role = 'assistant'`,
+        [messageId, sessionId],
+      );
+      return row && messageFromRow(row);
+    },
     async addMessage(m) {
       await query(
         `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)

@@ -26,6 +26,10 @@ export function openSqliteStore(file: string, writerPort?: WriterPort): Store {
       `SELECT c.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
        WHERE m.id = ? AND c.session_id = ?`,
     ),
+    findAnswer: db.prepare(
+      `SELECT m.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.id = ? AND c.session_id = ? AND m.role = 'assistant'`,
+    ),
     recentMessages: db.prepare(
       'SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq ASC',
     ),
@@ -60,6 +64,11 @@ export function openSqliteStore(file: string, writerPort?: WriterPort): Store {
       read(() => {
         const row = statements.findConversationOfMessage.get(messageId, sessionId) as Row | undefined;
         return row && conversationFromRow(row);
+      }),
+    findAnswer: (messageId, sessionId) =>
+      read(() => {
+        const row = statements.findAnswer.get(messageId, sessionId) as Row | undefined;
+        return row && messageFromRow(row);
       }),
     addMessage: (message) => write({ kind: 'addMessage', message }),
     addQuestion: (message, newConversation) => write({ kind: 'addQuestion', message, newConversation }),

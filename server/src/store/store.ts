@@ -48,6 +48,8 @@ export interface Store {
   /** Only a conversation of the given session: another session's id finds nothing. */
   findConversation(id: string, sessionId: string): Promise<ConversationRecord | undefined>;
   findConversationOfMessage(messageId: string, sessionId: string): Promise<ConversationRecord | undefined>;
+  /** Only an answer in a conversation of the given session: another session's id finds nothing. */
+  findAnswer(messageId: string, sessionId: string): Promise<MessageRecord | undefined>;
   /** Adds the message, or replaces the text of the one of its id in its conversation (an answer saved as it grows). */
   addMessage(message: MessageRecord): Promise<void>;
   /** A question, with its new conversation when it starts one, in one transaction. */

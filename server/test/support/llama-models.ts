@@ -28,11 +28,11 @@ export function writeModel(name: string, bytes: Buffer): string {
 }
 
 /** A one-thread local model on the file at path; closed after the test. */
-export function modelAt(path: string, log: string[] = []): LlamaLanguageModel {
+export function modelAt(path: string, log: string[] = [], contextTokens = 512): LlamaLanguageModel {
   const model = new LlamaLanguageModel({
     file: new ModelFile({ path }, (l) => log.push(l)),
     threads: 1,
-    contextTokens: 512,
+    contextTokens,
     log: (l) => log.push(l),
   });
   open.push(model);

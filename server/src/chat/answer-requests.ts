@@ -1,0 +1,74 @@
+// "resume" and "stop" on the live channel: a socket names an answer of its
+// session by messageId, to hear the rest of it after a reconnect or to end it
+// early. The answer may be streaming in this process, in another process of
+// this server (the one that holds the session, asked through the primary), or
+// be over: then the stored text goes out as final. That covers a chat server
+// restarted in between, whose answers under way end with what was saved.
+
+import { z } from 'zod';
+import type { AnswerRelay } from '../cluster/answer-relay.ts';
+import type { Store } from '../store/store.ts';
+import { answerFrame, errorFrame } from './live-answer.ts';
+import type { Follower, LiveAnswers } from './live-answers.ts';
+
+export const noSuchAnswer = 'This answer is no longer available';
+
+export const answerRequestSchema = z.object({
+  type: z.enum(['resume', 'stop']),
+  token: z.string().max(200).nullable(),
+  messageId: z.string().min(1).max(100),
+});
+
+export type AnswerRequest = Pick<z.infer<typeof answerRequestSchema>, 'type' | 'messageId'>;
+
+/** Frames with a "type" are answer requests; questions have none. */
+export function isAnswerRequest(json: unknown): boolean {
+  return typeof json === 'object' && json !== null && 'type' in json;
+}
+
+export interface AnswerRequestDeps {
+  live: LiveAnswers;
+  store: Pick<Store, 'findAnswer'>;
+  /** In one process of several. */
+  relay?: AnswerRelay;
+  log: (line: string) => void;
+}
+
+export class AnswerRequests {
+  constructor(private readonly deps: AnswerRequestDeps) {
+    deps.relay?.serve(
+      (sessionId, request, follower) => this.here(sessionId, request, follower),
+      (sessionId, request, follower) => void this.fromStore(sessionId, request.messageId, follower),
+    );
+  }
+
+  async handle(sessionId: string, request: AnswerRequest, follower: Follower): Promise<void> {
+    if (this.here(sessionId, request, follower)) return;
+    if (this.deps.relay && (await this.deps.relay.follow(sessionId, request, follower)) === 'followed') return;
+    await this.fromStore(sessionId, request.messageId, follower);
+  }
+
+  /** True when the answer streams in this process; the follower then hears the rest of it. */
+  private here(sessionId: string, { type, messageId }: AnswerRequest, follower: Follower): boolean {
+    const answer = this.deps.live.find(messageId, sessionId);
+    if (!answer) return false;
+    answer.follow(follower);
+    if (type === 'stop') answer.stop();
+    return true;
+  }
+
+  // An answer streams until it is stored for the last time, so one that streams nowhere is final as stored.
+  private async fromStore(sessionId: string, messageId: string, follower: Follower): Promise<void> {
+    let stored;
+    try {
+      stored = await this.deps.store.findAnswer(messageId, sessionId);
+    } catch (error) {
+      this.deps.log(`could not read answer ${messageId}: ${(error as Error).message}`);
+      // Without the messageId: the client may ask again later.
+      return follower.send(errorFrame('Something went wrong on the server; please try again'), false);
+    }
+    if (!stored) return follower.send(errorFrame(noSuchAnswer, 1, messageId), false);
+    const ids = { messageId, conversationId: stored.conversationId, parentId: stored.parentId, createAt: stored.createdAt };
+    follower.send(answerFrame('done', stored.content, ids), false);
+  }
+}

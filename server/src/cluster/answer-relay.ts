@@ -1,0 +1,132 @@
+// Answers followed from another process. A session's answers stream in the
+// process that holds its lease (key-leases.ts), but a socket that comes back
+// after a reconnect may land on any process. That process asks the primary,
+// which forwards the request to the session's holder; if the answer streams
+// there, its frames come back the same way until it ends. A request that finds
+// no holder, or a holder without the answer, is told "idle": the answer is
+// over and the asker reads it from the store. So is a follower whose holder
+// dies, since the answer then ends with what was saved.
+
+/** What a follower of an answer gets; structurally the chat server's Follower. */
+export interface RelayFollower {
+  readonly key: string;
+  send(frame: string, droppable: boolean): void;
+  end?(): void;
+}
+
+export interface RelayedRequest {
+  type: 'resume' | 'stop';
+  messageId: string;
+}
+
+/** How a process answers a request relayed from another: true when the answer streams here and the follower now hears it. */
+export type ServeHere = (sessionId: string, request: RelayedRequest, follower: RelayFollower) => boolean;
+/** A followed answer's process went away; the answer is over as stored. */
+export type FollowLost = (sessionId: string, request: RelayedRequest, follower: RelayFollower) => void;
+
+/** From a process to the primary's router. */
+export type ToAnswerRouter =
+  | { type: 'follow'; followId: string; sessionId: string; request: RelayedRequest }
+  | { type: 'following' | 'idle' | 'end'; to: number; followId: string }
+  | { type: 'frame'; to: number; followId: string; frame: string; droppable: boolean };
+
+/** From the primary's router to one process. */
+export type FromAnswerRouter =
+  | { type: 'follow'; from: number; followId: string; sessionId: string; request: RelayedRequest }
+  | { type: 'following' | 'idle' | 'end'; followId: string }
+  | { type: 'frame'; followId: string; frame: string; droppable: boolean };
+
+interface Following {
+  sessionId: string;
+  request: RelayedRequest;
+  follower: RelayFollower;
+  /** Until the holder says whether the answer streams there. */
+  settle?: (outcome: 'followed' | 'not running') => void;
+}
+
+/** A process's side. */
+export class AnswerRelay {
+  private readonly following = new Map<string, Following>();
+  private serveHere: ServeHere = () => false;
+  private lost: FollowLost = () => {};
+
+  constructor(private readonly post: (message: ToAnswerRouter) => void) {}
+
+  serve(here: ServeHere, lost: FollowLost): void {
+    this.serveHere = here;
+    this.lost = lost;
+  }
+
+  /** Asks the session's holder for the answer: 'followed' once its frames come to `follower`. */
+  follow(sessionId: string, request: RelayedRequest, follower: RelayFollower): Promise<'followed' | 'not running'> {
+    const followId = `${follower.key}:${request.messageId}`;
+    return new Promise((settle) => {
+      this.following.set(followId, { sessionId, request, follower, settle });
+      this.post({ type: 'follow', followId, sessionId, request });
+    });
+  }
+
+  receive(message: FromAnswerRouter): void {
+    if (message.type === 'follow') return this.serveRelayed(message);
+    const following = this.following.get(message.followId);
+    if (!following) return;
+    if (message.type === 'frame') return following.follower.send(message.frame, message.droppable);
+    if (message.type === 'following') {
+      following.settle?.('followed');
+      following.settle = undefined;
+      return;
+    }
+    this.following.delete(message.followId);
+    if (message.type === 'end') return following.follower.end?.();
+    if (following.settle) following.settle('not running');
+    else this.lost(following.sessionId, following.request, following.follower);
+  }
+
+  private serveRelayed({ from, followId, sessionId, request }: Extract<FromAnswerRouter, { type: 'follow' }>): void {
+    const follower: RelayFollower = {
+      key: `relay:${from}:${followId}`,
+      send: (frame, droppable) => this.post({ type: 'frame', to: from, followId, frame, droppable }),
+      end: () => this.post({ type: 'end', to: from, followId }),
+    };
+    const streamsHere = this.serveHere(sessionId, request, follower);
+    this.post({ type: streamsHere ? 'following' : 'idle', to: from, followId });
+  }
+}
+
+/** The primary's side: routes requests to the session's holder and the answers back. */
+export class AnswerRouter {
+  /** Open relays by asker and followId: the process the answer streams in. */
+  private readonly relays = new Map<string, { asker: number; followId: string; holder: number }>();
+
+  constructor(
+    /** The process holding a leased key, if any. */
+    private readonly holderOf: (key: string) => number | undefined,
+    private readonly post: (processId: number, message: FromAnswerRouter) => void,
+  ) {}
+
+  receive(from: number, message: ToAnswerRouter): void {
+    if (message.type === 'follow') {
+      const holder = this.holderOf(`session:${message.sessionId}`);
+      if (holder === undefined || holder === from) return this.post(from, { type: 'idle', followId: message.followId });
+      this.relays.set(`${from}/${message.followId}`, { asker: from, followId: message.followId, holder });
+      return this.post(holder, { ...message, from });
+    }
+    const { to, followId } = message;
+    const relay = `${to}/${followId}`;
+    if (!this.relays.has(relay)) return;
+    if (message.type === 'frame') return this.post(to, { type: 'frame', followId, frame: message.frame, droppable: message.droppable });
+    if (message.type !== 'following') this.relays.delete(relay);
+    this.post(to, { type: message.type, followId });
+  }
+
+  /** A process has gone: those following its answers are told they are over; its own follows are dropped. */
+  gone(processId: number): void {
+    for (const [key, relay] of this.relays) {
+      if (relay.asker === processId) this.relays.delete(key);
+      else if (relay.holder === processId) {
+        this.relays.delete(key);
+        this.post(relay.asker, { type: 'idle', followId: relay.followId });
+      }
+    }
+  }
+}
