@@ -1,5 +1,7 @@
 import { File, Paths } from 'expo-file-system';
-import { Asset, requestPermissionsAsync } from 'expo-media-library';
+// The legacy entry: saving a file needs nothing of the newer asset API, whose
+// entry builds its classes on the native module as soon as it loads.
+import { requestPermissionsAsync, saveToLibraryAsync } from 'expo-media-library/legacy';
 
 import type { Satisfies } from './contract';
 import type { GallerySaver } from './gallery-saver.types';
@@ -10,12 +12,12 @@ export async function saveImage(source: string): Promise<boolean> {
   try {
     if (!(await requestPermissionsAsync(true, ['photo'])).granted) return false;
     if (!/^https?:/i.test(source)) {
-      await Asset.create(source);
+      await saveToLibraryAsync(source);
       return true;
     }
     const fetched = await File.downloadFileAsync(source, new File(Paths.cache, localImageName(source)));
     try {
-      await Asset.create(fetched.uri);
+      await saveToLibraryAsync(fetched.uri);
     } finally {
       fetched.delete();
     }
