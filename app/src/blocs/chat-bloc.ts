@@ -1,7 +1,7 @@
 import { RemoteMessage } from '@/api/remote-message';
 import { WebSocketService, type IncomingFrame } from '@/api/websocket-service';
 import { popAndPushNamed, type ScreenContext } from '@/commons/navigation';
-import type { Message } from '@/models/message';
+import { Message } from '@/models/message';
 import { Result } from '@/models/result';
 import { Preferences, PrefKeys } from '@/platform/preferences';
 import { ChatProvider } from '@/providers/chat-provider';
@@ -12,6 +12,11 @@ import { Bloc } from './bloc';
 // (position i in the list is position i in the box), the questions written to
 // the live channel and the answers read back from it. One for the whole app,
 // so the history outlives the chat screen.
+//
+// An answer keeps running on the server when the connection goes. Whenever a
+// socket opens, every answer of the list still streaming (its "done" never
+// came) is asked for again by its messageId ("resume"): the server sends its
+// text so far and the rest, or its final text, into the same message.
 
 export abstract class ChatEvent {}
 
@@ -40,6 +45,20 @@ export class MessageDone extends ChatEvent {}
 
 /** The user confirmed "Clear history". */
 export class MessageCleared extends ChatEvent {}
+
+/** The user stopped the answer `message`, which is still streaming. */
+export class MessageStopped extends ChatEvent {
+  constructor(readonly message: Message) {
+    super();
+  }
+}
+
+/** The server ended the answer with this `messageId` with an error: it stays as far as it got. */
+export class MessageEnded extends ChatEvent {
+  constructor(readonly messageId: string) {
+    super();
+  }
+}
 
 export abstract class ChatState {
   /** The stored messages in stored order; the bloc changes this list in place and emits a new state after each change. */
@@ -83,6 +102,24 @@ export function findAnchor(messages: readonly Message[]): Message | undefined {
   return messages.findLast((message) => message.isSender !== true && message.messageId !== null);
 }
 
+/** The type of an answer's last frame: the answer is over. */
+export const finalType = 'done';
+
+/** A bot answer whose last frame has not come yet: the server may still be writing it. */
+export function isStreaming(message: Message): boolean {
+  return !message.isSender && message.messageId !== null && message.type !== finalType;
+}
+
+/** The newest answer still streaming, the one a stop control ends. */
+export function streamingAnswer(messages: readonly Message[]): Message | undefined {
+  return messages.findLast(isStreaming);
+}
+
+/** Asks the chat server for the rest of an answer ("resume") or to end it ("stop"). */
+export function answerRequestFrame(type: 'resume' | 'stop', messageId: string, preferences: Preferences): string {
+  return JSON.stringify({ type, token: preferences.getString(PrefKeys.token), messageId });
+}
+
 /** The question frame: keys in this order, "mid" and "cid" only when there is an anchor. */
 export function questionFrame(question: Message, anchor: Message | undefined, preferences: Preferences): string {
   const frame: Record<string, unknown> = {
@@ -111,14 +148,17 @@ interface ChatScreenEntry {
  * Events in, states out:
  * - `LocalMessageFetched` → `ChatInProgress`, then `ChatFinish` with the stored list (the old list if loading fails);
  * - `MessageAdded`, `MessageUpdated`, `MessageDone`, `MessageCleared` → `ChatFinish` with `isPending` false;
- * - `MessagePending` → `ChatFinish` with `isPending` true; a connection that stops being open ends it too.
+ * - `MessagePending` → `ChatFinish` with `isPending` true; a connection that stops being open ends it too;
+ * - `MessageStopped` sends "stop" for a streaming answer; its final frame follows as `MessageUpdated`;
+ * - `MessageEnded` → `ChatFinish` with that answer final as far as it got.
  *
  * What the chat screen does with it:
  * - when it starts, `attachScreen(context)` (calling the returned function when it goes) and `LocalMessageFetched`;
  * - on every `ServerConnectSuccess` of the ServerBloc, `subscribeChannel()`: frames then reach this bloc
  *   for the rest of the process, whichever chat screen is shown;
  * - draws `messages` in order, the loading veil during `ChatInProgress`, "Thinking..." while `isPending`;
- * - on send, without `hasChannel` the toast "Connecting to the server, please wait...", else `MessageAdded`.
+ * - on send, without `hasChannel` the toast "Connecting to the server, please wait...", else `MessageAdded`;
+ * - while `streamingAnswer(messages)` is one, a stop control in place of send, which sends `MessageStopped`.
  * Error frames show as error toasts (SaToast); a session-expired frame replaces the chat screen
  * attached last by "/session", after the next drawn frame.
  */
@@ -128,6 +168,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private readonly loads = new Set<ListChange[]>();
   private readonly screens: ChatScreenEntry[] = [];
   private readonly stopWatching: () => void;
+  /** Answers whose frames come on the socket open now: heard, or asked for with "resume". */
+  private readonly followed = new Set<string>();
 
   constructor() {
     const idle = new ChatIdle();
@@ -151,6 +193,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         this.list = loaded.data;
       }
       emit(this.finish(false));
+      await this.resumeAnswers();
     });
 
     this.on(MessageAdded, async ({ message }, emit) => {
@@ -171,6 +214,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     });
 
     this.on(MessageUpdated, async ({ message }, emit) => {
+      if (message.messageId !== null) this.followed.add(message.messageId);
       const { written, replaced } = this.change({ update: message });
       emit(this.finish(false));
       if (replaced) {
@@ -190,6 +234,21 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(MessagePending, (_, emit) => emit(this.finish(true)));
     this.on(MessageDone, (_, emit) => emit(this.finish(false)));
 
+    this.on(MessageStopped, async ({ message }) => {
+      if (!WebSocketService.channel || !isStreaming(message)) return;
+      const preferences = await Preferences.getInstance();
+      WebSocketService.add(answerRequestFrame('stop', message.messageId!, preferences));
+    });
+
+    this.on(MessageEnded, async ({ messageId }, emit) => {
+      const held = this.list.find((message) => message.messageId === messageId);
+      if (!held || !isStreaming(held)) return;
+      const { written } = this.change({ update: new Message({ ...held, type: finalType }) });
+      emit(this.finish(false));
+      const updated = await written;
+      if (updated instanceof Result.Error) console.log('Storing the end of an answer failed:', updated.body);
+    });
+
     this.on(MessageCleared, async (_, emit) => {
       // The new list is in place before the wait, so messages that arrive
       // meanwhile join it, as their records join the emptied box.
@@ -206,9 +265,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       emit(this.finish(false));
     });
 
-    // An answer that was under way when the connection went will not arrive.
     this.stopWatching = WebSocketService.onStateChanged((state) => {
-      if (state !== 'open' && this.state instanceof ChatFinish && this.state.isPending) this.add(new MessageDone());
+      if (state === 'open') {
+        void this.resumeAnswers();
+        return;
+      }
+      this.followed.clear();
+      // An answer that was under way when the connection went will not arrive.
+      if (this.state instanceof ChatFinish && this.state.isPending) this.add(new MessageDone());
     });
   }
 
@@ -253,6 +317,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (envelope.code !== 0) {
       if (typeof envelope.body !== 'string') return;
       this.showError(envelope.body);
+      // The chat server names the answer such an error ends, when the app may hold part of it.
+      if (typeof envelope.messageId === 'string') this.add(new MessageEnded(envelope.messageId));
       this.add(new MessageDone());
       return;
     }
@@ -273,6 +339,20 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   override close(): void {
     this.stopWatching();
     super.close();
+  }
+
+  /** Asks again for every streaming answer that the open socket does not bring yet. */
+  private async resumeAnswers(): Promise<void> {
+    if (WebSocketService.channel?.state !== 'open') return;
+    const waiting = this.list.filter((message) => isStreaming(message) && !this.followed.has(message.messageId!));
+    if (waiting.length === 0) return;
+    waiting.forEach((message) => this.followed.add(message.messageId!));
+    try {
+      const preferences = await Preferences.getInstance();
+      for (const message of waiting) WebSocketService.add(answerRequestFrame('resume', message.messageId!, preferences));
+    } catch (error) {
+      console.log('Resuming the answers under way failed:', error);
+    }
   }
 
   private finish(isPending: boolean): ChatFinish {

@@ -28,7 +28,8 @@ export interface LiveServers {
   close(): Promise<void>;
 }
 
-export async function startLiveServers(): Promise<LiveServers> {
+/** `overrides`: further settings of both servers, such as a slower echo. */
+export async function startLiveServers(overrides: Record<string, string> = {}): Promise<LiveServers> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-app-servers-'));
   const settings = {
     CORVALO_HOST: '127.0.0.1',
@@ -39,6 +40,7 @@ export async function startLiveServers(): Promise<LiveServers> {
     CORVALO_PROCESSES: '1',
     CORVALO_CHAT_RATE_LIMIT: '1000',
     CORVALO_SESSION_RATE_LIMIT: '1000',
+    ...overrides,
   };
   let chat = await startServer('chat', { ...settings, CORVALO_CHAT_PORT: '0' }, /chat server listening on http:\/\/(\S+) /);
   const chatAddress = chat.address;
