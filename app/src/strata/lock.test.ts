@@ -45,7 +45,7 @@ function entriesOnFile(dir: string): unknown[] {
 
 /** Starts the openers, releases them together and resolves once each has opened or been refused. */
 async function race(dir: string, barrier: string, round: number) {
-  const children = Array.from({ length: OPENERS }, (_, i) => startChild([dir, barrier, `r${round}c${i}`]));
+  const children = Array.from({ length: OPENERS }, (_, i) => startChild(['hold', dir, barrier, `r${round}c${i}`]));
   const holders: number[] = [];
   const refusals: string[] = [];
   const acked: string[] = [];
@@ -94,6 +94,41 @@ describe('the lock file, with openers released together', () => {
   });
 });
 
+describe('the lock file, with openers that open and close the box again and again', () => {
+  it(`lets ${OPENERS} such openers hold the box one at a time and keeps every acknowledged write`, { timeout: 60_000 }, async () => {
+    const dir = makeTempDir();
+    try {
+      const log = path.join(dir, 'holders.log');
+      const barrier = path.join(dir, 'go');
+      const children = Array.from({ length: OPENERS }, (_, i) => startChild(['churn', dir, barrier, `c${i}`, log]));
+      const acked: string[] = [];
+      const ready = children.map(
+        (child) => new Promise<void>((resolve) => onReports<Report>(child, (report) => (report.ready ? resolve() : report.acked && acked.push(report.acked)))),
+      );
+      await Promise.all(ready);
+      fs.writeFileSync(barrier, '');
+      await Promise.all(children.map(exited));
+      for (const child of children) expect(child.exitCode).toBe(0);
+
+      // Each holder writes "+name" once it has the box and "-name" before it lets go.
+      let holder: string | undefined;
+      for (const line of fs.readFileSync(log, 'utf8').trim().split('\n')) {
+        if (line.startsWith('+')) {
+          expect(holder, `${line.slice(1)} took the box while ${holder} held it`).toBeUndefined();
+          holder = line.slice(1);
+        } else {
+          expect(line.slice(1)).toBe(holder);
+          holder = undefined;
+        }
+      }
+      expect(acked.length).toBeGreaterThan(OPENERS);
+      expect(new Set(entriesOnFile(dir))).toEqual(new Set(acked));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the lock file', () => {
   let dir: string;
   beforeAll(() => {
@@ -113,7 +148,7 @@ describe('the lock file', () => {
   it('refuses to open while another process holds the box, and opens once that process has died', async () => {
     const barrier = path.join(dir, 'go');
     fs.writeFileSync(barrier, '');
-    const holder = startChild([dir, barrier, 'holder']);
+    const holder = startChild(['hold', dir, barrier, 'holder']);
     await new Promise<void>((resolve) => onReports<Report>(holder, (report) => report.done && resolve()));
     try {
       await expect(store().openBox('box')).rejects.toThrow(/box\.lock is held by another process/);
