@@ -3,6 +3,7 @@ import { useEffect, useRef, type ComponentType } from 'react';
 import { settleRouteResult, useScreenContext, type RouteName, type RouteParams } from '@/commons/navigation';
 import { AiImagePage } from '@/pages/ai-image-page';
 import { ChatPage } from '@/pages/chat-page';
+import { SessionChatPage } from '@/pages/session-chat-page';
 import { SessionListPage } from '@/pages/session-list-page';
 import { SessionPage } from '@/pages/session-page';
 import { SpeackerPage } from '@/pages/speaker-page';
@@ -49,7 +50,7 @@ export function baseRoute() {
     '/about': route(null),
     '/intro': route<IntroArguments>(null),
     '/session_list': route(SessionListPage),
-    '/session_chat': route<SessionChatArguments>(null),
+    '/session_chat': route<SessionChatArguments>(SessionChatPage),
     '/ai_image': route(AiImagePage),
     '/lang': route(null),
   };

@@ -1,0 +1,115 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+
+export interface CollapsibleTextProps {
+  text: string;
+  /** The text's style; it must set `fontSize` and `lineHeight`, by which lines are counted. */
+  style: TextStyle;
+  /** The style of the "  More" and "  Hide" links. */
+  linkStyle: TextStyle;
+  /** The most lines shown while collapsed. */
+  trimLines?: number;
+}
+
+const moreLink = '  More';
+const hideLink = '  Hide';
+const delimiter = '   ';
+
+/**
+ * A text that, when it needs more than `trimLines` lines, shows only as much
+ * as fits into them together with the link "  More", which shows the whole
+ * text followed by "  Hide". The fitting cut is found by laying out candidates
+ * in an invisible copy at the same width, a halving search over the
+ * characters, so it holds on every platform (the web has no per-line layout
+ * events).
+ */
+export function CollapsibleText({ text, style, linkStyle, trimLines = 5 }: CollapsibleTextProps) {
+  const [expanded, setExpanded] = useState(false);
+  const [width, setWidth] = useState(0);
+  const fit = useFittingCut(text, style, trimLines, width);
+
+  const link = (label: string, onPress: () => void) => (
+    <Text style={linkStyle} onPress={onPress} accessibilityRole="button" suppressHighlighting>
+      {label}
+    </Text>
+  );
+
+  return (
+    <View onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}>
+      {fit.cut === null ? (
+        // Clamped while the search runs, so a long text does not show whole for a moment.
+        <Text style={style} numberOfLines={fit.probe === null ? undefined : trimLines}>
+          {text}
+        </Text>
+      ) : expanded ? (
+        <Text style={style}>
+          {text}
+          {link(hideLink, () => setExpanded(false))}
+        </Text>
+      ) : (
+        <Text style={style}>
+          {fit.cut}
+          {delimiter}
+          {link(moreLink, () => setExpanded(true))}
+        </Text>
+      )}
+      {fit.probe !== null && (
+        <View style={styles.probe} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+          {/* A new view for each candidate, so each reports its layout even when its height is the last one's. */}
+          <Text key={fit.probe} style={style} onLayout={(event: LayoutChangeEvent) => fit.measured(event.nativeEvent.layout.height)}>
+            {fit.probe}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+interface Search {
+  readonly key: string;
+  /** Characters known to fit with the link after them, and the first count known not to; null until the whole text was measured. */
+  readonly fits: number;
+  readonly tooMany: number | null;
+  readonly done: boolean;
+}
+
+/**
+ * The collapsed text (`cut`, null when the whole text fits) and, while the
+ * search runs, the `probe` to lay out invisibly and report with `measured`.
+ */
+function useFittingCut(text: string, style: TextStyle, lines: number, width: number) {
+  const lineHeight = style.lineHeight ?? style.fontSize ?? 14;
+  const key = `${width}|${lines}|${lineHeight}|${style.fontFamily}|${text}`;
+  const initial: Search = { key, fits: 0, tooMany: null, done: false };
+  const [search, setSearch] = useState<Search>(initial);
+  const current = search.key === key ? search : initial;
+  useEffect(() => {
+    if (search.key !== key) setSearch(initial);
+    // `initial` follows from `key`.
+  }, [key]);
+
+  const characters = Array.from(text);
+  const fitsIn = (height: number) => height <= lines * lineHeight + lineHeight / 2;
+  const candidate = (count: number) => characters.slice(0, count).join('').trimEnd();
+  const middle = current.tooMany === null ? characters.length : Math.floor((current.fits + current.tooMany) / 2);
+  const probeText = current.tooMany === null ? text : candidate(middle) + delimiter + moreLink;
+
+  const measured = (height: number) =>
+    setSearch((previous) => {
+      if (previous.key !== key || previous.done) return previous;
+      if (previous.tooMany === null) {
+        // The whole text first: when it fits, there is nothing to cut.
+        return fitsIn(height) ? { ...previous, done: true } : { ...previous, tooMany: characters.length };
+      }
+      const next = fitsIn(height) ? { ...previous, fits: middle } : { ...previous, tooMany: middle };
+      return { ...next, done: next.tooMany! - next.fits <= 1 };
+    });
+
+  if (width === 0) return { cut: null, probe: null, measured };
+  if (!current.done) return { cut: null, probe: probeText, measured };
+  return { cut: current.tooMany === null ? null : candidate(current.fits), probe: null, measured };
+}
+
+const styles = StyleSheet.create({
+  probe: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
+});
