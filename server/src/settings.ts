@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { parseDuration } from './duration.ts';
 import { trustFunction, type TrustProxy } from './http/client-address.ts';
+import { defaultImageThreads } from './images/offline.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -171,8 +172,7 @@ function imageSettings(env: SettingsReader, processes: number): ImageSettings {
   const openAiIsSet = env.text('CORVALO_OPENAI_API_KEY') !== undefined || env.text('CORVALO_OPENAI_IMAGE_MODEL') !== undefined;
   const kind = env.oneOf('CORVALO_IMAGES', ['offline', 'openai'], openAiIsSet ? 'openai' : 'offline');
   if (kind === 'offline') {
-    // The processes together draw on every core.
-    const threads = env.count('CORVALO_IMAGE_THREADS', Math.max(1, Math.floor(availableParallelism() / processes)));
+    const threads = env.count('CORVALO_IMAGE_THREADS', defaultImageThreads(processes));
     return { kind, threads, queueLimit: env.count('CORVALO_IMAGE_QUEUE_LIMIT', 4 * threads) };
   }
   // dall-e-2 takes the same square sizes as the offline renderer.

@@ -54,22 +54,35 @@ export function paintScene(prompt: string, width: number, height: number): Buffe
   const pixels = Buffer.alloc(width * height * 4);
   const starChance = night ? 0.002 : 0;
   const aspect = height / width;
+  // Scalars only in the loops below: an array per pixel made a million
+  // short-lived objects a picture, and their collection stole CPU from the
+  // server's event loop even with the drawing on threads of its own.
   for (let y = 0; y < height; y++) {
     const v = y / height;
     const up = 1 - v;
     const sky = mix(skyTop, skyBottom, v);
+    const dy = (v - sun.y) * aspect;
     for (let x = 0; x < width; x++) {
-      let [r, g, b] = sky;
+      let r = sky[0];
+      let g = sky[1];
+      let b = sky[2];
       // The nearest range whose ridge rises above this pixel hides everything behind it.
       let near: Range | undefined;
       for (let i = ranges.length - 1; i >= 0 && !near; i--) if (up < ranges[i]!.ridge[x]!) near = ranges[i];
       if (near) {
         // Darker towards the foot of each range, so the ranges read as layers.
         const shade = 1 - Math.min(0.35, (near.ridge[x]! - up) * 0.6);
-        [r, g, b] = [near.colour[0] * shade, near.colour[1] * shade, near.colour[2] * shade];
+        r = near.colour[0] * shade;
+        g = near.colour[1] * shade;
+        b = near.colour[2] * shade;
       } else {
-        if (starChance && random() < starChance) [r, g, b] = [255, 255, 240];
-        const distance = Math.hypot(x / width - sun.x, (v - sun.y) * aspect) / sun.radius;
+        if (starChance && random() < starChance) {
+          r = 255;
+          g = 255;
+          b = 240;
+        }
+        const dx = x / width - sun.x;
+        const distance = Math.sqrt(dx * dx + dy * dy) / sun.radius;
         const glow = distance < 1 ? 1 : 0.35 / (distance * distance);
         r += (sunColour[0] - r) * glow;
         g += (sunColour[1] - g) * glow;

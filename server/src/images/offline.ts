@@ -12,7 +12,7 @@ import type { RenderTask } from './offline-render-thread.ts';
 export const OFFLINE_IMAGE_SIZES = ['256x256', '512x512', '1024x1024'] as const;
 
 export interface OfflineImageOptions {
-  /** Pictures drawn at once; default one per core. */
+  /** Pictures drawn at once; default a quarter of the cores. */
   threads?: number;
   /** Pictures waiting for a thread before more are refused; default four per thread. */
   queueLimit?: number;
@@ -27,7 +27,7 @@ export class OfflineImageGenerator implements ImageGenerator {
   private readonly capacity: number;
 
   constructor(options: OfflineImageOptions = {}) {
-    const threads = options.threads ?? availableParallelism();
+    const threads = options.threads ?? defaultImageThreads(1);
     this.capacity = threads + (options.queueLimit ?? 4 * threads);
     this.pool = new Piscina({
       filename: threadEntry.href,
@@ -36,9 +36,8 @@ export class OfflineImageGenerator implements ImageGenerator {
       maxThreads: threads,
       // Idle threads go, so a process that draws nothing holds none.
       idleTimeout: 30_000,
-      // The threads yield the CPU to the event loop (on Linux a nice value is per thread):
-      // answers keep their pace while every core draws.
-      niceIncrement: 10,
+      // The threads yield the CPU to the event loop (on Linux a nice value is per thread).
+      niceIncrement: 19,
     });
   }
 
@@ -68,4 +67,14 @@ export class OfflineImageGenerator implements ImageGenerator {
   async close(): Promise<void> {
     await this.pool.destroy();
   }
+}
+
+/**
+ * A quarter of the cores, shared out among the processes, at least one each.
+ * Drawing on every core slowed answers by half at the 99th percentile even at
+ * the lowest priority (memory and the cores' shared caches are not given up
+ * by a nice value); at a quarter they moved by about a fifth.
+ */
+export function defaultImageThreads(processes: number): number {
+  return Math.max(1, Math.floor(availableParallelism() / 4 / processes));
 }
