@@ -228,6 +228,21 @@ describe('answers of a chat server that misbehaves', () => {
     expect(success.images.map((image) => image.toJson())).toEqual([{ ...picture, filePath: null }]);
   });
 
+  it('asks over TLS off loopback: a plain server on a name that is not a loopback spelling gets no request', async () => {
+    reply = json(200, { code: 0, body: picture });
+    const app = await launch();
+    const { bloc } = app.open();
+    const port = standIn.url.slice(standIn.url.lastIndexOf(':') + 1);
+    standIn.requests.length = 0;
+    // "127.1" reaches 127.0.0.1, but only the four-octet spelling counts as loopback.
+    bloc.add(new app.ImageRequested('a cat', '512', `127.1:${port}`));
+    expect(await settled(app, bloc)).toMatchObject({ code: 1, message: 'Something went wrong' });
+    expect(standIn.requests).toHaveLength(0);
+    bloc.add(new app.ImageRequested('a cat', '512', `localhost:${port}`));
+    expect(await stateOf(bloc, (state) => state instanceof app.ImageSuccess)).toMatchObject({ images: [expect.objectContaining(picture)] });
+    expect(standIn.requests).toHaveLength(1);
+  });
+
   it('fails with code 1 when nothing listens at the address', async () => {
     const app = await launch();
     const { bloc } = app.open();
