@@ -57,11 +57,23 @@ export type ChatItem =
   | { readonly kind: 'message'; readonly message: Message; readonly showDate: boolean }
   | { readonly kind: 'thinking'; readonly isPending: boolean };
 
+const welcomeItems: readonly ChatItem[] = welcomeTexts.map((text) => ({ kind: 'welcome', text }));
+const thinkingItems = { true: { kind: 'thinking', isPending: true }, false: { kind: 'thinking', isPending: false } } as const;
+// The row of each message, kept while the message and its date chip stay the
+// same: a streamed frame then hands the list one new row, and every other row
+// is the object it drew last time.
+const messageItems = new WeakMap<Message, { readonly kind: 'message'; readonly message: Message; readonly showDate: boolean }>();
+
 /** The list's rows for a chat state: two welcome bubbles, the messages, the thinking slot (messages + 3 rows). */
 export function chatItems(messages: readonly Message[], isPending: boolean): ChatItem[] {
-  const items: ChatItem[] = welcomeTexts.map((text) => ({ kind: 'welcome', text }));
-  messages.forEach((message, index) => items.push({ kind: 'message', message, showDate: showsDate(messages, index) }));
-  items.push({ kind: 'thinking', isPending });
+  const items: ChatItem[] = [...welcomeItems];
+  messages.forEach((message, index) => {
+    const showDate = showsDate(messages, index);
+    let item = messageItems.get(message);
+    if (item?.showDate !== showDate) messageItems.set(message, (item = { kind: 'message', message, showDate }));
+    items.push(item);
+  });
+  items.push(thinkingItems[`${isPending}`]);
   return items;
 }
 
@@ -329,7 +341,8 @@ function ScrollToEndButton({ colour, onPress }: { colour: string; onPress: () =>
   );
 }
 
-function renderChatItem({ item }: { item: ChatItem }) {
+/** Draws one row of the message list. */
+export function renderChatItem({ item }: { item: ChatItem }) {
   switch (item.kind) {
     case 'welcome':
       return _bubbleView(item.text, false, false);
@@ -340,11 +353,12 @@ function renderChatItem({ item }: { item: ChatItem }) {
   }
 }
 
-function chatItemKey(item: ChatItem, index: number): string {
+export function chatItemKey(item: ChatItem, index: number): string {
   return item.kind === 'message' ? `m${index}` : item.kind === 'welcome' ? `w${index}` : 'thinking';
 }
 
-function chatItemType(item: ChatItem): string {
+/** Rows of one type recycle each other's views. */
+export function chatItemType(item: ChatItem): string {
   return item.kind === 'message' ? (item.message.isSender ? 'question' : 'answer') : item.kind;
 }
 
