@@ -23,11 +23,15 @@ beforeAll(async () => {
 afterAll(() => servers?.close());
 
 let opened: Awaited<ReturnType<typeof openApp>> | undefined;
+let toastsShown = () => 0;
 beforeEach(() => jest.resetModules());
 afterEach(async () => {
   opened?.app.quiet();
   await opened?.cleanup();
   opened = undefined;
+  // Toasts are shown one after another for 2 s each, on timers of their own: they end before the test's modules go.
+  await new Promise((resolve) => setTimeout(resolve, toastsShown() * 2_400));
+  toastsShown = () => 0;
 });
 
 /**
@@ -70,6 +74,9 @@ async function openImages({ connect = true, seeded = [] as string[], token }: { 
   opened = await openApp('/session_list', servers, stored, { '/session_list': catalogue(connect, seeded), '/session': standIn('/session') });
   const { SessionProvider } = require('@/providers/session-provider') as typeof import('@/providers/session-provider');
   const s = opened;
+  const { SaToast } = require('@/widgets/toast') as typeof import('@/widgets/toast');
+  const toasts = [jest.spyOn(SaToast, 'showErrorToast'), jest.spyOn(SaToast, 'showSuccessToast')];
+  toastsShown = () => toasts.reduce((count, toast) => count + toast.mock.calls.length, 0);
   await s.screen.findByText('AI Image', {}, { timeout: 10_000 });
   return {
     ...s,
