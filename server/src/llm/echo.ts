@@ -1,6 +1,7 @@
-// EchoModel: a test and development double. It answers with exactly the last
-// user text it was given, streamed in pieces spaced far enough apart that the
-// chat server's frame coalescing shows each piece as its own frame.
+// EchoModel: the `CORVALO_LLM=echo` run mode, and the tests' model. It answers
+// with exactly the last user text it was given, streamed in pieces spaced far
+// enough apart that the chat server's frame coalescing shows each piece as its
+// own frame.
 
 import type { ChatTurn, LanguageModel, StreamOptions } from './model.ts';
 

@@ -9,16 +9,13 @@
 // falls idle, TRUNCATE waits (busy_timeout) for the readers' short reads and
 // holds the next commit back until the log is copied and emptied.
 
-import { statSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { threadData } from '../threads/typescript-thread.ts';
 import type { ToCheckpointer } from './sqlite-writer-protocol.ts';
-import { openSqlite, walLimitBytes } from './sqlite-connection.ts';
+import { openSqlite, walBytes, walLimitBytes } from './sqlite-connection.ts';
 
 const { file } = threadData<{ file: string }>();
 const db = openSqlite(file);
-
-const walBytes = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
 
 parentPort!.on('message', (message: ToCheckpointer) => {
   if (message === 'close') {
@@ -27,7 +24,7 @@ parentPort!.on('message', (message: ToCheckpointer) => {
   }
   try {
     if (message === 'checkpoint') db.pragma('wal_checkpoint(PASSIVE)');
-    if (message === 'truncate' || walBytes() > walLimitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+    if (message === 'truncate' || walBytes(file) > walLimitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch {
     // The file is busy (another process): the next request tries again.
   }

@@ -1,6 +1,7 @@
 // One connection to the SQLite file, set up alike on the server's thread
 // (reads, migrations), the writer thread and the checkpointer thread.
 
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 /**
@@ -8,6 +9,10 @@ import Database from 'better-sqlite3';
  * a reset WAL is also cut back to it, so the file never keeps its peak size.
  */
 export const walLimitBytes = 4 * 1024 * 1024;
+
+export function walBytes(file: string): number {
+  return statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+}
 
 export function openSqlite(file: string): Database.Database {
   const db = new Database(file);

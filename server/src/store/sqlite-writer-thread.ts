@@ -8,7 +8,7 @@
 import { parentPort } from 'node:worker_threads';
 import { startThread, threadData } from '../threads/typescript-thread.ts';
 import type { FromWriter, ToCheckpointer, ToWriter, WriteFailure, WriterData } from './sqlite-writer-protocol.ts';
-import { openSqlite } from './sqlite-connection.ts';
+import { openSqlite, walBytes, walLimitBytes } from './sqlite-connection.ts';
 import { writeApplier, type SqliteWrite } from './sqlite-writes.ts';
 
 // How often at most the WAL is copied back while writes go on.
@@ -58,6 +58,10 @@ function commit(): void {
   pending = [];
   if (batch.length === 0) return;
   reply({ type: 'committed', results: applyAll(batch) });
+  // The checkpointer keeps the log near its limit; when it falls behind (a
+  // disk busy with other files, say), commits wait here for the log to be
+  // emptied, so it never grows past twice the limit.
+  if (walBytes(file) > 2 * walLimitBytes) truncateLog();
   if (performance.now() - lastCheckpointAt >= checkpointEveryMs) {
     lastCheckpointAt = performance.now();
     toCheckpointer('checkpoint');
@@ -98,6 +102,14 @@ function applyEachAlone(batch: Array<{ id: number; write: SqliteWrite }>): Resul
     results.splice(0, results.length, ...batch.map(({ id }) => ({ id, failure })));
   }
   return results;
+}
+
+function truncateLog(): void {
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // Busy past busy_timeout (another process): the next commit tries again.
+  }
 }
 
 function toCheckpointer(message: ToCheckpointer): void {

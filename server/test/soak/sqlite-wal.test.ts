@@ -32,7 +32,7 @@ describe('SQLite write-ahead log', () => {
   });
   afterAll(() => stack.close());
 
-  it('stays under twice its limit through sustained answers, and is emptied once they stop', async () => {
+  it('stays near its limit through sustained answers, and is emptied once they stop', async () => {
     const deadline = Date.now() + soakMs;
     let largest = 0;
     let answers = 0;
@@ -56,7 +56,8 @@ describe('SQLite write-ahead log', () => {
       clearInterval(sampler);
     }
     expect(answers).toBeGreaterThan(1_000);
-    expect(largest).toBeLessThan(2 * walLimitBytes);
+    // Commits wait for the log to be emptied past twice the limit; one more batch may land first.
+    expect(largest).toBeLessThan(3 * walLimitBytes);
     expect(await eventually(() => walSize(file) === 0, 5_000)).toBe(true);
   }, soakMs + 60_000);
 
