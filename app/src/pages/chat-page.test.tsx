@@ -14,6 +14,20 @@ jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').b
 // A double of the image screen's gallery seam, which this screen never reaches: expo-media-library does not load under jest.
 jest.mock('@/platform/gallery-saver', () => ({ saveImage: async () => false }));
 installNodeWebSocket();
+// Calls `onAnswerFrame` once, as the next answer frame reaches the app's socket.
+let onAnswerFrame: (() => void) | null = null;
+const RecordingWebSocket = (globalThis as unknown as { WebSocket: new (...args: never[]) => WebSocket }).WebSocket;
+(globalThis as { WebSocket?: unknown }).WebSocket = class extends RecordingWebSocket {
+  constructor(...args: never[]) {
+    super(...args);
+    this.addEventListener('message', (event: MessageEvent) => {
+      if (!onAnswerFrame || !String(event.data).includes('"messageId"')) return;
+      const call = onAnswerFrame;
+      onAnswerFrame = null;
+      call();
+    });
+  }
+};
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
@@ -21,6 +35,8 @@ beforeAll(async () => {
   servers = await startLiveServers();
 });
 afterAll(() => servers?.close());
+// Toasts of the last tests fade out on their own timers, which must run before the environment goes.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
 
 let opened: Awaited<ReturnType<typeof openApp>> | undefined;
 beforeEach(() => {
@@ -216,19 +232,27 @@ describe('ChatPage against the real servers', () => {
     expect(jumps).toHaveBeenCalled();
   });
 
-  it('shows "Reconnecting..." while the chat server is down; a question asked meanwhile shows at once and is answered once it is back', async () => {
+  it('the chat server stopped mid-answer: "Reconnecting..." shows; a question asked meanwhile shows at once and is answered once it is back', async () => {
     const s = await openChat();
     await s.connected();
     await s.waitFor(() => expect(s.screen.queryByText('Connecting...')).toBeNull(), { timeout: 10_000 });
 
-    await servers.stopChat();
-    expect(await s.screen.findByText('Reconnecting...', {}, { timeout: 10_000 })).toBeTruthy();
-    await s.type('asked while the server was down');
+    const cut = 'a question whose answer the server going down cuts short';
+    const stopped = new Promise<void>((resolve) => (onAnswerFrame = () => void servers.stopChat().then(resolve)));
+    await s.type(cut);
     await s.send();
-    expect(s.bubbles().filter((text) => text === 'asked while the server was down')).toHaveLength(1);
+    await stopped;
+    expect(await s.screen.findByText('Reconnecting...', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(s.bubbles()).not.toContain('Thinking...');
+
+    const meanwhile = 'asked while the server was down';
+    await s.type(meanwhile);
+    await s.send();
+    expect(s.bubbles().filter((text) => text === meanwhile)).toHaveLength(1);
 
     await servers.startChat();
     await s.waitFor(() => expect(s.screen.queryByText('Reconnecting...')).toBeNull(), { timeout: 20_000 });
-    await s.waitFor(() => expect(s.bubbles().filter((text) => text === 'asked while the server was down')).toHaveLength(2), { timeout: 10_000 });
+    await s.waitFor(() => expect(s.bubbles().filter((text) => text === meanwhile)).toHaveLength(2), { timeout: 10_000 });
+    expect(s.bubbles().filter((text) => text === cut).length).toBeGreaterThanOrEqual(1);
   }, 60_000);
 });

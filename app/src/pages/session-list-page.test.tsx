@@ -16,6 +16,8 @@ beforeAll(async () => {
   servers = await startLiveServers();
 });
 afterAll(() => servers?.close());
+// Toasts of the last tests fade out on their own timers, which must run before the environment goes.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
 
 let screen: Awaited<ReturnType<typeof openApp>> | undefined;
 beforeEach(() => jest.resetModules());
