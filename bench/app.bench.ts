@@ -1,0 +1,319 @@
+// App benchmarks: the web build in headless chromium against the real servers
+// (echo model) on loopback, each load in a fresh profile (empty HTTP cache).
+//   1. navigation -> the first drawn screen (the splash), and on to the catalogue,
+//      vs a bare page with one line of text from a plain node:http server
+//   2. JavaScript shipped: every chunk of app/dist, raw and gzip, and what a first load transferred
+//   3. tap on "Chat now" -> the chat drawn with a 5,000-message history, vs with no history
+
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser.ts';
+import { appSettings, startCorvalo, type RunningCorvalo } from '../e2e/support/corvalo.ts';
+import { Message, MessageAdapter } from '../app/src/models/message.ts';
+import { encodeFrame } from '../app/src/strata/frames.ts';
+import { TypeRegistry } from '../app/src/strata/registry.ts';
+import { ValueCodec } from '../app/src/strata/values.ts';
+
+const LOADS = 5;
+const CHAT_ROUNDS = 3;
+const HISTORY = 5_000;
+const FIRST_SCREEN_GOAL_MS = 1_000;
+const SHIPPED_GOAL_BYTES = 1024 * 1024;
+const CHAT_GOAL_MS = 300;
+const viewport = { width: 390, height: 844 };
+const distDir = join(import.meta.dirname, '..', 'app', 'dist');
+
+const line = (label: string, value: string) => console.log(`${label.padEnd(58)} ${value}`);
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const verdict = (met: boolean) => (met ? 'MET' : 'MISSED');
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * From the first script on: `watchFor(texts)` notes in `drawnAt[text]` the start of the first frame
+ * that draws each text, as a whole text view inside the screen.
+ */
+function installWatcher(initial: string[]): void {
+  const scope = window as unknown as { drawnAt: Record<string, number>; watchFor(texts: string[]): void };
+  scope.drawnAt = {};
+  const shown = (text: string) => {
+    const root = document.getElementById('root');
+    if (!root?.textContent?.includes(text)) return false;
+    return [...root.querySelectorAll('div')].some((element) => {
+      if (element.childElementCount > 0 || element.textContent !== text) return false;
+      const bounds = element.getBoundingClientRect();
+      return bounds.height > 0 && bounds.bottom > 0 && bounds.top < innerHeight;
+    });
+  };
+  scope.watchFor = (texts) => {
+    const frame = (time: number) => {
+      for (const text of texts) if (scope.drawnAt[text] === undefined && shown(text)) scope.drawnAt[text] = time;
+      if (texts.some((text) => scope.drawnAt[text] === undefined)) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  };
+  scope.watchFor(initial);
+}
+
+async function drawnAt(page: Page, text: string): Promise<number> {
+  const handle = await page.waitForFunction((wanted) => (window as unknown as { drawnAt: Record<string, number> }).drawnAt[wanted], text, { timeout: 60_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+async function newSessionToken(corvalo: RunningCorvalo): Promise<string> {
+  const response = await fetch(`${corvalo.url}/session/create`, {
+    method: 'POST',
+    headers: { accesstoken: (await appSettings()).ACCESS_TOKEN, 'content-type': 'application/json' },
+    body: JSON.stringify({ platform: 'web', appVersion: '1.0.0' }),
+  });
+  const envelope = (await response.json()) as { code: number; body: string };
+  if (envelope.code !== 0) throw new Error(`no session: ${envelope.body}`);
+  return envelope.body;
+}
+
+/**
+ * A fresh profile. tsx keeps function names by wrapping inner functions in `__name(...)`,
+ * and the functions handed to the page are that source: the page gets a `__name` too.
+ */
+async function newProfile(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  return context;
+}
+
+/** A fresh profile that has been through session creation: a token is stored. */
+async function profileWithToken(browser: Browser, corvalo: RunningCorvalo, watched: string[]): Promise<BrowserContext> {
+  const context = await newProfile(browser);
+  await context.addInitScript((token) => {
+    if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(token));
+  }, await newSessionToken(corvalo));
+  await context.addInitScript(installWatcher, watched);
+  return context;
+}
+
+/** A bare page, the floor of any first screen: the same browser, loopback and one line of text. */
+async function bareFirstDraw(browser: Browser): Promise<number> {
+  const server = createServer((_, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><div id="root"><div>Corvalo</div></div>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const times: number[] = [];
+  try {
+    for (let load = 0; load < LOADS; load++) {
+      const context = await newProfile(browser);
+      await context.addInitScript(installWatcher, ['Corvalo']);
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      times.push(await drawnAt(page, 'Corvalo'));
+      await context.close();
+    }
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+  return median(times);
+}
+
+interface FirstLoad {
+  splash: number;
+  catalogue: number;
+  scriptFetched: number;
+  transferred: number;
+}
+
+async function firstLoad(browser: Browser, corvalo: RunningCorvalo): Promise<FirstLoad> {
+  const context = await profileWithToken(browser, corvalo, ['Corvalo', 'Chat now']);
+  const page = await context.newPage();
+  await page.goto(corvalo.url);
+  const splash = await drawnAt(page, 'Corvalo');
+  const catalogue = await drawnAt(page, 'Chat now');
+  const resources = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return {
+      scriptFetched: Math.max(...entries.filter((entry) => entry.initiatorType === 'script').map((entry) => entry.responseEnd)),
+      transferred: entries.reduce((sum, entry) => sum + entry.transferSize, navigation.transferSize),
+    };
+  });
+  await context.close();
+  return { splash, catalogue, ...resources };
+}
+
+async function benchFirstScreen(browser: Browser, corvalo: RunningCorvalo): Promise<number> {
+  console.log(`\n1. Navigation -> first drawn screen, fresh profile with a session token (median of ${LOADS} loads)`);
+  const loads: FirstLoad[] = [];
+  for (let load = 0; load < LOADS; load++) loads.push(await firstLoad(browser, corvalo));
+  const bare = await bareFirstDraw(browser);
+  const splash = median(loads.map((load) => load.splash));
+  line('bare page from node:http (the floor)', ms(bare));
+  line('splash ("Corvalo") drawn', `${ms(splash)}   ${(splash / bare).toFixed(1)}x the bare page (goal <= ${ms(FIRST_SCREEN_GOAL_MS)}) ${verdict(splash <= FIRST_SCREEN_GOAL_MS)}`);
+  line('  of which the scripts had arrived by', ms(median(loads.map((load) => load.scriptFetched))));
+  line('catalogue ("Chat now") drawn, after the start-up tasks', ms(median(loads.map((load) => load.catalogue))));
+  const transferred = median(loads.map((load) => load.transferred));
+  line('bytes transferred by that first load', kb(transferred));
+  if (splash > FIRST_SCREEN_GOAL_MS) {
+    const fetched = median(loads.map((load) => load.scriptFetched));
+    console.log(`   MISSED: ${ms(fetched)} of it go to fetching the scripts, the remaining ${ms(splash - fetched)} to parsing and running them before the first frame.`);
+    console.log('   Fix: ship less script before the splash (see 2), and serve it compressed.');
+  }
+  return transferred;
+}
+
+function filesUnder(directory: string): string[] {
+  return readdirSync(directory).flatMap((name) => {
+    const path = join(directory, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+function benchShipped(firstLoadBytes: number): void {
+  console.log('\n2. JavaScript shipped (app/dist, gzip level 6 as a server would send it)');
+  const chunks = filesUnder(distDir)
+    .filter((path) => path.endsWith('.js'))
+    .map((path) => {
+      const bytes = readFileSync(path);
+      return { name: relative(distDir, path), raw: bytes.length, gzip: gzipSync(bytes, { level: 6 }).length };
+    })
+    .sort((a, b) => b.gzip - a.gzip);
+  for (const chunk of chunks) line(`  ${chunk.name}`, `${kb(chunk.raw)} raw, ${kb(chunk.gzip)} gzip`);
+  const raw = chunks.reduce((sum, chunk) => sum + chunk.raw, 0);
+  const gzip = chunks.reduce((sum, chunk) => sum + chunk.gzip, 0);
+  line('all chunks', `${kb(raw)} raw, ${kb(gzip)} gzip (goal <= ${kb(SHIPPED_GOAL_BYTES)} gzip) ${verdict(gzip <= SHIPPED_GOAL_BYTES)}`);
+  const wasm = filesUnder(distDir).filter((path) => path.endsWith('.wasm'));
+  for (const path of wasm) line(`  beside them: ${relative(distDir, path)}`, `${kb(statSync(path).size)} raw, ${kb(gzipSync(readFileSync(path)).length)} gzip`);
+  if (firstLoadBytes > gzip * 1.5) {
+    console.log(`   The first load transferred ${kb(firstLoadBytes)}: the backend sends the build uncompressed.`);
+    console.log('   Fix: compress static files in the backend (gzip or brotli, or precompressed .gz beside each chunk).');
+  }
+  if (gzip > SHIPPED_GOAL_BYTES) {
+    console.log(`   MISSED: ${chunks[0].name} is one bundle of the whole app with every library it uses.`);
+    console.log('   Fix: load the screens beyond the splash and catalogue, and their libraries, with import() as separate chunks.');
+  }
+}
+
+/** The box "chat" as the app writes it: one frame per message, keys 0..n-1, oldest first. */
+function chatBoxFile(count: number): string {
+  const registry = new TypeRegistry();
+  registry.registerAdapter(new MessageAdapter());
+  const codec = new ValueCodec(registry);
+  const start = Date.now() - count * 3_600_000;
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    const isSender = i % 2 === 0;
+    const message = new Message({
+      messageId: isSender ? null : `answer-${i}`,
+      conversationId: isSender ? null : 'conversation-bench',
+      txt: messageText(i),
+      parentId: null,
+      createAt: start + i * 3_600_000,
+      isSender,
+      type: 'done',
+    });
+    frames.push(encodeFrame(codec, i, true, message));
+  }
+  return Buffer.concat(frames).toString('base64');
+}
+
+/** Writes the box file into the origin's private file system, where the app's box store keeps it. */
+async function seedChatBox(page: Page, corvalo: RunningCorvalo, base64: string): Promise<void> {
+  // Any document of the origin will do that is not the app itself, so nothing holds the box yet.
+  await page.goto(`${corvalo.url}/favicon.ico`);
+  await page.evaluate(async (content) => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents', { create: true });
+    const file = await (await documents.getFileHandle('chat.strata', { create: true })).createWritable();
+    await file.write(Uint8Array.from(atob(content), (char) => char.charCodeAt(0)));
+    await file.close();
+  }, base64);
+}
+
+const NEWEST_WAIT_MS = 3_000;
+
+/**
+ * Milliseconds from the tap on "Chat now" to the first frame that draws each of `texts`;
+ * once the first of them is drawn, the others get NEWEST_WAIT_MS more, then count as never drawn.
+ */
+async function tapToChat(browser: Browser, corvalo: RunningCorvalo, texts: string[], box?: string): Promise<{ times: (number | undefined)[]; listAt: string }> {
+  const context = await profileWithToken(browser, corvalo, ['Chat now']);
+  const page = await context.newPage();
+  if (box) await seedChatBox(page, corvalo, box);
+  await page.goto(corvalo.url);
+  await drawnAt(page, 'Chat now');
+  await page.evaluate((wanted) => {
+    const scope = window as unknown as { tappedAt: number; watchFor(texts: string[]): void };
+    const tapped = (event: PointerEvent) => {
+      scope.tappedAt = event.timeStamp;
+      scope.watchFor(wanted);
+    };
+    addEventListener('pointerdown', tapped, { capture: true, once: true });
+  }, texts);
+  await page.getByText('Chat now', { exact: true }).click();
+  const times = () => page.evaluate((wanted) => {
+    const scope = window as unknown as { tappedAt: number; drawnAt: Record<string, number> };
+    return wanted.map((text) => (scope.drawnAt[text] === undefined ? undefined : scope.drawnAt[text] - scope.tappedAt));
+  }, texts);
+  await page.waitForFunction((wanted) => wanted.some((text) => (window as unknown as { drawnAt: Record<string, number> }).drawnAt[text]), texts, { timeout: 60_000 });
+  const deadline = Date.now() + NEWEST_WAIT_MS;
+  while (Date.now() < deadline && (await times()).includes(undefined)) await page.waitForTimeout(50);
+  const result = await times();
+  // Where the message list stands: its scroll offset out of its greatest one.
+  const listAt = await page.evaluate(() => {
+    const list = [...document.querySelectorAll('div')].find((element) => element.scrollHeight > element.clientHeight && getComputedStyle(element).overflowY !== 'visible');
+    return list ? `${list.scrollTop.toFixed(0)} of ${(list.scrollHeight - list.clientHeight).toLocaleString()} px` : 'no scrolling list';
+  });
+  await context.close();
+  return { times: result, listAt };
+}
+
+const messageText = (i: number) =>
+  i % 2 === 0
+    ? `Question ${i}: what should I pack for three days of hiking in the hills?`
+    : `Answer ${i}: a rain jacket, a warm layer, two litres of water, a map and a small first-aid kit. Break in your boots first.`;
+
+async function benchChat(browser: Browser, corvalo: RunningCorvalo): Promise<void> {
+  console.log(`\n3. Tap on "Chat now" -> the chat drawn (${CHAT_ROUNDS} rounds, fresh profile each)`);
+  const box = chatBoxFile(HISTORY);
+  const empty: number[] = [];
+  const rounds: { oldest?: number; newest?: number; listAt: string }[] = [];
+  for (let round = 0; round < CHAT_ROUNDS; round++) {
+    empty.push((await tapToChat(browser, corvalo, ['Hello, I am your personal AI Chat bot'])).times[0]!);
+    const full = await tapToChat(browser, corvalo, [messageText(0), messageText(HISTORY - 1)], box);
+    rounds.push({ oldest: full.times[0], newest: full.times[1], listAt: full.listAt });
+  }
+  const peer = median(empty);
+  line('no history: the welcome bubble drawn (the peer, median)', ms(peer));
+  const label = `${HISTORY.toLocaleString()} messages (${kb((box.length * 3) / 4)} box)`;
+  const shown = (time?: number) => (time === undefined ? 'never' : ms(time));
+  rounds.forEach((round, i) => line(`${label}, round ${i + 1}`, `newest ${shown(round.newest)}, oldest ${shown(round.oldest)}; list at ${round.listAt}`));
+  const reached = rounds.flatMap((round) => (round.newest === undefined ? [] : [round.newest]));
+  if (reached.length === CHAT_ROUNDS) {
+    const time = median(reached);
+    line(`${label}: the newest drawn (median)`, `${ms(time)}   ${(time / peer).toFixed(1)}x the peer (goal <= ${ms(CHAT_GOAL_MS)}) ${verdict(time <= CHAT_GOAL_MS)}`);
+    if (time > CHAT_GOAL_MS) console.log(`   MISSED: ${ms(time - peer)} more than an empty chat: the box is read and decoded whole, and the list laid out, before the newest message shows.`);
+    return;
+  }
+  line(`${label}: the newest drawn`, `in ${reached.length} of ${CHAT_ROUNDS} rounds (goal <= ${ms(CHAT_GOAL_MS)}) MISSED`);
+  console.log(`   MISSED: in ${CHAT_ROUNDS - reached.length} rounds the chat did not reach the newest message within ${ms(NEWEST_WAIT_MS)} of the first one it drew.`);
+  if (rounds.some((round) => round.newest === undefined && round.listAt.startsWith('0 of'))) {
+    console.log('   There the list stayed at its top: its jumps to the end are taken from the content height it last reported,');
+    console.log('   which does not count the loaded history yet, and it then counts as scrolled away and stops following.');
+    console.log('   Fix: jump to the end once the list has laid out the loaded history.');
+  }
+}
+
+const scripts = (await import(join(import.meta.dirname, '..', 'scripts', 'lib.mjs'))) as { ensureWebBuild(): Promise<void> };
+await scripts.ensureWebBuild();
+const corvalo = await startCorvalo({ CORVALO_SESSION_RATE_LIMIT: '1000' });
+const browser = await launchBrowser();
+try {
+  const transferred = await benchFirstScreen(browser, corvalo);
+  benchShipped(transferred);
+  await benchChat(browser, corvalo);
+} finally {
+  await browser.close();
+  await corvalo.stop();
+}
