@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 
 import { useChatBloc, useServerBloc } from '@/blocs/app-blocs';
-import { ChatFinish, ChatInProgress, LocalMessageFetched, MessageAdded, type ChatBloc, type ChatState } from '@/blocs/chat-bloc';
+import { ChatFinish, ChatInProgress, LocalMessageFetched, MessageAdded, MessageStopped, streamingAnswer, type ChatBloc, type ChatState } from '@/blocs/chat-bloc';
 import { ServerConnectFail, ServerConnectSuccess, ServerConnected, ServerInProgress, type ServerBloc, type ServerState } from '@/blocs/server-bloc';
 import { useBlocState } from '@/blocs/use-bloc-state';
 import { popAndPushNamed, pushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
@@ -204,6 +204,9 @@ export function ChatPage() {
   const serverKind = serverState.constructor;
   const connectionLayer = useMemo(() => _connectionLayer(context, serverBloc, serverState), [serverKind, theme]);
   const items = useMemo(() => chatItems(chatState.messages, chatState instanceof ChatFinish && chatState.isPending), [chatState]);
+  // Stop while an answer streams in; while the channel is down a stop could not reach the server, and questions asked then wait for it.
+  const open = serverState instanceof ServerConnectSuccess && serverState.connection === 'open';
+  const answering = useMemo(() => (open ? streamingAnswer(chatState.messages) : undefined), [chatState, open]);
 
   return (
     <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
@@ -272,13 +275,17 @@ export function ChatPage() {
             />
           </View>
           <Pressable
-            onPress={send}
+            onPress={answering ? () => chatBloc.add(new MessageStopped(answering)) : send}
             style={({ pressed }) => [styles.send, pressed && Platform.OS !== 'android' && { backgroundColor: withOpacity(highlight, 0.2) }]}
             android_ripple={{ color: withOpacity(highlight, 0.2), borderless: true, radius: 19 }}
             accessibilityRole="button"
-            accessibilityLabel="Send"
+            accessibilityLabel={answering ? 'Stop' : 'Send'}
           >
-            <Image source={sendPicture} style={[styles.sendPicture, { tintColor: isEmpty ? withOpacity(highlight, 0.5) : color(theme.indicatorColor) }]} />
+            {answering ? (
+              <MaterialIcons name="stop-circle" size={26} color={color(theme.indicatorColor)} />
+            ) : (
+              <Image source={sendPicture} style={[styles.sendPicture, { tintColor: isEmpty ? withOpacity(highlight, 0.5) : color(theme.indicatorColor) }]} />
+            )}
           </Pressable>
         </View>
         <ConnectionBanner state={serverState} theme={theme} />

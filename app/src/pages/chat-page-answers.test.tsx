@@ -1,0 +1,63 @@
+/** @jest-environment node */
+import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
+import { openApp, standIn } from '../../test/support/screen-app';
+
+// The chat screen while answers stream, against the real servers with a slow
+// echo (an answer repeats its question in 30 pieces 80 ms apart); box files
+// are real files in a fresh folder.
+jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/platform/gallery-saver', () => ({ saveImage: async () => false }));
+installNodeWebSocket();
+jest.spyOn(console, 'log').mockImplementation(() => {});
+
+let servers: LiveServers;
+beforeAll(async () => {
+  servers = await startLiveServers({ CORVALO_ECHO_PIECES: '30', CORVALO_ECHO_PIECE_DELAY_MS: '80' });
+});
+afterAll(() => servers?.close());
+
+let opened: Awaited<ReturnType<typeof openApp>> | undefined;
+beforeEach(() => {
+  jest.resetModules();
+  sentFrames.length = 0;
+});
+afterEach(async () => {
+  opened?.app.quiet();
+  await opened?.cleanup();
+  opened = undefined;
+});
+
+async function openChat() {
+  opened = await openApp('/chat', servers, { token: await servers.newToken() }, { '/session': standIn('/session'), '/session_list': standIn('/session_list') });
+  const s = opened;
+  await s.screen.findByText('Explore', {}, { timeout: 10_000 });
+  return {
+    ...s,
+    async ask(text: string) {
+      await s.fireEvent.changeText(s.screen.getByPlaceholderText('Ask me anything...'), text);
+      await s.fireEvent.press(s.screen.getByLabelText('Send'));
+    },
+  };
+}
+
+const question = Array.from({ length: 60 }, (_, i) => `w${i}`).join(' ');
+
+describe('ChatPage while an answer streams', () => {
+  it('turns the send button into "Stop", which ends the answer where it was and gives "Send" back', async () => {
+    const s = await openChat();
+    await s.ask(question);
+    const stop = await s.screen.findByLabelText('Stop', {}, { timeout: 10_000 });
+    expect(s.screen.queryByLabelText('Send')).toBeNull();
+    await s.fireEvent.press(stop);
+    await s.screen.findByLabelText('Send', {}, { timeout: 5_000 });
+
+    expect(sentFrames.map((frame) => JSON.parse(frame).type)).toEqual([undefined, 'stop']);
+    // The answer stays as far as it got: one bubble, shorter than the question it echoes.
+    const answer = s.screen.getAllByText(/^w0 /).map((node) => String(node.props.children));
+    expect(answer).toHaveLength(2);
+    expect(answer[1].length).toBeLessThan(question.length);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(s.screen.getAllByText(/^w0 /).map((node) => String(node.props.children))).toEqual(answer);
+  });
+});
