@@ -43,5 +43,6 @@ export function SaEditText({ value, hint, textColor, hintColor, trailing, leadin
 
 const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center', borderRadius: 4 },
-  input: { flex: 1, padding: 8, fontSize: 17, textAlignVertical: 'center' },
+  // The field's own border shows the focus; the browser's focus ring would draw a second one inside it.
+  input: { flex: 1, padding: 8, fontSize: 17, textAlignVertical: 'center', outlineWidth: 0 },
 });
