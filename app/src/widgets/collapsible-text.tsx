@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 
 export interface CollapsibleTextProps {
@@ -55,8 +55,8 @@ export function CollapsibleText({ text, style, linkStyle, trimLines = 5 }: Colla
       )}
       {fit.probe !== null && (
         <View style={styles.probe} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-          {/* A new view for each candidate, so each reports its layout even when its height is the last one's. */}
-          <Text key={fit.probe} style={style} onLayout={(event: LayoutChangeEvent) => fit.measured(event.nativeEvent.layout.height)}>
+          {/* A new view for each step, so each reports its layout even when its height or text is the last one's. */}
+          <Text key={fit.step} style={style} onLayout={(event: LayoutChangeEvent) => fit.measured(event.nativeEvent.layout.height)}>
             {fit.probe}
           </Text>
         </View>
@@ -82,11 +82,8 @@ function useFittingCut(text: string, style: TextStyle, lines: number, width: num
   const key = `${width}|${lines}|${lineHeight}|${style.fontFamily}|${text}`;
   const initial: Search = { key, fits: 0, tooMany: null, done: false };
   const [search, setSearch] = useState<Search>(initial);
+  // A new width or text starts the search again.
   const current = search.key === key ? search : initial;
-  useEffect(() => {
-    if (search.key !== key) setSearch(initial);
-    // `initial` follows from `key`.
-  }, [key]);
 
   const characters = Array.from(text);
   const fitsIn = (height: number) => height <= lines * lineHeight + lineHeight / 2;
@@ -95,8 +92,9 @@ function useFittingCut(text: string, style: TextStyle, lines: number, width: num
   const probeText = current.tooMany === null ? text : candidate(middle) + delimiter + moreLink;
 
   const measured = (height: number) =>
-    setSearch((previous) => {
-      if (previous.key !== key || previous.done) return previous;
+    setSearch((latest) => {
+      const previous = latest.key === key ? latest : initial;
+      if (previous.done) return previous;
       if (previous.tooMany === null) {
         // The whole text first: when it fits, there is nothing to cut.
         return fitsIn(height) ? { ...previous, done: true } : { ...previous, tooMany: characters.length };
@@ -105,9 +103,9 @@ function useFittingCut(text: string, style: TextStyle, lines: number, width: num
       return { ...next, done: next.tooMany! - next.fits <= 1 };
     });
 
-  if (width === 0) return { cut: null, probe: null, measured };
-  if (!current.done) return { cut: null, probe: probeText, measured };
-  return { cut: current.tooMany === null ? null : candidate(current.fits), probe: null, measured };
+  if (width === 0) return { cut: null, probe: null, step: '', measured };
+  if (!current.done) return { cut: null, probe: probeText, step: `${current.fits}-${current.tooMany}`, measured };
+  return { cut: current.tooMany === null ? null : candidate(current.fits), probe: null, step: '', measured };
 }
 
 const styles = StyleSheet.create({
