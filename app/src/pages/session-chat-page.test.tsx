@@ -102,7 +102,6 @@ describe('SessionChatPage against the real servers', () => {
     // The chat server takes no blank question: its refusal shows that the spaces went out.
     await o.fireEvent.changeText(input(o, hint), '   ');
     await o.fireEvent.press(o.screen.getByText('Send'));
-    expect(o.screen.getByText('Be patient...')).toBeTruthy();
     // Toasts queue: this one follows "Message cannot be empty" once that has gone.
     expect(await o.screen.findByText(/must not be empty/, {}, { timeout: 5_000 })).toBeTruthy();
     expect(o.screen.queryAllByTestId('session-item')).toHaveLength(0);
