@@ -16,8 +16,8 @@ export interface SwipeToRemoveProps {
 }
 
 /** How far, as a share of its width, the row must be swiped before it asks to be removed. */
-export const removeThreshold = 0.4;
-export const shrinkMillis = 300;
+const removeThreshold = 0.4;
+const shrinkMillis = 300;
 
 /**
  * A row that can be swiped from the end edge towards the start edge only,
