@@ -1,11 +1,15 @@
 import { useEffect, useRef, type ComponentType } from 'react';
 
 import { settleRouteResult, useScreenContext, type RouteName, type RouteParams } from '@/commons/navigation';
+import { AboutPage } from '@/pages/about-page';
 import { AiImagePage } from '@/pages/ai-image-page';
 import { ChatPage } from '@/pages/chat-page';
+import { IntroPage } from '@/pages/intro-page';
+import { LangPage } from '@/pages/lang-page';
 import { SessionChatPage } from '@/pages/session-chat-page';
 import { SessionListPage } from '@/pages/session-list-page';
 import { SessionPage } from '@/pages/session-page';
+import { SettingPage } from '@/pages/setting-page';
 import { SpeackerPage } from '@/pages/speaker-page';
 import { SplashPage } from '@/pages/splash-page';
 
@@ -46,13 +50,13 @@ export function baseRoute() {
     '/chat': route(ChatPage),
     '/session': route(SessionPage),
     '/speaker': route<undefined, string>(SpeackerPage),
-    '/settings': route(null),
-    '/about': route(null),
-    '/intro': route<IntroArguments>(null),
+    '/settings': route(SettingPage),
+    '/about': route(AboutPage),
+    '/intro': route<IntroArguments>(IntroPage),
     '/session_list': route(SessionListPage),
     '/session_chat': route<SessionChatArguments>(SessionChatPage),
     '/ai_image': route(AiImagePage),
-    '/lang': route(null),
+    '/lang': route(LangPage),
   };
 }
 

@@ -26,4 +26,10 @@ export const DotEnv = {
     if (value === undefined) throw new Error(values ? `".env" has no key "${key}"` : '".env" has not been loaded');
     return value;
   },
+
+  /** The value of a key the app can do without (a deployment may leave it out), or null. */
+  find(key: string): string | null {
+    if (!values) throw new Error('".env" has not been loaded');
+    return values.get(key) ?? null;
+  },
 };

@@ -1,0 +1,88 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { pop, useScreenContext } from '@/commons/navigation';
+import { color, useTheme, withOpacity } from '@/commons/theme';
+import { Preferences, PrefKeys } from '@/platform/preferences';
+import { BackButton } from '@/widgets/back-button';
+import { languages } from '@/widgets/language-flag';
+import { saAppbar } from '@/widgets/sa-appbar';
+import { SaText } from '@/widgets/sa-text';
+
+/** "/lang": the language the bot answers in, stored under "lang" at each choice. */
+export function LangPage() {
+  const context = useScreenContext('/lang');
+  const theme = useTheme();
+  const [current, setCurrent] = useState('english');
+
+  useEffect(() => {
+    let shown = true;
+    Preferences.getInstance().then(
+      (preferences) => {
+        const stored = preferences.getString(PrefKeys.lang);
+        if (shown && stored !== null) setCurrent(stored);
+      },
+      (error: unknown) => console.log('Reading the language failed:', error),
+    );
+    return () => void (shown = false);
+  }, []);
+
+  const choose = (key: string) => {
+    // Not waited for: the in-memory copy has it at once, so the next question carries it.
+    Preferences.getInstance()
+      .then((preferences) => preferences.setString(PrefKeys.lang, key))
+      .catch((error: unknown) => console.log('Storing the language failed:', error));
+    setCurrent(key);
+  };
+
+  const highlight = color(theme.highlightColor);
+  return (
+    <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
+      {saAppbar('Languages', <BackButton color={highlight} onPress={() => pop(context)} />)}
+      <ScrollView contentContainerStyle={styles.list}>
+        {languages.map((language) => (
+          <Pressable
+            key={language.key}
+            onPress={() => choose(language.key)}
+            style={({ pressed }) => [styles.row, { borderBottomColor: withOpacity(theme.highlightColor, 0.1) }, pressed && styles.pressed]}
+            accessibilityRole="button"
+          >
+            <Image source={language.flag} style={styles.flag} />
+            <View style={styles.label}>
+              <SaText text={language.label} textAlign="left" style={[styles.text, { color: highlight }]} />
+            </View>
+            <CircleCheck checked={language.key === current} label={language.label} />
+          </Pressable>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** A round check box in the primary colour. It takes its own taps and does nothing with them: only the row chooses. */
+function CircleCheck({ checked, label }: { checked: boolean; label: string }) {
+  const primary = color(useTheme().primaryColor);
+  return (
+    <Pressable
+      onPress={() => {}}
+      style={[styles.check, { borderColor: primary }, checked && { backgroundColor: primary }]}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+    >
+      {checked ? <MaterialIcons name="check" size={16} color="white" /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { paddingHorizontal: 20, paddingVertical: 10 },
+  row: { height: 64, flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth },
+  pressed: { opacity: 0.7 },
+  flag: { width: 36, height: 24, borderRadius: 3 },
+  label: { flex: 1, marginHorizontal: 16 },
+  text: { fontSize: 16 },
+  check: { width: 24, height: 24, borderRadius: 12, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+});

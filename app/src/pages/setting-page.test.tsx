@@ -1,0 +1,199 @@
+/** @jest-environment node */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { stateOf } from '../../test/support/chat-app';
+import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
+import { openSettingsApp, type SettingsApp } from '../../test/support/settings-app';
+import { openApp } from '../../test/support/screen-app';
+
+// Against the real backend and chat server (echo model); box files and the
+// avatar's picture are real files. Doubles at the platform seams only: the
+// image picker (there is no camera here), the share sheet, and the gallery
+// saver of the image screen (expo-media-library does not load under jest).
+jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/platform/files', () => ({ fileExists: async (path: string) => require('node:fs').existsSync(path) }));
+jest.mock('@/platform/image-picker', () => ({ pickImage: jest.fn() }));
+jest.mock('@/platform/share', () => ({ shareText: jest.fn(async () => 'shown') }));
+jest.mock('@/platform/gallery-saver', () => ({ saveImage: async () => false }));
+// The app's manifest as a build embeds it from app.json (jest's own has no store pages).
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: require('../../app.json').expo } }));
+installNodeWebSocket();
+jest.spyOn(console, 'log').mockImplementation(() => {});
+
+let servers: LiveServers;
+beforeAll(async () => {
+  servers = await startLiveServers();
+});
+afterAll(() => servers?.close());
+
+type Opened = { app: { quiet(): void }; cleanup(): Promise<void> | void };
+let opened: Opened | undefined;
+beforeEach(() => {
+  jest.resetModules();
+  sentFrames.length = 0;
+});
+afterEach(async () => {
+  opened?.app.quiet();
+  await opened?.cleanup();
+  opened = undefined;
+});
+
+async function launch(stored: Record<string, string> = {}): Promise<SettingsApp> {
+  const s = await openSettingsApp(servers, { token: await servers.newToken(), ...stored });
+  opened = s;
+  return s;
+}
+
+const WHITE = 'rgba(255, 255, 255, 1)';
+const DARK_BACKGROUND = 'rgba(22, 31, 45, 1)';
+
+/** The colour drawn behind a text: the background of its nearest ancestor that has an opaque one. */
+function backgroundBehind(s: SettingsApp | Awaited<ReturnType<typeof openApp>>, text: string): unknown {
+  const { StyleSheet } = require('react-native') as typeof import('react-native');
+  for (let node = s.screen.getByText(text, { includeHiddenElements: true }).parent; node; node = node.parent) {
+    const background = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (typeof background === 'string' && background.endsWith(', 1)')) return background;
+  }
+  return undefined;
+}
+
+describe('SettingPage', () => {
+  it.each([
+    ['first run', {}, 'Chatbot', 'English flag'],
+    ['stored choices', { bot_type: 'Father', lang: 'chinese' }, 'Father', 'Chinese flag'],
+    ['a language key outside the table', { lang: 'klingon' }, 'Chatbot', 'English flag'],
+  ])('%s: shows the role, the flag and the switch on in the dark look', async (_, stored, role, flag) => {
+    const s = await launch(stored);
+    await s.openSettings();
+    expect(s.screen.getByLabelText(`Bot role: ${role}`)).toBeTruthy();
+    expect(s.screen.getByLabelText(flag)).toBeTruthy();
+    expect(s.screen.getByRole('switch').props.value).toBe(true);
+    for (const label of ['Settings', 'Bot icon', 'Bot role', 'Dark mode', 'Language', 'Share', 'Leave a feedback', 'Clear messages', 'About us']) {
+      expect(s.screen.getByText(label)).toBeTruthy();
+    }
+  });
+
+  it('choosing "Boss" shows it at once, stores it, shows it on reopening, and the next chat frame carries the Boss phrase', async () => {
+    const s = await launch();
+    const { ServerConnected, ServerConnectSuccess } = require('@/blocs/server-bloc') as typeof import('@/blocs/server-bloc');
+    const { ChatFinish, MessageAdded } = require('@/blocs/chat-bloc') as typeof import('@/blocs/chat-bloc');
+    const { Message } = require('@/models/message') as typeof import('@/models/message');
+    s.blocs.server.add(new ServerConnected());
+    await stateOf(s.blocs.server, (state) => state instanceof ServerConnectSuccess && state.connection === 'open');
+    s.blocs.chat.subscribeChannel();
+
+    await s.openSettings();
+    await s.fireEvent.press(s.screen.getByLabelText('Bot role: Chatbot'));
+    expect(s.screen.getAllByRole('menuitem').map((item) => s.within(item).getByText(/./).props.children)).toEqual([
+      'Chatbot', 'Friend', 'Girlfriend', 'Father', 'Boss',
+    ]);
+    await s.fireEvent.press(s.screen.getByText('Boss'));
+    expect(s.screen.getByLabelText('Bot role: Boss')).toBeTruthy();
+    await s.waitFor(async () => expect(await s.stored('bot_type')).toBe('Boss'));
+
+    await s.fireEvent.press(s.screen.getByLabelText('Back'));
+    await s.waitFor(() => expect(s.screen.queryByText('Powered by OpenAI')).toBeNull());
+    await s.openSettings();
+    expect(s.screen.getByLabelText('Bot role: Boss')).toBeTruthy();
+
+    s.blocs.chat.add(new MessageAdded(new Message({ txt: 'Shall I come in on Saturday?', createAt: Date.now(), isSender: true, type: 'done' })));
+    const boss = 'Talk to me like you are my boss: Shall I come in on Saturday?';
+    const answered = await stateOf(s.blocs.chat, (state) => state instanceof ChatFinish && state.messages.some((m) => !m.isSender && m.type === 'done'));
+    expect(sentFrames.map((frame) => JSON.parse(frame).text)).toEqual([boss]);
+    expect(answered.messages.at(-1)?.txt).toBe(boss);
+  });
+
+  it('turning the switch off stores false and redraws every open screen light; turning it on goes back to dark', async () => {
+    // The real catalogue below the settings, opened by its own settings button.
+    const s = await openApp('/session_list', servers, { token: await servers.newToken() });
+    opened = s;
+    await s.fireEvent.press(await s.screen.findByLabelText('Settings'));
+    await s.screen.findByText('Powered by OpenAI');
+    const AsyncStorage = require('@react-native-async-storage/async-storage');
+    const theme = require('@/commons/theme') as typeof import('@/commons/theme');
+    const looks = () => [backgroundBehind(s, 'Chat now'), backgroundBehind(s, 'Powered by OpenAI'), backgroundBehind(s, 'Dark mode')];
+    // The catalogue below, the settings screen and one of its cards.
+    expect(looks()).toEqual([DARK_BACKGROUND, DARK_BACKGROUND, 'rgba(15, 21, 31, 1)']);
+
+    await s.fireEvent(s.screen.getByRole('switch'), 'valueChange', false);
+    await s.waitFor(() => expect(looks()).toEqual([WHITE, WHITE, 'rgba(238, 238, 238, 1)']));
+    expect(JSON.parse(await AsyncStorage.getItem('corvalo.isDarkMode'))).toBe(false);
+    expect([theme.isDark, theme.currentTheme]).toEqual([false, theme.lightTheme]);
+    expect(s.screen.getByRole('switch').props.value).toBe(false);
+
+    await s.fireEvent(s.screen.getByRole('switch'), 'valueChange', true);
+    await s.waitFor(() => expect(looks()).toEqual([DARK_BACKGROUND, DARK_BACKGROUND, 'rgba(15, 21, 31, 1)']));
+    expect(JSON.parse(await AsyncStorage.getItem('corvalo.isDarkMode'))).toBe(true);
+  });
+
+  it('"Cancel" in "Clear history" keeps the chat history; "Yes" empties the list and the box', async () => {
+    const s = await launch();
+    const { MessageAdded } = require('@/blocs/chat-bloc') as typeof import('@/blocs/chat-bloc');
+    const { Message } = require('@/models/message') as typeof import('@/models/message');
+    const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
+    const storedCount = async () => {
+      const stored = await new ChatProvider().getLocalMessages();
+      return 'data' in stored ? stored.data?.length : stored;
+    };
+    for (const txt of ['first', 'second']) s.blocs.chat.add(new MessageAdded(new Message({ txt, createAt: Date.now(), isSender: true, type: 'done' })));
+    await s.waitFor(async () => expect(await storedCount()).toBe(2));
+
+    await s.openSettings();
+    await s.fireEvent.press(s.screen.getByText('Clear messages'));
+    expect(s.screen.getByText('Clear history')).toBeTruthy();
+    expect(s.screen.getByText('Are you sure to clear all previous messages?')).toBeTruthy();
+    await s.fireEvent.press(s.screen.getByText('Cancel'));
+    await s.waitFor(() => expect(s.screen.queryByText('Clear history')).toBeNull());
+    expect(s.blocs.chat.state.messages.map((m) => m.txt)).toEqual(['first', 'second']);
+    expect(await storedCount()).toBe(2);
+
+    await s.fireEvent.press(s.screen.getByText('Clear messages'));
+    await s.fireEvent.press(s.screen.getByText('Yes'));
+    await s.waitFor(() => expect(s.blocs.chat.state.messages).toHaveLength(0));
+    expect(await storedCount()).toBe(0);
+  });
+
+  describe('the bot icon', () => {
+    const picture = join(mkdtempSync(join(tmpdir(), 'corvalo-picked-')), 'avatar.png');
+    writeFileSync(picture, 'a picture');
+    const picker = () => jest.mocked((require('@/platform/image-picker') as typeof import('@/platform/image-picker')).pickImage);
+    const shown = (s: SettingsApp) => s.screen.getByTestId('settings-avatar').props.source;
+
+    it.each([
+      ['"Cancel"', 'Cancel', null, []],
+      ['a tap on the veil', 'veil', null, []],
+      ['"Take photo", the camera cancelled', 'Take photo', null, ['camera']],
+      ['"Upload from gallery", a picture chosen', 'Upload from gallery', picture, ['gallery']],
+    ] as const)('%s', async (_, target, picked, asked) => {
+      const s = await launch();
+      picker().mockResolvedValue(picked);
+      await s.openSettings();
+      const defaultPicture = shown(s);
+      await s.fireEvent.press(s.screen.getByLabelText('Change the bot icon'));
+      expect(s.screen.getByText('Upload from gallery')).toBeTruthy();
+      expect(s.screen.getByText('Take photo')).toBeTruthy();
+      await s.fireEvent.press(target === 'veil' ? s.screen.getByTestId('action-sheet-veil') : s.screen.getByText(target));
+      await s.waitFor(() => expect(s.screen.queryByText('Take photo')).toBeNull());
+      expect(picker().mock.calls.map(([source]) => source)).toEqual(asked);
+      if (picked === null) {
+        expect(shown(s)).toBe(defaultPicture);
+        expect(await s.stored('avatar')).toBeUndefined();
+      } else {
+        await s.waitFor(() => expect(shown(s)).toEqual({ uri: picture }));
+        expect(await s.stored('avatar')).toBe(picture);
+      }
+    });
+  });
+
+  it('"Share" hands the app\'s store page to the share sheet', async () => {
+    const s = await launch();
+    await s.openSettings();
+    await s.fireEvent.press(s.screen.getByText('Share'));
+    const { shareText } = require('@/platform/share') as { shareText: jest.Mock };
+    // jest draws the app as iOS: Apple's store page, as app.json names it.
+    expect(shareText.mock.calls).toEqual([[require('../../app.json').expo.ios.appStoreUrl]]);
+  });
+});

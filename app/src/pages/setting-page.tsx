@@ -1,0 +1,195 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+
+import { ThemeChanged } from '@/blocs/app-bloc';
+import { useAppBloc, useAvatarBloc, useChatBloc } from '@/blocs/app-blocs';
+import { AvatarUploaded, useAvatarSource } from '@/blocs/avatar-bloc';
+import { MessageCleared, rolePrefixes } from '@/blocs/chat-bloc';
+import { useBlocState } from '@/blocs/use-bloc-state';
+import { pop, pushNamed, useScreenContext } from '@/commons/navigation';
+import { color, currentTheme, isDark, setTheme, useTheme, withOpacity } from '@/commons/theme';
+import { pickImage } from '@/platform/image-picker';
+import { Preferences, PrefKeys } from '@/platform/preferences';
+import { shareText } from '@/platform/share';
+import { openStoreReview, storePage } from '@/platform/store-review';
+import { showActionSheet } from '@/widgets/action-sheet';
+import { BackButton } from '@/widgets/back-button';
+import { showSaAlertDialog } from '@/widgets/dialogs';
+import { DropDownMenu } from '@/widgets/drop-down-menu';
+import { LanguageFlag } from '@/widgets/language-flag';
+import { showRouteError } from '@/widgets/route-errors';
+import { saAppbar } from '@/widgets/sa-appbar';
+import { SaText } from '@/widgets/sa-text';
+import { SaToast } from '@/widgets/toast';
+
+const defaultAvatar = require('../../assets/images/ic-avatar.png');
+
+/** The bot roles in menu order, each shown in the words stored under "bot_type". */
+const botRoles = Object.keys(rolePrefixes);
+
+const logFailure = (what: string) => (error: unknown) => console.log(`${what} failed:`, error);
+
+/** "/settings": every choice is stored or sent to an app-wide state holder at once; there is nothing to save. */
+export function SettingPage() {
+  const context = useScreenContext('/settings');
+  const theme = useTheme();
+  const appBloc = useAppBloc();
+  const chatBloc = useChatBloc();
+  const avatarBloc = useAvatarBloc();
+  const avatar = useAvatarSource(useBlocState(avatarBloc), defaultAvatar);
+  const [botRole, setBotRole] = useState('Chatbot');
+  const [languageKey, setLanguageKey] = useState('english');
+  const [dark, setDark] = useState(isDark);
+
+  // Read again each time the screen comes back to the front, so the flag follows the language screen.
+  useEffect(
+    () =>
+      context.navigation.addListener('focus', () => {
+        Preferences.getInstance().then((preferences) => {
+          setLanguageKey(preferences.getString(PrefKeys.lang) ?? 'english');
+          const role = preferences.getString(PrefKeys.botType);
+          if (role !== null) setBotRole(role);
+        }, logFailure('Reading the settings'));
+      }),
+    // The context's navigation object is stable for the life of the route.
+    [],
+  );
+
+  const chooseAvatar = async () => {
+    const source = await showActionSheet([
+      { key: 'gallery', label: 'Upload from gallery' },
+      { key: 'camera', label: 'Take photo' },
+    ] as const);
+    if (source === null) return;
+    const path = await pickImage(source);
+    if (path !== null) avatarBloc.add(new AvatarUploaded(path));
+  };
+
+  const chooseRole = (role: string) => {
+    setBotRole(role);
+    Preferences.getInstance()
+      .then((preferences) => preferences.setString(PrefKeys.botType, role))
+      .catch(logFailure('Storing the bot role'));
+  };
+
+  const switchLook = async (toDark: boolean) => {
+    await (await Preferences.getInstance()).setBool(PrefKeys.isDarkMode, toDark);
+    setTheme(toDark);
+    appBloc.add(new ThemeChanged(currentTheme));
+    setDark(isDark);
+  };
+
+  const share = async () => {
+    if ((await shareText(storePage())) === 'copied') SaToast.showSuccessToast('Link copied to the clipboard');
+  };
+
+  const clearMessages = () =>
+    showSaAlertDialog('Yes', 'Are you sure to clear all previous messages?', () => chatBloc.add(new MessageCleared()), 'Clear history');
+
+  const highlight = color(theme.highlightColor);
+  const faint = withOpacity(theme.highlightColor, 0.1);
+  const chosen = avatar !== defaultAvatar;
+  return (
+    <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
+      {saAppbar('Settings', <BackButton color={highlight} onPress={() => pop(context)} />)}
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.avatarBlock}>
+          <Pressable
+            onPress={() => void chooseAvatar().catch(logFailure('Choosing the avatar'))}
+            style={[styles.avatarFrame, { borderColor: faint, backgroundColor: faint }]}
+            accessibilityRole="button"
+            accessibilityLabel="Change the bot icon"
+          >
+            <Image
+              source={avatar}
+              style={chosen ? styles.avatarPicture : [styles.avatarDefault, { tintColor: withOpacity(theme.highlightColor, 0.3) }]}
+              testID="settings-avatar"
+            />
+            <View style={[styles.camera, { backgroundColor: color(theme.primaryColor), borderColor: color(theme.backgroundColor) }]}>
+              <MaterialIcons name="photo-camera" size={14} color="white" />
+            </View>
+          </Pressable>
+          <SaText text="Bot icon" style={[styles.caption, { color: withOpacity(theme.highlightColor, 0.8) }]} />
+        </View>
+
+        <View style={styles.roleRow}>
+          <SaText text="Bot role" textAlign="left" style={[styles.label, { color: highlight }]} />
+          <DropDownMenu value={botRole} items={botRoles} onChanged={chooseRole} label="Bot role" />
+        </View>
+
+        <SettingCard icon="lightbulb-outline" label="Dark mode">
+          <Switch
+            value={dark}
+            onValueChange={(value) => void switchLook(value).catch(logFailure('Switching the look'))}
+            trackColor={{ false: withOpacity(theme.highlightColor, 0.3), true: color(theme.primaryColor) }}
+            accessibilityLabel="Dark mode"
+          />
+        </SettingCard>
+        <SettingCard icon="language" label="Language" onPress={() => void pushNamed(context, '/lang').catch(showRouteError)}>
+          <LanguageFlag languageKey={languageKey} style={styles.flag} />
+        </SettingCard>
+        <SettingCard icon="share" label="Share" onPress={() => void share().catch(logFailure('Sharing'))}>
+          <ForwardArrow />
+        </SettingCard>
+        <SettingCard icon="feedback" label="Leave a feedback" onPress={() => void openStoreReview().catch(logFailure('Opening the store review'))}>
+          <ForwardArrow />
+        </SettingCard>
+        <SettingCard icon="delete-outline" label="Clear messages" onPress={clearMessages}>
+          <ForwardArrow />
+        </SettingCard>
+        <SettingCard label="About us" onPress={() => void pushNamed(context, '/about').catch(showRouteError)}>
+          <ForwardArrow />
+        </SettingCard>
+
+        <View style={styles.spacer} />
+        <SaText text="Powered by OpenAI" style={[styles.footer, { color: withOpacity(theme.highlightColor, 0.4) }]} />
+      </ScrollView>
+    </View>
+  );
+}
+
+/** One row: a rounded card in the card colour, the whole card the tap target when it has an action. */
+function SettingCard({ icon, label, onPress, children }: { icon?: ComponentProps<typeof MaterialIcons>['name']; label: string; onPress?: () => void; children: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={!onPress}
+      style={({ pressed }) => [styles.card, { backgroundColor: color(theme.cardColor) }, pressed && styles.pressed]}
+      accessibilityRole={onPress ? 'button' : undefined}
+    >
+      {icon ? <MaterialIcons name={icon} size={22} color={withOpacity(theme.highlightColor, 0.8)} style={styles.icon} /> : null}
+      <View style={styles.cardLabel}>
+        <SaText text={label} textAlign="left" style={[styles.label, { color: color(theme.highlightColor) }]} />
+      </View>
+      {children}
+    </Pressable>
+  );
+}
+
+function ForwardArrow() {
+  return <MaterialIcons name="arrow-forward-ios" size={16} color={withOpacity(useTheme().highlightColor, 0.4)} />;
+}
+
+const AVATAR = 90;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: 20, paddingBottom: 20, gap: 12 },
+  avatarBlock: { alignItems: 'center', paddingVertical: 10 },
+  avatarFrame: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  avatarPicture: { width: AVATAR - 2, height: AVATAR - 2, borderRadius: AVATAR / 2 },
+  avatarDefault: { width: AVATAR / 2, height: AVATAR / 2 },
+  camera: { position: 'absolute', right: 0, bottom: 0, width: 28, height: 28, borderRadius: 14, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  caption: { marginTop: 10, fontSize: 14 },
+  roleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: 15 },
+  card: { height: 56, borderRadius: 12, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
+  pressed: { opacity: 0.7 },
+  icon: { marginRight: 14 },
+  cardLabel: { flex: 1 },
+  label: { fontSize: 15 },
+  flag: { width: 30, height: 20, borderRadius: 2 },
+  spacer: { flex: 1, minHeight: 20 },
+  footer: { fontSize: 13 },
+});

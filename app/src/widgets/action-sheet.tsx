@@ -1,0 +1,70 @@
+import { useContext } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { color, useTheme, withOpacity } from '@/commons/theme';
+import { showCustomWidget } from './overlay';
+import { SaText } from './sa-text';
+
+export interface SheetAction<K extends string> {
+  readonly key: K;
+  readonly label: string;
+}
+
+/**
+ * A modal sheet of actions at the bottom of the screen, with "Cancel" below
+ * them. Settles with the key of the action tapped, or null when the sheet is
+ * dismissed (by "Cancel" or a tap on the veil).
+ */
+export function showActionSheet<K extends string>(actions: readonly SheetAction<K>[]): Promise<K | null> {
+  return new Promise((resolve) => {
+    showCustomWidget((close) => {
+      const settle = (key: K | null) => {
+        close();
+        resolve(key);
+      };
+      return <ActionSheet actions={actions} onChoice={settle} />;
+    });
+  });
+}
+
+function ActionSheet<K extends string>({ actions, onChoice }: { actions: readonly SheetAction<K>[]; onChoice: (key: K | null) => void }) {
+  const theme = useTheme();
+  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const card = { backgroundColor: color(theme.cardColor) };
+  const label = { color: color(theme.highlightColor) };
+  const divider = { borderTopColor: withOpacity(theme.highlightColor, 0.1) };
+  return (
+    <View style={styles.veil}>
+      <Pressable style={StyleSheet.absoluteFill} onPress={() => onChoice(null)} accessibilityLabel="Close" testID="action-sheet-veil" />
+      <View style={[styles.sheet, { paddingBottom: bottom + 8 }]}>
+        <View style={[styles.group, card]}>
+          {actions.map((action, index) => (
+            <Pressable
+              key={action.key}
+              style={({ pressed }) => [styles.action, index > 0 && [styles.divided, divider], pressed && styles.pressed]}
+              onPress={() => onChoice(action.key)}
+              accessibilityRole="button"
+            >
+              <SaText text={action.label} style={[styles.label, label]} />
+            </Pressable>
+          ))}
+        </View>
+        <Pressable style={({ pressed }) => [styles.group, styles.action, card, pressed && styles.pressed]} onPress={() => onChoice(null)} accessibilityRole="button">
+          <SaText text="Cancel" style={[styles.label, styles.cancel, label]} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.3)', justifyContent: 'flex-end' },
+  sheet: { paddingHorizontal: 8, gap: 8 },
+  group: { borderRadius: 14, overflow: 'hidden' },
+  action: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  divided: { borderTopWidth: StyleSheet.hairlineWidth },
+  pressed: { opacity: 0.6 },
+  label: { fontSize: 18 },
+  cancel: { fontWeight: '600' },
+});

@@ -1,0 +1,97 @@
+import { Children, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Animated, Easing, StyleSheet, View, type EasingFunction, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+
+export interface PagedViewHandle {
+  /** Moves to page `index`, animated over `duration` ms with `easing`. */
+  animateToPage(index: number, animation: { duration: number; easing: EasingFunction }): void;
+}
+
+export interface PagedViewProps {
+  children: ReactNode;
+  /** Called with the page that becomes current, as soon as a move to it starts. */
+  onPageChanged?: (index: number) => void;
+  ref?: Ref<PagedViewHandle>;
+  testID?: string;
+}
+
+// A release past a quarter of the width, or a fling, turns the page.
+const TURN_SHARE = 0.25;
+const FLING_SPEED = 500;
+const SETTLE = { duration: 250, easing: Easing.out(Easing.cubic) };
+
+/**
+ * Pages side by side, one shown at a time, that the user swipes between with a
+ * finger, a pen or a mouse on every platform. The pages off screen are hidden
+ * from screen readers.
+ */
+export function PagedView({ children, onPageChanged, ref, testID = 'paged-view' }: PagedViewProps) {
+  const pages = Children.toArray(children);
+  const [width, setWidth] = useState(0);
+  const [page, setPage] = useState(0);
+  const offset = useRef(new Animated.Value(0)).current;
+  // The gesture's callbacks outlive the render that made them: they read these.
+  const live = useRef({ page: 0, width: 0, count: pages.length, onPageChanged });
+  live.current.count = pages.length;
+  live.current.onPageChanged = onPageChanged;
+
+  const moveTo = (index: number, { duration, easing }: { duration: number; easing: EasingFunction }) => {
+    const target = Math.max(0, Math.min(live.current.count - 1, index));
+    if (target !== live.current.page) {
+      live.current.page = target;
+      setPage(target);
+      live.current.onPageChanged?.(target);
+    }
+    Animated.timing(offset, { toValue: -target * live.current.width, duration, easing, useNativeDriver: false }).start();
+  };
+  useImperativeHandle(ref, () => ({ animateToPage: moveTo }));
+
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .activeOffsetX([-10, 10])
+        .failOffsetY([-10, 10])
+        .onUpdate(({ translationX }) => {
+          const { page: current, width: pageWidth, count } = live.current;
+          offset.setValue(Math.min(0, Math.max(-(count - 1) * pageWidth, -current * pageWidth + translationX)));
+        })
+        .onEnd(({ translationX, velocityX }) => {
+          const { page: current, width: pageWidth } = live.current;
+          const past = Math.abs(translationX) > pageWidth * TURN_SHARE || Math.abs(velocityX) > FLING_SPEED;
+          moveTo(past ? current - Math.sign(translationX || velocityX) : current, SETTLE);
+        })
+        .withTestId(testID),
+    // moveTo reads only `live` and `offset`, which stay the same.
+    [],
+  );
+
+  const onLayout = ({ nativeEvent }: LayoutChangeEvent) => {
+    live.current.width = nativeEvent.layout.width;
+    offset.setValue(-live.current.page * nativeEvent.layout.width);
+    setWidth(nativeEvent.layout.width);
+  };
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <GestureDetector gesture={pan}>
+        <View style={styles.window} onLayout={onLayout} testID={testID}>
+          <Animated.View style={[styles.row, { width: width * pages.length, transform: [{ translateX: offset }] }]}>
+            {pages.map((content, index) => (
+              <View key={index} style={[styles.page, { width }]} aria-hidden={index !== page}>
+                {content}
+              </View>
+            ))}
+          </Animated.View>
+        </View>
+      </GestureDetector>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  window: { flex: 1, overflow: 'hidden' },
+  row: { flex: 1, flexDirection: 'row' },
+  page: { height: '100%' },
+});
