@@ -5,6 +5,9 @@ import { ensureDependencies, ensureWebBuild, run } from './lib.mjs';
 const steps = [
   ['type check (the app twice: phone and web resolution)', () => run('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
   ['app: import boundaries (eslint)', () => run('npm', ['run', 'lint', '-w', 'app'])],
+  // One screen test alone first: it transforms the app shell with every page and library once, so the
+  // parallel workers of the full run read the transform cache instead of each doing it again at once.
+  ['app: transform warm-up (jest, one screen test)', () => run('npx', ['jest', '--ci', '--runInBand', 'src/app/app.test.tsx'], { cwd: 'app' })],
   ['app: screens and state holders (jest)', () => run('npx', ['jest', '--ci'], { cwd: 'app' })],
   ['app: box store (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'app' })],
   ['servers (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'server' })],

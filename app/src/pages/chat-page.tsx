@@ -101,6 +101,8 @@ interface ListExtent {
   offset: number;
   content: number;
   viewport: number;
+  /** The user is within the follow distance of the end, as of the last scroll. */
+  following: boolean;
 }
 
 interface ScrollTarget {
@@ -110,10 +112,16 @@ interface ScrollTarget {
 /**
  * After the next drawn frame, jumps without animation to the end of the list
  * plus `expandHeight`; the list stops at its real end. Jumps scheduled before
- * one frame all run after it, in order.
+ * one frame all run after it, in order. A jump that only follows new content
+ * (`whileFollowing`) is dropped when the user has scrolled away before it runs.
  */
-export function _stickOnBottom(list: RefObject<ScrollTarget | null>, extent: ListExtent, { expandHeight = 0 }: { expandHeight?: number } = {}): void {
+export function _stickOnBottom(
+  list: RefObject<ScrollTarget | null>,
+  extent: ListExtent,
+  { expandHeight = 0, whileFollowing = false }: { expandHeight?: number; whileFollowing?: boolean } = {},
+): void {
   requestAnimationFrame(() => {
+    if (whileFollowing && !extent.following) return;
     const end = Math.max(0, extent.content - extent.viewport);
     list.current?.scrollToOffset({ offset: end + expandHeight, animated: false });
   });
@@ -142,7 +150,7 @@ export function ChatPage() {
   const [isEmpty, setIsEmpty] = useState(true);
   const [showScrollButton, setShowScrollButton] = useState(false);
   const list = useRef<FlashListRef<ChatItem>>(null);
-  const extent = useRef<ListExtent>({ offset: 0, content: 0, viewport: 0 }).current;
+  const extent = useRef<ListExtent>({ offset: 0, content: 0, viewport: 0, following: true }).current;
 
   const _listenText = (value: string) => setIsEmpty(value === '');
 
@@ -164,7 +172,7 @@ export function ChatPage() {
 
   // The list follows new content while the user is near its end.
   useEffect(() => {
-    if (chatState instanceof ChatFinish && !showScrollButton) _stickOnBottom(list, extent);
+    if (chatState instanceof ChatFinish && extent.following) _stickOnBottom(list, extent, { whileFollowing: true });
   }, [chatState]);
 
   const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -174,6 +182,7 @@ export function ChatPage() {
     const end = extent.content - extent.viewport;
     // Not comparable (NaN) counts as near the end.
     const away = extent.offset < end - followDistance;
+    extent.following = !away;
     setShowScrollButton((shown) => (shown === away ? shown : away));
   };
 
