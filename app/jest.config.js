@@ -8,6 +8,6 @@ module.exports = {
   testTimeout: 30_000,
   setupFiles: ['<rootDir>/test/jest-setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble|@lottiefiles/.*|lottie-react-native|react-native-svg))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble|@lottiefiles/.*|lottie-react-native|react-native-svg|marked|github-slugger))',
   ],
 };

@@ -1,7 +1,10 @@
 /** @jest-environment node */
+import { StyleSheet } from 'react-native';
+
 import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
 import { openApp, standIn } from '../../test/support/screen-app';
+import { fontFamily } from '@/platform/fonts';
 
 // The chat screen while answers stream, against the real servers with a slow
 // echo (an answer repeats its question in 30 pieces 80 ms apart); box files
@@ -59,5 +62,20 @@ describe('ChatPage while an answer streams', () => {
     expect(answer[1].length).toBeLessThan(question.length);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(s.screen.getAllByText(/^w0 /).map((node) => String(node.props.children))).toEqual(answer);
+  });
+});
+
+describe('ChatPage answers in Markdown', () => {
+  it('draws an answer with its formatting and a copy button per code block, while the question shows as typed', async () => {
+    const s = await openChat();
+    const asked = 'Run **this**:\n\n```sh\nnpm test\n```';
+    await s.ask(asked);
+    const code = await s.screen.findByText('npm test', {}, { timeout: 10_000 });
+    await s.screen.findByLabelText('Send', {}, { timeout: 10_000 });
+
+    expect(StyleSheet.flatten(code.props.style).fontFamily).toMatch(/mono|Menlo/);
+    expect(StyleSheet.flatten(s.screen.getByText('this').props.style).fontFamily).toBe(fontFamily('OpenSans', 'bold'));
+    expect(s.screen.getAllByLabelText('Copy code')).toHaveLength(1);
+    expect(s.screen.getByText(asked)).toBeTruthy();
   });
 });

@@ -31,6 +31,7 @@ import { overlay } from '@/widgets/body-overlay';
 import { BotAvatar } from '@/widgets/bot-avatar';
 import { LoadView } from '@/widgets/load-view';
 import { LoadingVeil } from '@/widgets/loading-veil';
+import { MarkdownText } from '@/widgets/markdown-text';
 import { useOverlay } from '@/widgets/overlay';
 import { RetryView } from '@/widgets/retry-view';
 import { showRouteError } from '@/widgets/route-errors';
@@ -420,9 +421,14 @@ function BubbleView({ text, isSender, showDate, createAt, type }: BubbleProps) {
         )}
         <View style={[styles.bubble, isSender ? styles.userBubble : styles.botBubble, { backgroundColor: fill, maxWidth }]}>
           <View style={[styles.tail, isSender ? styles.userTail : styles.botTail, { borderTopColor: fill }]} />
-          <Text selectable style={textStyle}>
-            {shown}
-          </Text>
+          {/* The bot's answers (they carry a type) are Markdown; the welcome and thinking bubbles are plain. */}
+          {!isSender && type !== undefined && type !== 'idle' ? (
+            <MarkdownText text={text} face="OpenSans" style={{ color: withOpacity(theme.highlightColor, 0.8), fontSize: 17, fontWeight: '600' }} />
+          ) : (
+            <Text selectable style={textStyle}>
+              {shown}
+            </Text>
+          )}
         </View>
       </View>
     </View>

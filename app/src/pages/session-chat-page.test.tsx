@@ -1,10 +1,12 @@
 /** @jest-environment node */
 import type { ServerResponse } from 'node:http';
+import { StyleSheet } from 'react-native';
 
 import { sendJson, startHttpServer, type RecordedRequest } from '../../test/support/http-server';
 import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
 import { openApp, standIn } from '../../test/support/screen-app';
+import { fontFamily } from '@/platform/fonts';
 
 // The catalogue opens the screen, as for a user. Answers come from the real
 // backend and chat server (echo model: an answer repeats the prompt prefix and
@@ -152,5 +154,19 @@ describe('SessionChatPage when the chat server fails', () => {
     await o.fireEvent.press(o.screen.getByText('Send'));
     expect(await o.screen.findByText('Session expired')).toBeTruthy();
     expect(await o.screen.findByText('/session null')).toBeTruthy();
+  });
+});
+
+describe('SessionChatPage with an answer in Markdown', () => {
+  it('draws the answer with its formatting, not its marks, and a copy button on its code', async () => {
+    reply = (_request, response) =>
+      sendJson(response, 200, { code: 0, body: { text: 'Bake it **slowly**, at `180 °C`:\n\n```\noven --heat 180\n```', messageId: 'm1', createAt: 1, origin: 'Bread' } });
+    const o = await openTask('Food recipe', double.url);
+    await send(o, 'Type what you want to make', 'Bread');
+    const bold = await o.screen.findByText('slowly');
+    expect(StyleSheet.flatten(bold.props.style).fontFamily).toBe(fontFamily('OpenSans', 'bold'));
+    expect(o.screen.queryByText(/\*\*|```/)).toBeNull();
+    expect(o.screen.getByText('oven --heat 180')).toBeTruthy();
+    expect(o.screen.getAllByLabelText('Copy code')).toHaveLength(1);
   });
 });

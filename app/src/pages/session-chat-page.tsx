@@ -21,6 +21,7 @@ import { generateMd5 } from '@/utils/md5';
 import { BackButton } from '@/widgets/back-button';
 import { ChatFotter } from '@/widgets/chat-footer';
 import { CollapsibleText } from '@/widgets/collapsible-text';
+import { MarkdownText, markdownPlainText } from '@/widgets/markdown-text';
 import { showSaAlertDialog } from '@/widgets/dialogs';
 import { useOverlay } from '@/widgets/overlay';
 import { saAppbar } from '@/widgets/sa-appbar';
@@ -173,7 +174,8 @@ function _SessionItem({ session, theme, confirm, onRemoved }: ItemProps) {
           <SaText text={session.origin} style={{ color: highlight, fontSize: 20, fontWeight: '700' }} textAlign="left" overflow="ellipsis" />
           <View style={styles.answer}>
             <CollapsibleText
-              text={session.text}
+              text={markdownPlainText(session.text)}
+              whole={<MarkdownText text={session.text} face="OpenSans" style={{ fontSize: answerText.fontSize, color: withOpacity(theme.highlightColor, 0.8) }} />}
               style={inFace('OpenSans', { ...answerText, color: withOpacity(theme.highlightColor, 0.8) })}
               linkStyle={inFace('OpenSans', { ...answerText, color: color(theme.primaryColor) })}
             />

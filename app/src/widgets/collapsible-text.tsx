@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 
 export interface CollapsibleTextProps {
@@ -9,6 +9,8 @@ export interface CollapsibleTextProps {
   linkStyle: TextStyle;
   /** The most lines shown while collapsed. */
   trimLines?: number;
+  /** Shown instead of `text` whenever the whole of it shows (`text` is then its plain preview), e.g. the Markdown it was taken from. */
+  whole?: ReactNode;
 }
 
 const moreLink = '  More';
@@ -23,7 +25,7 @@ const delimiter = '   ';
  * characters, so it holds on every platform (the web has no per-line layout
  * events).
  */
-export function CollapsibleText({ text, style, linkStyle, trimLines = 5 }: CollapsibleTextProps) {
+export function CollapsibleText({ text, style, linkStyle, trimLines = 5, whole }: CollapsibleTextProps) {
   const [expanded, setExpanded] = useState(false);
   const [width, setWidth] = useState(0);
   const fit = useFittingCut(text, style, trimLines, width);
@@ -36,11 +38,18 @@ export function CollapsibleText({ text, style, linkStyle, trimLines = 5 }: Colla
 
   return (
     <View onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}>
-      {fit.cut === null ? (
+      {fit.cut === null && fit.probe === null && whole ? (
+        whole
+      ) : fit.cut === null ? (
         // Clamped while the search runs, so a long text does not show whole for a moment.
         <Text style={style} numberOfLines={fit.probe === null ? undefined : trimLines}>
           {text}
         </Text>
+      ) : expanded && whole ? (
+        <>
+          {whole}
+          {link(hideLink, () => setExpanded(false))}
+        </>
       ) : expanded ? (
         <Text style={style}>
           {text}
