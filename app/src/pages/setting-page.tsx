@@ -152,18 +152,22 @@ export function SettingPage() {
 /** One row: a rounded card in the card colour, the whole card the tap target when it has an action. */
 function SettingCard({ icon, label, onPress, children }: { icon?: ComponentProps<typeof MaterialIcons>['name']; label: string; onPress?: () => void; children: ReactNode }) {
   const theme = useTheme();
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={!onPress}
-      style={({ pressed }) => [styles.card, { backgroundColor: color(theme.cardColor) }, pressed && styles.pressed]}
-      accessibilityRole={onPress ? 'button' : undefined}
-    >
+  const content = (
+    <>
       {icon ? <MaterialIcons name={icon} size={22} color={withOpacity(theme.highlightColor, 0.8)} style={styles.icon} /> : null}
       <View style={styles.cardLabel}>
         <SaText text={label} textAlign="left" style={[styles.label, { color: color(theme.highlightColor) }]} />
       </View>
       {children}
+    </>
+  );
+  const card = [styles.card, { backgroundColor: color(theme.cardColor) }];
+  // A card without an action is no button: a disabled one would mark the switch inside it disabled too.
+  if (!onPress) return <View style={card}>{content}</View>;
+  return (
+    // Named by its label alone, not by its icons' glyphs.
+    <Pressable onPress={onPress} style={({ pressed }) => [card, pressed && styles.pressed]} accessibilityRole="button" accessibilityLabel={label}>
+      {content}
     </Pressable>
   );
 }

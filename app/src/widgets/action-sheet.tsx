@@ -31,7 +31,8 @@ export function showActionSheet<K extends string>(actions: readonly SheetAction<
 function ActionSheet<K extends string>({ actions, onChoice }: { actions: readonly SheetAction<K>[]; onChoice: (key: K | null) => void }) {
   const theme = useTheme();
   const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
-  const card = { backgroundColor: color(theme.cardColor) };
+  // The look's background with a faint edge, so the sheet stands out from the veiled screen in both looks.
+  const card = { backgroundColor: color(theme.backgroundColor), borderColor: withOpacity(theme.highlightColor, 0.1) };
   const label = { color: color(theme.highlightColor) };
   const divider = { borderTopColor: withOpacity(theme.highlightColor, 0.1) };
   return (
@@ -61,7 +62,7 @@ function ActionSheet<K extends string>({ actions, onChoice }: { actions: readonl
 const styles = StyleSheet.create({
   veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.3)', justifyContent: 'flex-end' },
   sheet: { paddingHorizontal: 8, gap: 8 },
-  group: { borderRadius: 14, overflow: 'hidden' },
+  group: { borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
   action: { height: 56, alignItems: 'center', justifyContent: 'center' },
   divided: { borderTopWidth: StyleSheet.hairlineWidth },
   pressed: { opacity: 0.6 },

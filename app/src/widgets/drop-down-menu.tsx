@@ -75,7 +75,7 @@ function Menu({ anchor, items, value, onChoose }: { anchor: RefObject<View | nul
     : { top: 0, right: 0, opacity: 0 };
 
   return (
-    <View style={[styles.menu, placement, { backgroundColor: color(theme.backgroundColor), shadowColor: color(theme.highlightColor) }]} accessibilityRole="menu">
+    <View style={[styles.menu, placement, { backgroundColor: color(theme.backgroundColor), borderColor: withOpacity(theme.highlightColor, 0.1) }]} accessibilityRole="menu">
       {items.map((item) => (
         <Pressable
           key={item}
@@ -94,6 +94,6 @@ function Menu({ anchor, items, value, onChoose }: { anchor: RefObject<View | nul
 const styles = StyleSheet.create({
   button: { flexDirection: 'row', alignItems: 'center', height: ITEM_HEIGHT, paddingLeft: 12 },
   text: { fontSize: 15 },
-  menu: { position: 'absolute', paddingVertical: MENU_PADDING, borderRadius: 4, elevation: 8, shadowOpacity: 0.25, shadowRadius: 8, shadowOffset: { width: 0, height: 2 } },
+  menu: { position: 'absolute', paddingVertical: MENU_PADDING, borderRadius: 4, borderWidth: StyleSheet.hairlineWidth, elevation: 8, shadowColor: 'black', shadowOpacity: 0.3, shadowRadius: 8, shadowOffset: { width: 0, height: 2 } },
   item: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
 });
