@@ -63,6 +63,7 @@ function LinkButton({ label, onPress }: { label: string; onPress: () => void }) 
       onPress={onPress}
       style={({ pressed }) => [styles.button, { backgroundColor: color(theme.hintColor) }, pressed && styles.pressed]}
       accessibilityRole="button"
+      accessibilityLabel={label}
     >
       <View style={styles.buttonLabel}>
         <SaText text={label} textAlign="left" style={styles.buttonText} />

@@ -154,7 +154,7 @@ function _GalleryItem({ image, theme, onDelete }: { image: AiImage; theme: Theme
       <Pressable
         onPress={() => showImageViewer(image.url)}
         style={[styles.picture, { borderColor: withOpacity(theme.highlightColor, 0.2), backgroundColor: withOpacity(0xff000000, 0.1) }]}
-        accessibilityRole="imagebutton"
+        accessibilityRole="button"
         accessibilityLabel="Open the picture"
       >
         <CachedImage url={image.url} style={styles.fill} />
@@ -176,7 +176,7 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 function _OutlinedButton({ icon, label, theme, onPress }: { icon: IconName; label: string; theme: Theme; onPress: () => void }) {
   const highlight = color(theme.highlightColor);
   return (
-    <Pressable onPress={onPress} style={[styles.outlined, { borderColor: withOpacity(theme.highlightColor, 0.4) }]} accessibilityRole="button">
+    <Pressable onPress={onPress} style={[styles.outlined, { borderColor: withOpacity(theme.highlightColor, 0.4) }]} accessibilityRole="button" accessibilityLabel={label}>
       <MaterialIcons name={icon} size={18} color={highlight} />
       <SaText text={label} style={[styles.buttonLabel, { color: highlight }]} />
     </Pressable>

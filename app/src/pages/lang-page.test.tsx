@@ -40,7 +40,7 @@ async function openLanguages(stored: Record<string, string> = {}) {
 }
 
 const labels = ['English', 'Spanish', 'French', 'Japanese', 'Chinese'];
-const ticked = (s: SettingsApp) => labels.filter((label) => s.screen.getByRole('checkbox', { name: label }).props.accessibilityState.checked);
+const ticked = (s: SettingsApp) => labels.filter((label) => s.screen.queryByRole('radio', { name: label, checked: true }) !== null);
 
 describe('LangPage', () => {
   it('ticks English at first; "Japanese" is stored, ticked, shown by the settings and sent as "lang" with the next question', async () => {
@@ -69,7 +69,7 @@ describe('LangPage', () => {
   it.each([
     ['a stored key outside the table ticks no row', { lang: 'klingon' }, () => [], [], 'klingon'],
     ['tapping the ticked row stores the same key and changes nothing visible', { lang: 'french' }, (s: SettingsApp) => s.screen.getByText('French'), ['French'], 'french'],
-    ['a tap on a check box changes nothing', {}, (s: SettingsApp) => s.screen.getByRole('checkbox', { name: 'Chinese' }), ['English'], undefined],
+    ['a tap on a check box changes nothing', {}, (s: SettingsApp) => s.screen.getAllByTestId('language-check', { includeHiddenElements: true })[labels.indexOf('Chinese')], ['English'], undefined],
   ])('%s', async (_, stored, target, tickedAfter, storedAfter) => {
     const s = await openLanguages(stored);
     const tapped = target(s);

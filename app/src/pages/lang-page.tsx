@@ -46,13 +46,15 @@ export function LangPage() {
             key={language.key}
             onPress={() => choose(language.key)}
             style={({ pressed }) => [styles.row, { borderBottomColor: withOpacity(theme.highlightColor, 0.1) }, pressed && styles.pressed]}
-            accessibilityRole="button"
+            accessibilityRole="radio"
+            accessibilityLabel={language.label}
+            aria-checked={language.key === current}
           >
             <Image source={language.flag} style={styles.flag} />
             <View style={styles.label}>
               <SaText text={language.label} textAlign="left" style={[styles.text, { color: highlight }]} />
             </View>
-            <CircleCheck checked={language.key === current} label={language.label} />
+            <CircleCheck checked={language.key === current} />
           </Pressable>
         ))}
       </ScrollView>
@@ -60,16 +62,19 @@ export function LangPage() {
   );
 }
 
-/** A round check box in the primary colour. It takes its own taps and does nothing with them: only the row chooses. */
-function CircleCheck({ checked, label }: { checked: boolean; label: string }) {
+/**
+ * A round check box in the primary colour. It takes its own taps and does nothing with them: only the row chooses.
+ * Screen readers hear the row, a radio button, and not this control inside it.
+ */
+function CircleCheck({ checked }: { checked: boolean }) {
   const primary = color(useTheme().primaryColor);
   return (
     <Pressable
       onPress={() => {}}
       style={[styles.check, { borderColor: primary }, checked && { backgroundColor: primary }]}
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked }}
+      focusable={false}
+      aria-hidden
+      testID="language-check"
     >
       {checked ? <MaterialIcons name="check" size={16} color="white" /> : null}
     </Pressable>

@@ -28,6 +28,8 @@ function CachedImageFrame({ url, style }: CachedImageProps) {
       {phase !== 'failed' && (
         <Image
           testID="cached-image"
+          // The control around the picture names it; the picture itself says nothing more (an empty alt on the web).
+          accessibilityLabel=""
           source={{ uri: url }}
           cachePolicy="disk"
           contentFit="cover"
