@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser } from './support/browser';
-import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { appSettings, startCorvalo, type RunningCorvalo } from './support/corvalo';
 
 // The first run and the look switch in the web build, against the real
 // servers (echo model), in one browser profile that starts empty: each step
@@ -124,5 +124,18 @@ describe('first run and the look in chromium', () => {
     await exact('Powered by OpenAI').waitFor();
     expect(await backgroundBehind('Powered by OpenAI')).toBe(WHITE);
     expect(await page.getByRole('switch', { name: 'Dark mode' }).isChecked()).toBe(false);
+  });
+
+  it('opens the terms from About in a tab of their own, at HOME_PAGE + "/terms.html"', async () => {
+    // The maker's site is no part of these servers: the browser answers for it.
+    const terms = `${(await appSettings()).HOME_PAGE}/terms.html`;
+    await context.route(terms, (route) => route.fulfill({ contentType: 'text/html', body: '<p>The terms</p>' }));
+    await exact('About us').click();
+    await exact('Terms & Conditions').waitFor();
+    const [tab] = await Promise.all([context.waitForEvent('page'), exact('Terms & Conditions').click()]);
+    await tab.getByText('The terms').waitFor();
+    expect(tab.url()).toBe(terms);
+    await tab.close();
+    expect(await exact('Terms & Conditions').isVisible()).toBe(true);
   });
 });

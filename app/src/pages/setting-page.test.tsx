@@ -11,12 +11,13 @@ import { openApp } from '../../test/support/screen-app';
 
 // Against the real backend and chat server (echo model); box files and the
 // avatar's picture are real files. Doubles at the platform seams only: the
-// image picker (there is no camera here), the share sheet, and the gallery
+// image picker (there is no camera here), the share sheet, the URL launcher, and the gallery
 // saver of the image screen (expo-media-library does not load under jest).
 jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
 jest.mock('@/platform/files', () => ({ fileExists: async (path: string) => require('node:fs').existsSync(path) }));
 jest.mock('@/platform/image-picker', () => ({ pickImage: jest.fn() }));
 jest.mock('@/platform/share', () => ({ shareText: jest.fn(async () => 'shown') }));
+jest.mock('@/platform/url-launcher', () => ({ openUrl: jest.fn(async () => true) }));
 jest.mock('@/platform/gallery-saver', () => ({ saveImage: async () => false }));
 // The app's manifest as a build embeds it from app.json (jest's own has no store pages).
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: require('../../app.json').expo } }));
@@ -188,12 +189,16 @@ describe('SettingPage', () => {
     });
   });
 
-  it('"Share" hands the app\'s store page to the share sheet', async () => {
+  // jest draws the app as iOS: Apple's store page, as app.json names it. The review flow is
+  // expo-store-review's, which under jest answers that the device has none.
+  it.each([
+    ['"Share" hands the store page to the share sheet', 'Share', '@/platform/share', 'shareText'],
+    ['"Leave a feedback" opens the store page where the device has no review flow', 'Leave a feedback', '@/platform/url-launcher', 'openUrl'],
+  ])('%s', async (_, row, seam, operation) => {
     const s = await launch();
     await s.openSettings();
-    await s.fireEvent.press(s.screen.getByText('Share'));
-    const { shareText } = require('@/platform/share') as { shareText: jest.Mock };
-    // jest draws the app as iOS: Apple's store page, as app.json names it.
-    expect(shareText.mock.calls).toEqual([[require('../../app.json').expo.ios.appStoreUrl]]);
+    await s.fireEvent.press(s.screen.getByText(row));
+    const double = (require(seam) as Record<string, jest.Mock>)[operation];
+    await s.waitFor(() => expect(double.mock.calls).toEqual([[require('../../app.json').expo.ios.appStoreUrl]]));
   });
 });
