@@ -246,11 +246,11 @@ function inView(target: Page, text: string): Promise<boolean> {
   });
 }
 
-/** What the chat list shows besides the welcome bubbles and date chips. */
+/** What the chat list shows besides the welcome bubbles and date chips, in no particular order (the list recycles its rows). */
 async function chatTexts(target: Page): Promise<string[]> {
   const lines = (await target.getByTestId('chat-list').innerText()).split('\n').map((line) => line.trim());
   const welcome = ['Hello, I am your personal AI Chat bot', 'I am here to answer any question for you? You can ask me like', 'What is the capital city of Florida?', 'Today'];
-  return lines.filter((line) => line !== '' && !welcome.includes(line));
+  return lines.filter((line) => line !== '' && !welcome.includes(line)).sort();
 }
 
 describe('the embedded model in chromium', () => {
@@ -278,13 +278,15 @@ describe('the embedded model in chromium', () => {
     await exact(chat, 'Chat now').click({ timeout: 15_000 });
     await chat.getByPlaceholder('Ask me anything...').fill('hello');
     await chat.getByLabel('Send', { exact: true }).click();
-    await exact(chat, 'Thinking...').waitFor({ state: 'detached', timeout: 30_000 });
-    // While the answer streams the send button is the stop control.
-    await chat.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 30_000 });
-    // The tiny model's words are gibberish, but they are its own: an answer beside the question.
-    await expect.poll(async () => (await chatTexts(chat)).length, { timeout: 30_000 }).toBeGreaterThan(1);
+    // The tiny model's words are gibberish, but they are its own: an answer beside the question, over once
+    // the send button is back (while an answer streams it is the stop control).
+    const answered = async () => {
+      const texts = await chatTexts(chat);
+      return texts.length > 1 && !texts.includes('Thinking...') && (await chat.getByRole('button', { name: 'Send', exact: true }).count()) === 1;
+    };
+    await expect.poll(answered, { timeout: 30_000 }).toBe(true);
     const shown = await chatTexts(chat);
-    expect(shown[0]).toBe('hello');
+    expect(shown).toContain('hello');
     await chat.reload();
     await exact(chat, 'Chat now').click({ timeout: 30_000 });
     await expect.poll(() => chatTexts(chat), { timeout: 15_000 }).toEqual(shown);

@@ -50,17 +50,18 @@ export async function startCorvalo(env: Record<string, string> = {}): Promise<Ru
   };
 }
 
-/** The backend's address, once it has said where it listens and answers there. */
-async function waitUntilServing(child: ChildProcess): Promise<string> {
+/** The server's address, once it has said where it listens (`listening`, its first group) and answers there. */
+export async function waitUntilServing(child: ChildProcess, listening = /backend listening on (https?:\/\/[^\s]+)/): Promise<string> {
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk));
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The servers exited (${child.exitCode}):\n${output}`);
-    const url = /backend listening on (https?:\/\/[^\s]+)/.exec(output)?.[1];
+    const url = listening.exec(output)?.[1];
     try {
-      if (url && (await fetch(url)).ok) return url;
+      // Any answer will do: a server without the web build answers "/" with a 404 envelope.
+      if (url && (await fetch(url))) return url;
     } catch {
       // not answering yet
     }
@@ -70,14 +71,14 @@ async function waitUntilServing(child: ChildProcess): Promise<string> {
   throw new Error(`The servers did not start within 60 s:\n${output}`);
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
+export function stopChild(child: ChildProcess, signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
     child.once('exit', () => {
       clearTimeout(timer);
       resolve();
     });
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
 }
