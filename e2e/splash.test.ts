@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser } from './support/browser';
@@ -20,17 +20,40 @@ afterAll(async () => {
   await corvalo?.stop();
 });
 
-/** A fresh browser profile, with the given preferences stored before the app loads. */
-async function openApp(path = '/', preferences: Record<string, unknown> = {}): Promise<Page> {
+interface OpenedApp {
+  page: Page;
+  /** Every address the page has asked for since before it loaded. */
+  requests: string[];
+  /** Lets the start-up read its settings, which ends the splash. */
+  release(): Promise<void>;
+}
+
+/**
+ * A fresh browser profile, with the given preferences stored before the app loads. The start-up
+ * waits for its settings file until `release`, so the splash stays up while a test looks at it.
+ */
+async function openApp(path = '/', preferences: Record<string, unknown> = {}): Promise<OpenedApp> {
   const context = await browser.newContext();
   await context.addInitScript((stored) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(`corvalo.${key}`, JSON.stringify(value));
   }, preferences);
   const page = await context.newPage();
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
   page.on('pageerror', (error) => console.log('page error:', error.message));
+  const held: Route[] = [];
+  let released = false;
+  await page.route(/\/env[^/]*\.txt(\?|$)/, (route) => (released ? route.continue() : void held.push(route)));
   await page.goto(corvalo.url + path);
   await page.getByText('Corvalo', { exact: true }).waitFor();
-  return page;
+  return {
+    page,
+    requests,
+    async release() {
+      released = true;
+      await Promise.all(held.splice(0).map((route) => route.continue()));
+    },
+  };
 }
 
 async function splashColours(page: Page) {
@@ -49,7 +72,7 @@ async function splashColours(page: Page) {
 
 describe('splash screen in chromium', () => {
   it('shows the icon and "Corvalo" on the dark background when no look is stored', async () => {
-    const page = await openApp();
+    const { page } = await openApp();
     expect(await splashColours(page)).toMatchObject({ background: 'rgb(22, 31, 45)', text: 'rgb(255, 255, 255)', iconLoaded: true, iconSize: [65] });
     await page.context().close();
   });
@@ -61,11 +84,10 @@ describe('splash screen in chromium', () => {
     const appOpens = () => database.prepare("SELECT count(*) AS n FROM analytics_events WHERE name = 'app_open' AND platform = 'web'").get() as { n: number };
     try {
       const before = appOpens().n;
-      const page = await openApp();
+      const { page, requests, release } = await openApp();
+      await release();
       await expect.poll(() => appOpens().n, { timeout: 15_000 }).toBe(before + 1);
-      const called = (await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name)))
-        .filter((url) => url.includes('/analytics/'))
-        .map((url) => new URL(url).origin);
+      const called = requests.filter((url) => url.includes('/analytics/')).map((url) => new URL(url).origin);
       expect(called).toEqual([servedFrom.origin]);
       await page.context().close();
     } finally {
@@ -74,13 +96,13 @@ describe('splash screen in chromium', () => {
   });
 
   it('shows the light look when "isDarkMode" is false', async () => {
-    const page = await openApp('/', { isDarkMode: false });
+    const { page } = await openApp('/', { isDarkMode: false });
     expect(await splashColours(page)).toMatchObject({ background: 'rgb(255, 255, 255)', text: 'rgb(33, 41, 48)' });
     await page.context().close();
   });
 
   it('starts from the splash when an inner address is typed or reloaded', async () => {
-    const page = await openApp('/chat');
+    const { page } = await openApp('/chat');
     expect((await splashColours(page)).background).toBe('rgb(22, 31, 45)');
     await page.reload();
     await page.getByText('Corvalo', { exact: true }).waitFor();

@@ -1,4 +1,6 @@
 import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { App } from './app';
 
@@ -11,5 +13,8 @@ export function Root({ prepare }: { prepare: () => Promise<void> }) {
       (error: unknown) => console.error('Start-up failed:', error),
     );
   }, [prepare]);
-  return ready ? <App /> : null;
+  // Swipes, pinches and pans anywhere in the app need one gesture root above every screen and overlay.
+  return <GestureHandlerRootView style={styles.fill}>{ready ? <App /> : null}</GestureHandlerRootView>;
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
