@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { newSessionToken } from './support/app';
 import { launchBrowser } from './support/browser';
-import { appSettings, startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { startCorvalo, type RunningCorvalo } from './support/corvalo';
 
 // The AI image screen in chromium, against the real servers (offline
 // renderer): the gallery lives in the browser's own storage, so it survives a
@@ -24,19 +25,10 @@ afterAll(async () => {
   await corvalo?.stop();
 });
 
-async function newToken(): Promise<string> {
-  const response = await fetch(`${corvalo.url}/session/create`, {
-    method: 'POST',
-    headers: { accesstoken: (await appSettings()).ACCESS_TOKEN, 'content-type': 'application/json' },
-    body: JSON.stringify({ platform: 'web', appVersion: '1.0.0' }),
-  });
-  return ((await response.json()) as { body: string }).body;
-}
-
 /** A browser profile with a session token stored, as after the session-creation screen. */
 async function newProfile(): Promise<BrowserContext> {
   const context = await browser.newContext({ acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'] });
-  const token = await newToken();
+  const token = await newSessionToken(corvalo.url);
   await context.addInitScript((stored) => {
     if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(stored));
   }, token);

@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { newSessionToken } from './support/app';
 import { launchBrowser } from './support/browser';
-import { appSettings, startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { startCorvalo, type RunningCorvalo } from './support/corvalo';
 
 // The web build against the real servers with the echo model (an answer
 // repeats its question, streamed in pieces), from an empty browser profile
@@ -21,17 +22,6 @@ afterAll(async () => {
   await corvalo?.stop();
 });
 
-async function newSessionToken(): Promise<string> {
-  const response = await fetch(`${corvalo.url}/session/create`, {
-    method: 'POST',
-    headers: { accesstoken: (await appSettings()).ACCESS_TOKEN, 'content-type': 'application/json' },
-    body: JSON.stringify({ platform: 'web', appVersion: '1.0.0' }),
-  });
-  const envelope = (await response.json()) as { code: number; body: string };
-  expect(envelope.code).toBe(0);
-  return envelope.body;
-}
-
 /** A fresh profile with a stored session token; every text the page ever draws is recorded. */
 async function openWithToken(): Promise<Page> {
   const context = await browser.newContext();
@@ -46,7 +36,7 @@ async function openWithToken(): Promise<Page> {
         record.addedNodes.forEach((added) => added.textContent && seen.add(added.textContent));
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
-  }, await newSessionToken());
+  }, await newSessionToken(corvalo.url));
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log('page error:', error.message));
   await page.goto(corvalo.url);

@@ -1,8 +1,9 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { newSessionToken } from './support/app';
 import { launchBrowser } from './support/browser';
-import { appSettings, startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { startCorvalo, type RunningCorvalo } from './support/corvalo';
 
 // Topic sessions in the web build against the real servers with the echo
 // model (an answer repeats the task's prompt prefix and the input), reached
@@ -21,20 +22,9 @@ afterAll(async () => {
   await corvalo?.stop();
 });
 
-async function newSessionToken(): Promise<string> {
-  const response = await fetch(`${corvalo.url}/session/create`, {
-    method: 'POST',
-    headers: { accesstoken: (await appSettings()).ACCESS_TOKEN, 'content-type': 'application/json' },
-    body: JSON.stringify({ platform: 'web', appVersion: '1.0.0' }),
-  });
-  const envelope = (await response.json()) as { code: number; body: string };
-  expect(envelope.code).toBe(0);
-  return envelope.body;
-}
-
 async function openWithToken(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.addInitScript((token) => localStorage.setItem('corvalo.token', JSON.stringify(token)), await newSessionToken());
+  await context.addInitScript((token) => localStorage.setItem('corvalo.token', JSON.stringify(token)), await newSessionToken(corvalo.url));
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log('page error:', error.message));
   await page.goto(corvalo.url);

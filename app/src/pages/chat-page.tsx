@@ -104,7 +104,15 @@ interface ListExtent {
   viewport: number;
   /** The user is within the follow distance of the end, as of the last scroll. */
   following: boolean;
+  /**
+   * Jumps left to an end that moved while a jump to it was under way: a long history is laid out
+   * after the jump that was meant to reach its end, so the jump lands short of it.
+   */
+  settleJumps: number;
 }
+
+/** Enough for a history laid out over several frames, few enough that a list that never settles stops trying. */
+const settleJumpLimit = 20;
 
 interface ScrollTarget {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
@@ -124,6 +132,7 @@ export function _stickOnBottom(
   requestAnimationFrame(() => {
     if (whileFollowing && !extent.following) return;
     const end = Math.max(0, extent.content - extent.viewport);
+    extent.settleJumps = settleJumpLimit;
     list.current?.scrollToOffset({ offset: end + expandHeight, animated: false });
   });
 }
@@ -151,7 +160,7 @@ export function ChatPage() {
   const [isEmpty, setIsEmpty] = useState(true);
   const [showScrollButton, setShowScrollButton] = useState(false);
   const list = useRef<FlashListRef<ChatItem>>(null);
-  const extent = useRef<ListExtent>({ offset: 0, content: 0, viewport: 0, following: true }).current;
+  const extent = useRef<ListExtent>({ offset: 0, content: 0, viewport: 0, following: true, settleJumps: 0 }).current;
 
   const _listenText = (value: string) => setIsEmpty(value === '');
 
@@ -183,6 +192,13 @@ export function ChatPage() {
     const end = extent.content - extent.viewport;
     // Not comparable (NaN) counts as near the end.
     const away = extent.offset < end - followDistance;
+    if (away && extent.settleJumps > 0) {
+      // Our own jump landed short of an end that grew meanwhile: go on to the end instead of stopping to follow.
+      extent.settleJumps -= 1;
+      list.current?.scrollToOffset({ offset: end, animated: false });
+      return;
+    }
+    if (!away) extent.settleJumps = 0;
     extent.following = !away;
     setShowScrollButton((shown) => (shown === away ? shown : away));
   };
@@ -244,7 +260,11 @@ export function ChatPage() {
             onScroll={onScroll}
             scrollEventThrottle={16}
             onLayout={({ nativeEvent }: LayoutChangeEvent) => (extent.viewport = nativeEvent.layout.height)}
-            onContentSizeChange={(_, height) => (extent.content = height)}
+            onContentSizeChange={(_, height) => {
+              const grew = height > extent.content;
+              extent.content = height;
+              if (grew && extent.following) _stickOnBottom(list, extent, { whileFollowing: true });
+            }}
             maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
             testID="chat-list"
           />
