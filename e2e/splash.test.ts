@@ -73,6 +73,8 @@ async function splashColours(page: Page) {
 describe('splash screen in chromium', () => {
   it('shows the icon and "Corvalo" on the dark background when no look is stored', async () => {
     const { page } = await openApp();
+    // The text can be drawn before the icon's file has arrived.
+    await expect.poll(async () => (await splashColours(page)).iconLoaded, { timeout: 10_000 }).toBe(true);
     expect(await splashColours(page)).toMatchObject({ background: 'rgb(22, 31, 45)', text: 'rgb(255, 255, 255)', iconLoaded: true, iconSize: [65] });
     await page.context().close();
   });
