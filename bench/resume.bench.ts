@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { ms, newSessionToken, percentile } from './measure';
 
 const ACCESS_TOKEN = 'bench-access-token';
 const rounds = 300;
@@ -38,7 +39,7 @@ async function measure(servers: Servers, processes: number): Promise<void> {
   const asked: number[] = [];
   const stopped: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const token = await newToken(servers);
+    const token = await newSessionToken(servers.backend, ACCESS_TOKEN);
     // An answer under way whose socket is gone.
     const asker = await open(servers.live);
     const first = await untilFrame(asker, JSON.stringify({ text: `a question long enough to stream for a while, number ${i}`, token, lang: '' }), (f) => f.body?.type === 'stream');
@@ -142,22 +143,4 @@ function untilFrame(ws: WebSocket, message: string, accept: (frame: any) => bool
     ws.on('message', listener);
     ws.send(message);
   });
-}
-
-async function newToken(servers: Servers): Promise<string> {
-  const response = await fetch(`${servers.backend}/session/create`, {
-    method: 'POST',
-    headers: { accesstoken: ACCESS_TOKEN, 'content-type': 'application/json' },
-    body: JSON.stringify({ platform: 'web', appVersion: 'bench' }),
-  });
-  return ((await response.json()) as { body: string }).body;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function ms(value: number): string {
-  return `${value.toFixed(3)} ms`;
 }

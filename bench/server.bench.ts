@@ -27,6 +27,7 @@ import { createImageGenerator } from '../server/src/images/index.ts';
 import { EchoModel } from '../server/src/llm/echo.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { openStore, sqliteFile } from '../server/src/store/index.ts';
+import { ms, newSessionToken, percentile } from './measure';
 
 const ACCESS_TOKEN = 'bench-access-token';
 const quiet = () => {};
@@ -133,7 +134,7 @@ async function firstFrameLatency(ports: Ports): Promise<void> {
       break;
     }
   }
-  const token = await newToken(ports);
+  const token = await newSessionToken(`http://${ports.backend}`, ACCESS_TOKEN);
   const ws = await open(`ws://${ports.fast}/chat/conversation`);
   const viaServer: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -172,7 +173,7 @@ interface SessionTimes {
 async function concurrentSessions(ports: Ports): Promise<void> {
   const sessions = 2_000;
   const tokens: string[] = [];
-  for (let i = 0; i < sessions; i += 100) tokens.push(...(await Promise.all(Array.from({ length: 100 }, () => newToken(ports)))));
+  for (let i = 0; i < sessions; i += 100) tokens.push(...(await Promise.all(Array.from({ length: 100 }, () => newSessionToken(`http://${ports.backend}`, ACCESS_TOKEN)))));
   const chat = await burst(`${ports.paced}/chat/conversation`, tokens);
   // The floor: the bare echo server answering the same burst with one frame each.
   const bare = await burst(ports.bare, tokens);
@@ -242,7 +243,7 @@ async function framesPerSecond(ports: Ports): Promise<void> {
   const clients = 50;
   const seconds = 3;
   const measure = async (address: string, message: (token: string) => string, isLast: (frame: any) => boolean) => {
-    const tokens = await Promise.all(Array.from({ length: clients }, () => newToken(ports)));
+    const tokens = await Promise.all(Array.from({ length: clients }, () => newSessionToken(`http://${ports.backend}`, ACCESS_TOKEN)));
     const sockets = await Promise.all(tokens.map(() => open(`ws://${address}`)));
     let frames = 0;
     let exchanges = 0;
@@ -274,7 +275,7 @@ async function answersBesidePictures(ports: Ports): Promise<void> {
   const rounds = 3;
   const pauseMs = 20;
   const painters = 4;
-  const tokens = await Promise.all(Array.from({ length: clients + painters }, () => newToken(ports)));
+  const tokens = await Promise.all(Array.from({ length: clients + painters }, () => newSessionToken(`http://${ports.backend}`, ACCESS_TOKEN)));
   const sockets = await Promise.all(tokens.slice(0, clients).map(() => open(`ws://${ports.fast}/chat/conversation`)));
   // Each client asks, waits for "done", pauses and asks again: a steady load well below saturation.
   const answerTimes = async () => {
@@ -351,22 +352,4 @@ function exchange(ws: WebSocket, message: string, onFrame: (frame: any) => boole
     ws.on('message', listener);
     ws.send(message);
   });
-}
-
-async function newToken(ports: Ports): Promise<string> {
-  const response = await fetch(`http://${ports.backend}/session/create`, {
-    method: 'POST',
-    headers: { accesstoken: ACCESS_TOKEN, 'content-type': 'application/json' },
-    body: JSON.stringify({ platform: 'web', appVersion: 'bench' }),
-  });
-  return ((await response.json()) as { body: string }).body;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function ms(value: number): string {
-  return `${value.toFixed(3)} ms`;
 }
