@@ -109,6 +109,8 @@ interface ListExtent {
    * after the jump that was meant to reach its end, so the jump lands short of it.
    */
   settleJumps: number;
+  /** Where the last of our own jumps was meant to land. */
+  jumpEnd: number;
 }
 
 /** Enough for a history laid out over several frames, few enough that a list that never settles stops trying. */
@@ -133,6 +135,7 @@ export function _stickOnBottom(
     if (whileFollowing && !extent.following) return;
     const end = Math.max(0, extent.content - extent.viewport);
     extent.settleJumps = settleJumpLimit;
+    extent.jumpEnd = end;
     list.current?.scrollToOffset({ offset: end + expandHeight, animated: false });
   });
 }
@@ -160,7 +163,7 @@ export function ChatPage() {
   const [isEmpty, setIsEmpty] = useState(true);
   const [showScrollButton, setShowScrollButton] = useState(false);
   const list = useRef<FlashListRef<ChatItem>>(null);
-  const extent = useRef<ListExtent>({ offset: 0, content: 0, viewport: 0, following: true, settleJumps: 0 }).current;
+  const extent = useRef<ListExtent>({ offset: 0, content: 0, viewport: 0, following: true, settleJumps: 0, jumpEnd: 0 }).current;
 
   const _listenText = (value: string) => setIsEmpty(value === '');
 
@@ -192,13 +195,15 @@ export function ChatPage() {
     const end = extent.content - extent.viewport;
     // Not comparable (NaN) counts as near the end.
     const away = extent.offset < end - followDistance;
-    if (away && extent.settleJumps > 0) {
+    if (away && extent.settleJumps > 0 && end > extent.jumpEnd) {
       // Our own jump landed short of an end that grew meanwhile: go on to the end instead of stopping to follow.
       extent.settleJumps -= 1;
+      extent.jumpEnd = end;
       list.current?.scrollToOffset({ offset: end, animated: false });
       return;
     }
-    if (!away) extent.settleJumps = 0;
+    // At the end, or moved away from an end that stood still: the user's own scroll.
+    extent.settleJumps = 0;
     extent.following = !away;
     setShowScrollButton((shown) => (shown === away ? shown : away));
   };
