@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { useTheme, withOpacity } from '@/commons/theme';
 
@@ -26,7 +26,7 @@ export function SaEditText({ value, hint, textColor, hintColor, trailing, leadin
     <View style={[styles.field, outline]} testID="sa-edit-text">
       {leading}
       <TextInput
-        style={[styles.input, { color: textColor }]}
+        style={[styles.input, noFocusRing, { color: textColor }]}
         value={value}
         placeholder={hint}
         placeholderTextColor={hintColor}
@@ -41,8 +41,11 @@ export function SaEditText({ value, hint, textColor, hintColor, trailing, leadin
   );
 }
 
+// The field's own border shows the focus; the browser's focus ring would draw a second one inside it.
+// Chromium's ring ignores a zero width, and the style types know no 'none' that browsers take.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
 const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center', borderRadius: 4 },
-  // The field's own border shows the focus; the browser's focus ring would draw a second one inside it.
-  input: { flex: 1, padding: 8, fontSize: 17, textAlignVertical: 'center', outlineWidth: 0 },
+  input: { flex: 1, padding: 8, fontSize: 17, textAlignVertical: 'center' },
 });
