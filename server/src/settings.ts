@@ -7,9 +7,8 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import proxyAddr from '@fastify/proxy-addr';
 import { parseDuration } from './duration.ts';
-import { trustFunction, type TrustProxy } from './http/client-address.ts';
-import { defaultImageThreads } from './images/offline.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -32,6 +31,9 @@ export type LlmSettings =
       threads: number;
       contextTokens: number;
     };
+
+/** false: no proxy; a number: that many proxies in front; a list: addresses or ranges of proxies. */
+export type TrustProxy = false | number | readonly string[];
 
 export type ImageSettings =
   | { kind: 'offline'; threads?: number; queueLimit?: number }
@@ -138,6 +140,16 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
   return settings;
 }
 
+/**
+ * A quarter of the cores, shared out among the processes, at least one each.
+ * Drawing on every core slowed answers by half at the 99th percentile even at
+ * the lowest priority (memory and the cores' shared caches are not given up
+ * by a nice value); at a quarter they moved by about a fifth.
+ */
+export function defaultImageThreads(processes: number): number {
+  return Math.max(1, Math.floor(availableParallelism() / 4 / processes));
+}
+
 // Small models gain little from more cores and lose much to the threads' coordination.
 const defaultLlamaThreads = () => Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
@@ -192,7 +204,8 @@ function trustProxySetting(env: SettingsReader): TrustProxy {
   if (/^\d+$/.test(value)) return env.count('CORVALO_TRUST_PROXY', 1);
   const addresses = value.split(',').map((item) => item.trim()).filter(Boolean);
   try {
-    trustFunction(addresses);
+    // Throws for an entry that is not an address, a range or one of proxy-addr's names.
+    proxyAddr.compile(addresses);
   } catch {
     env.problem(`CORVALO_TRUST_PROXY must be false, a number of proxies or a list of their addresses (got "${value}")`);
   }

@@ -6,9 +6,7 @@
 
 import type { IncomingMessage } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
-
-/** false: no proxy; a number: that many proxies in front; a list: addresses or ranges of proxies. */
-export type TrustProxy = false | number | readonly string[];
+import type { TrustProxy } from '../settings.ts';
 
 export type TrustFunction = (address: string, hop: number) => boolean;
 

@@ -4,7 +4,8 @@
 
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { trustFunction, type TrustProxy } from './client-address.ts';
+import { trustFunction } from './client-address.ts';
+import type { TrustProxy } from '../settings.ts';
 import { capConnections } from './connection-cap.ts';
 import { failure, RequestError } from './envelope.ts';
 

@@ -3,8 +3,8 @@
 // Pictures are drawn on a pool of threads, whose queue is bounded: a flood of
 // requests is answered "busy" instead of piling up behind each other.
 
-import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
+import { defaultImageThreads } from '../settings.ts';
 import { threadEntry, threadWorkerData } from '../threads/typescript-thread.ts';
 import { ImageBusyError, ImageError, type GeneratedImage, type ImageGenerator } from './generator.ts';
 import type { RenderTask } from './offline-render-thread.ts';
@@ -67,14 +67,4 @@ export class OfflineImageGenerator implements ImageGenerator {
   async close(): Promise<void> {
     await this.pool.destroy();
   }
-}
-
-/**
- * A quarter of the cores, shared out among the processes, at least one each.
- * Drawing on every core slowed answers by half at the 99th percentile even at
- * the lowest priority (memory and the cores' shared caches are not given up
- * by a nice value); at a quarter they moved by about a fifth.
- */
-export function defaultImageThreads(processes: number): number {
-  return Math.max(1, Math.floor(availableParallelism() / 4 / processes));
 }
