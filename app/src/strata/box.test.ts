@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Box } from './box';
 import { BoxStore } from './box-store';
 import { nodeFileSystem } from './node-files';
+import { InvalidKeyError } from './errors';
 import { Strata } from './strata';
 import { Note } from './testing/note';
 import { failingFileSystem, makeTempDir, noteStore } from './testing/support';
@@ -69,6 +70,39 @@ describe('key index', () => {
     await expect(box.put(key, 'x')).rejects.toThrow(/key/i);
     expect(box.length).toBe(0);
     await box.close();
+  });
+
+  // UTF-8 cannot hold a lone surrogate: stored, it would read back as U+FFFD, so two
+  // such keys that are apart in memory would become one after a reopen.
+  it.each([
+    ['a lone high surrogate', '\uD800'],
+    ['a lone low surrogate', '\uDC00'],
+    ['a low surrogate before a high one', 'a\uDE00\uD83D'],
+    ['a pair cut in half at the end', 'x\uD83D'],
+  ])('refuses a text key with %s, writing nothing', async (_name, key) => {
+    const box = await store().openBox<string>('box');
+    await box.put('\uD83D\uDE00', 'a well-formed pair');
+    const before = fs.readFileSync(dataFile());
+    for (const operation of [() => box.put(key, 'x'), () => box.delete(key)]) {
+      const refused = operation();
+      await expect(refused).rejects.toThrow(InvalidKeyError);
+      await expect(refused).rejects.toThrow(/not well-formed UTF-16: a lone surrogate at position \d/);
+    }
+    expect(box.keys).toEqual(['\uD83D\uDE00']);
+    expect(fs.readFileSync(dataFile())).toEqual(before);
+    await box.close();
+  });
+
+  it('keeps \\uD800 and \\uDC00 from merging into one key across a reopen', async () => {
+    const box = await store().openBox<string>('box');
+    const puts = await Promise.allSettled([box.put('\uD800', 'high'), box.put('\uDC00', 'low')]);
+    const inMemory = box.keys;
+    await box.close();
+    const reopened = await store().openBox<string>('box');
+    expect(reopened.keys).toEqual(inMemory);
+    expect(puts.map((put) => put.status)).toEqual(['rejected', 'rejected']);
+    expect(fs.statSync(dataFile()).size).toBe(0);
+    await reopened.close();
   });
 });
 
@@ -181,6 +215,17 @@ describe('clear', () => {
 });
 
 describe('texts read back exactly as written', () => {
+  it('replaces a lone surrogate in a text value by U+FFFD, as UTF-8 requires', async () => {
+    const box = await store().openBox<unknown>('box');
+    await box.put(0, ['\uD800', 'a\uDC00b', '\uD83D\uDE00']);
+    await box.put(1, new Map([['\uD800', 1]]));
+    await box.close();
+    const reopened = await store().openBox<unknown>('box');
+    expect(reopened.values).toEqual([['\uFFFD', 'a\uFFFDb', '\uD83D\uDE00'], new Map([['\uFFFD', 1]])]);
+    await reopened.close();
+  });
+
+
   it('keeps a leading byte order mark in values, text lists and keys, so such keys stay apart', async () => {
     const box = await store().openBox<unknown>('box');
     const texts = ['\uFEFFx', '\uFEFF', 'x\uFEFF', '\uFEFF\uFEFFé'];

@@ -82,6 +82,11 @@ describe('strata inspector', () => {
     ['a position that is no number', ['delete-at', '.', 'chat', 'first']],
     ['a box name with a path in it', ['add', '.', '../chat', '1']],
     ['too few arguments', ['put', '.', 'chat', '1']],
+    ['a key over 255 bytes', ['put', '.', 'chat', 'k'.repeat(256), '1']],
+    ['a lone surrogate in a text', ['add', '.', 'chat', '"\\ud800"']],
+    ['a lone surrogate in a new box', ['add', '.', 'b', '"\\ud800"']],
+    ['a lone surrogate in an object key', ['put', '.', 'chat', 'k', '{"\\udc00": 1}']],
+    ['a lone surrogate deep in a record', ['add', '.', 'chat', `{"$record": "AiImage", "url": "\\ud83d", "createAt": 0}`]],
   ])('answers %s with exit status 2 and one error line, changing nothing', (_name, args) => {
     strata('add', dir, 'chat', '"a"');
     const before = fs.readFileSync(dataFile);
@@ -90,6 +95,7 @@ describe('strata inspector', () => {
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
     expect(fs.readFileSync(dataFile)).toEqual(before);
     expect(fs.readdirSync(dir).sort()).toEqual(['chat.strata']);
+    if (_name.includes('lone surrogate')) expect(result.stderr).toMatch(/^strata: The (text|key) at \$\S* holds a lone surrogate \("[^"]*\\u(d800|dc00|d83d)"\), which cannot be stored as typed\.\n$/);
   });
 
   it('prints usage for --help', () => {

@@ -5,7 +5,7 @@ import { BoxStore } from './box-store';
 import { BoxNameError, PositionOutOfRangeError } from './errors';
 import { scanFrames } from './inspect';
 import { type JsonRecord, parseJsonArgument, UsageError, valueToJson } from './json-values';
-import type { Key } from './keys';
+import { type Key, validateKey } from './keys';
 import { nodeFileSystem } from './node-files';
 import { TypeRegistry } from './registry';
 import { ValueCodec } from './values';
@@ -63,7 +63,11 @@ function verify(file: string, records: readonly JsonRecord[], out: Output): numb
 }
 
 function parseKey(text: string): Key {
-  return /^[0-9]+$/.test(text) ? Number(text) : text;
+  try {
+    return validateKey(/^[0-9]+$/.test(text) ? Number(text) : text);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
 }
 
 function parsePosition(text: string): number {
@@ -134,9 +138,10 @@ async function run(args: string[], records: readonly JsonRecord[], out: Output):
     }
     case 'put': {
       expectArguments(rest, 4, 'put DIR BOX KEY JSON');
+      const key = parseKey(rest[2]);
       const value = parseJsonArgument(rest[3], records);
       checkBoxExists(rest[0], rest[1]);
-      return withBoxOf((box) => box.put(parseKey(rest[2]), value));
+      return withBoxOf((box) => box.put(key, value));
     }
     case 'delete-at': {
       expectArguments(rest, 3, 'delete-at DIR BOX POS');

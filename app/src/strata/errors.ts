@@ -19,6 +19,9 @@ export class DecodeError extends StrataError {}
 /** A value that has no tag and no registered codec, or that the format cannot hold. */
 export class EncodeError extends StrataError {}
 
+/** A key the format cannot hold as it is. */
+export class InvalidKeyError extends EncodeError {}
+
 export class BoxClosedError extends StrataError {
   constructor(name: string) {
     super(`Box "${name}" has already been closed.`);

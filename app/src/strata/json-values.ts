@@ -1,3 +1,4 @@
+import { loneSurrogateAt } from './binary';
 import { BoxReferences } from './box-references';
 import { StrataDate } from './dates';
 import { StrataError } from './errors';
@@ -54,10 +55,32 @@ export function jsonToValue(json: unknown, records: readonly JsonRecord[]): unkn
 
 /** Parses JSON given on the command line. */
 export function parseJsonArgument(text: string, records: readonly JsonRecord[]): unknown {
+  let json: unknown;
   try {
-    return jsonToValue(JSON.parse(text), records);
+    json = JSON.parse(text);
   } catch (error) {
-    if (error instanceof UsageError) throw error;
     throw new UsageError(`Not valid JSON: ${(error as Error).message}`);
+  }
+  refuseLoneSurrogates(json, '$');
+  return jsonToValue(json, records);
+}
+
+/**
+ * A lone surrogate (an escape such as \ud800 without its pair) would be stored as U+FFFD:
+ * not what was typed, so the inspector refuses it in values and object keys alike.
+ */
+function refuseLoneSurrogates(json: unknown, where: string): void {
+  const check = (text: string, what: string) => {
+    if (loneSurrogateAt(text) >= 0) {
+      throw new UsageError(`The ${what} at ${where} holds a lone surrogate (${JSON.stringify(text)}), which cannot be stored as typed.`);
+    }
+  };
+  if (typeof json === 'string') check(json, 'text');
+  else if (Array.isArray(json)) json.forEach((item, position) => refuseLoneSurrogates(item, `${where}[${position}]`));
+  else if (json !== null && typeof json === 'object') {
+    for (const [key, item] of Object.entries(json)) {
+      check(key, 'key');
+      refuseLoneSurrogates(item, `${where}.${key}`);
+    }
   }
 }

@@ -1,5 +1,5 @@
-import { BinaryReader, BinaryWriter, encodeUtf8 } from './binary';
-import { DecodeError, EncodeError } from './errors';
+import { BinaryReader, BinaryWriter, encodeUtf8, loneSurrogateAt } from './binary';
+import { DecodeError, InvalidKeyError } from './errors';
 
 /** An entry's key: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
 export type Key = number | string;
@@ -15,13 +15,19 @@ export function isIntegerKey(key: Key): key is number {
 export function validateKey(key: unknown): Key {
   if (typeof key === 'number') {
     if (Number.isInteger(key) && key >= 0 && key <= MAX_INTEGER_KEY) return key;
-    throw new EncodeError(`Integer keys run from 0 to ${MAX_INTEGER_KEY}; got ${key}.`);
+    throw new InvalidKeyError(`Integer keys run from 0 to ${MAX_INTEGER_KEY}; got ${key}.`);
   }
   if (typeof key === 'string') {
+    // Stored as UTF-8, a lone surrogate would read back as U+FFFD: another key, which
+    // after a reopen could merge with a key that was apart from it in memory.
+    const lone = loneSurrogateAt(key);
+    if (lone >= 0) {
+      throw new InvalidKeyError(`Text key ${JSON.stringify(key)} is not well-formed UTF-16: a lone surrogate at position ${lone}.`);
+    }
     if (encodeUtf8(key).length <= 255) return key;
-    throw new EncodeError('Text keys are at most 255 bytes of UTF-8.');
+    throw new InvalidKeyError('Text keys are at most 255 bytes of UTF-8.');
   }
-  throw new EncodeError(`A key must be an integer or a text, not ${typeof key}.`);
+  throw new InvalidKeyError(`A key must be an integer or a text, not ${typeof key}.`);
 }
 
 /** Integer keys ascending, then text keys by UTF-16 code units. */
