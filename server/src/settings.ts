@@ -30,6 +30,8 @@ export type LlmSettings =
       modelsDir: string;
       threads: number;
       contextTokens: number;
+      /** Answers generated at once. */
+      parallel: number;
     };
 
 /** false: no proxy; a number: that many proxies in front; a list: addresses or ranges of proxies. */
@@ -153,6 +155,13 @@ export function defaultImageThreads(processes: number): number {
 // Small models gain little from more cores and lose much to the threads' coordination.
 const defaultLlamaThreads = () => Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
+// Answers generated together share each pass over the weights, which is what
+// a small model's time goes to; each needs its own context (memory), so their
+// contexts together are kept to what one large context would hold.
+const parallelContextTokens = 32_768;
+const defaultLlamaParallel = (contextTokens: number) =>
+  Math.max(1, Math.min(availableParallelism(), Math.floor(parallelContextTokens / contextTokens)));
+
 function llmSettings(env: SettingsReader, dataDir: string): LlmSettings {
   const openAiIsSet = env.text('CORVALO_OPENAI_BASE_URL') !== undefined || env.text('CORVALO_OPENAI_API_KEY') !== undefined;
   const kind = env.oneOf('CORVALO_LLM', ['echo', 'openai', 'llama'], openAiIsSet ? 'openai' : 'llama');
@@ -168,14 +177,16 @@ function llmSettings(env: SettingsReader, dataDir: string): LlmSettings {
     };
   }
   const modelPath = env.text('CORVALO_LLAMA_MODEL_PATH');
+  // The chat session of node-llama-cpp needs at least 512.
+  const contextTokens = env.count('CORVALO_LLAMA_CONTEXT_TOKENS', 4096, 512);
   return {
     kind,
     modelPath: modelPath && resolve(modelPath),
     modelUrl: env.httpUrl('CORVALO_LLAMA_MODEL_URL', DEFAULT_LLAMA_MODEL_URL),
     modelsDir: join(dataDir, 'models'),
     threads: env.count('CORVALO_LLAMA_THREADS', defaultLlamaThreads()),
-    // The chat session of node-llama-cpp needs at least 512.
-    contextTokens: env.count('CORVALO_LLAMA_CONTEXT_TOKENS', 4096, 512),
+    contextTokens,
+    parallel: env.count('CORVALO_LLAMA_PARALLEL', defaultLlamaParallel(contextTokens), 1),
   };
 }
 

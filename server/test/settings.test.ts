@@ -99,6 +99,8 @@ describe('model and picture settings', () => {
     ['CORVALO_LLM wins over the OpenAI settings', { CORVALO_LLM: 'echo', CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'echo', pieces: 3, pieceDelayMs: 40 }],
     ['a slow echo for watching long answers', { CORVALO_LLM: 'echo', CORVALO_ECHO_PIECES: '50', CORVALO_ECHO_PIECE_DELAY_MS: '100' }, { kind: 'echo', pieces: 50, pieceDelayMs: 100 }],
     ['a model path of our own', { CORVALO_LLM: 'llama', CORVALO_LLAMA_MODEL_PATH: '/m/x.gguf', CORVALO_LLAMA_THREADS: '2' }, { kind: 'llama', modelPath: '/m/x.gguf', threads: 2 }],
+    ['several answers at once: one per core, while their contexts together hold 32,768 tokens', { CORVALO_LLAMA_CONTEXT_TOKENS: '16384' }, { kind: 'llama', contextTokens: 16384, parallel: Math.min(2, availableParallelism()) }],
+    ['answers at once set', { CORVALO_LLAMA_PARALLEL: '3' }, { kind: 'llama', contextTokens: 4096, parallel: 3 }],
   ])('language model, %s', (_case, env, expected) => {
     expect(chatServer(env).llm).toMatchObject(expected);
   });
@@ -122,6 +124,7 @@ describe('model and picture settings', () => {
     [{ CORVALO_OPENAI_API_KEY: 'k', CORVALO_OPENAI_CONTEXT_TOKENS: 'lots' }, 'CORVALO_OPENAI_CONTEXT_TOKENS must be a whole number'],
     [{ CORVALO_LLAMA_THREADS: '0' }, 'CORVALO_LLAMA_THREADS must be a whole number of at least 1'],
     [{ CORVALO_LLAMA_CONTEXT_TOKENS: '256' }, 'CORVALO_LLAMA_CONTEXT_TOKENS must be a whole number of at least 512'],
+    [{ CORVALO_LLAMA_PARALLEL: '0' }, 'CORVALO_LLAMA_PARALLEL must be a whole number of at least 1'],
     [{ CORVALO_LLAMA_MODEL_URL: 'file:///etc/passwd' }, 'CORVALO_LLAMA_MODEL_URL must be an http:// or https:// URL'],
     [{ CORVALO_OPENAI_BASE_URL: 'https://me:pw@llm.example/v1' }, 'CORVALO_OPENAI_BASE_URL must not carry a user name or password'],
     [{ CORVALO_IMAGES: 'dalle' }, 'CORVALO_IMAGES must be one of offline, openai'],

@@ -27,9 +27,10 @@ export async function createLanguageModel(settings: LlmSettings, log: (line: str
     file: new ModelFile(source, log),
     threads: settings.threads,
     contextTokens: settings.contextTokens,
+    parallel: settings.parallel,
     log,
   });
-  log(`llm: ${model.name}, ${settings.threads} thread(s), context ${settings.contextTokens}; ${await describeFile(settings)}`);
+  log(`llm: ${model.name}, ${settings.threads} thread(s), ${settings.parallel} answer(s) at once, context ${settings.contextTokens} each; ${await describeFile(settings)}`);
   return model;
 }
 

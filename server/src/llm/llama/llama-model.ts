@@ -13,6 +13,8 @@ export interface LlamaModelOptions {
   file: ModelFile;
   threads: number;
   contextTokens: number;
+  /** Answers generated at once, each in a sequence of its own. */
+  parallel: number;
   log: (line: string) => void;
 }
 
@@ -61,10 +63,10 @@ export class LlamaLanguageModel implements LanguageModel {
   }
 
   private async startWorker(): Promise<LlamaWorker> {
-    const { file, threads, contextTokens, log } = this.options;
+    const { file, threads, contextTokens, parallel, log } = this.options;
     const modelPath = await file.resolve();
     if (this.closed) throw new ModelError(SHUT_DOWN);
-    const worker = await LlamaWorker.start({ modelPath, threads, contextTokens }, log);
+    const worker = await LlamaWorker.start({ modelPath, threads, contextTokens, parallel }, log);
     if (this.closed) {
       await worker.close();
       throw new ModelError(SHUT_DOWN);

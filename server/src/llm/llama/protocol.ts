@@ -6,7 +6,10 @@ import type { ChatTurn } from '../model.ts';
 export interface WorkerConfig {
   modelPath: string;
   threads: number;
+  /** Per sequence. */
   contextTokens: number;
+  /** Sequences of the one context: answers generated at once. */
+  parallel: number;
 }
 
 export type ParentMessage =

@@ -1,6 +1,13 @@
 // The child process that holds the local model. A malformed model file can
 // abort the process with a native assertion; here that ends this child and
 // fails its requests, not the server.
+//
+// One context holds `parallel` sequences, each with a chat of its own: up to
+// that many answers are generated at once, and node-llama-cpp evaluates the
+// tokens of every busy sequence in one batch, which costs little more than
+// one sequence alone. More questions wait for a free sequence. A follow-up
+// goes to the sequence that last answered its conversation, when it is free,
+// so that the history already evaluated there is reused, not evaluated again.
 
 import { getLlama, LlamaChat, LlamaLogLevel, type ChatHistoryItem } from 'node-llama-cpp';
 import type { ChatTurn } from '../model.ts';
@@ -25,7 +32,22 @@ function toHistory(turns: ChatTurn[]): ChatHistoryItem[] {
   return history;
 }
 
-async function load(): Promise<LlamaChat> {
+interface Sequence {
+  chat: LlamaChat;
+  /** The conversation this sequence last answered, its answer included. */
+  turns: ChatTurn[];
+  /** For choosing among sequences that hold nothing of a question's history. */
+  usedAt: number;
+}
+
+interface Request {
+  id: number;
+  turns: ChatTurn[];
+  maxTokens: number;
+  abort: AbortController;
+}
+
+async function load(): Promise<Sequence[]> {
   const llama = await getLlama({
     build: 'never',
     maxThreads: config.threads,
@@ -33,43 +55,107 @@ async function load(): Promise<LlamaChat> {
     logger: (_level, line) => send({ type: 'log', line: line.trim() }),
   });
   const model = await llama.loadModel({ modelPath: config.modelPath });
-  const context = await model.createContext({ contextSize: config.contextTokens, threads: config.threads });
-  return new LlamaChat({ contextSequence: context.getSequence() });
+  // contextSize is per sequence: the context holds parallel times as many tokens.
+  const context = await model.createContext({ contextSize: config.contextTokens, sequences: config.parallel, threads: config.threads });
+  return Array.from({ length: config.parallel }, () => ({
+    chat: new LlamaChat({ contextSequence: context.getSequence() }),
+    turns: [],
+    usedAt: 0,
+  }));
 }
 
-const aborts = new Map<number, AbortController>();
-// One context sequence answers one question at a time; the rest wait their turn.
-let queue: Promise<void> = Promise.resolve();
+/** How many leading turns two conversations share. */
+function sharedTurns(a: ChatTurn[], b: ChatTurn[]): number {
+  let shared = 0;
+  while (shared < a.length && shared < b.length && a[shared].role === b[shared].role && a[shared].content === b[shared].content) shared++;
+  return shared;
+}
 
-async function generate(chat: LlamaChat, id: number, turns: ChatTurn[], maxTokens: number): Promise<void> {
-  const signal = aborts.get(id)?.signal;
-  try {
-    if (signal && !signal.aborted) {
-      await chat.generateResponse(toHistory(turns), {
-        maxTokens,
-        signal,
-        stopOnAbortSignal: true,
-        onTextChunk: (text) => send({ type: 'delta', id, text }),
+class Sequences {
+  private readonly free: Sequence[];
+  private readonly waiting: Request[] = [];
+  private readonly requests = new Map<number, Request>();
+  private uses = 0;
+
+  constructor(sequences: Sequence[]) {
+    this.free = [...sequences];
+  }
+
+  ask(id: number, turns: ChatTurn[], maxTokens: number): void {
+    const request = { id, turns, maxTokens, abort: new AbortController() };
+    this.requests.set(id, request);
+    this.waiting.push(request);
+    this.dispatch();
+  }
+
+  abort(id: number): void {
+    const request = this.requests.get(id);
+    if (!request) return;
+    request.abort.abort();
+    // A question still waiting for a sequence ends here; one under way ends in generate.
+    const at = this.waiting.indexOf(request);
+    if (at < 0) return;
+    this.waiting.splice(at, 1);
+    this.requests.delete(id);
+    send({ type: 'done', id });
+  }
+
+  private dispatch(): void {
+    while (this.free.length > 0 && this.waiting.length > 0) {
+      const request = this.waiting.shift()!;
+      const sequence = this.pick(request.turns);
+      void this.generate(sequence, request).finally(() => {
+        this.requests.delete(request.id);
+        this.free.push(sequence);
+        this.dispatch();
       });
     }
-    send({ type: 'done', id });
-  } catch (error) {
-    if (signal?.aborted) send({ type: 'done', id });
-    else send({ type: 'failed', id, reason: String(error) });
-  } finally {
-    aborts.delete(id);
+  }
+
+  /** The free sequence holding most of the question's history; else the one unused longest. */
+  private pick(turns: ChatTurn[]): Sequence {
+    let best = 0;
+    for (let i = 1; i < this.free.length; i++) {
+      const [candidate, current] = [this.free[i], this.free[best]];
+      const [shares, bestShares] = [sharedTurns(candidate.turns, turns), sharedTurns(current.turns, turns)];
+      if (shares > bestShares || (shares === bestShares && candidate.usedAt < current.usedAt)) best = i;
+    }
+    const [sequence] = this.free.splice(best, 1);
+    sequence.usedAt = ++this.uses;
+    return sequence;
+  }
+
+  private async generate(sequence: Sequence, { id, turns, maxTokens, abort }: Request): Promise<void> {
+    const { signal } = abort;
+    let answer = '';
+    try {
+      if (!signal.aborted) {
+        await sequence.chat.generateResponse(toHistory(turns), {
+          maxTokens,
+          signal,
+          stopOnAbortSignal: true,
+          onTextChunk: (text) => {
+            answer += text;
+            send({ type: 'delta', id, text });
+          },
+        });
+      }
+      send({ type: 'done', id });
+    } catch (error) {
+      if (signal.aborted) send({ type: 'done', id });
+      else send({ type: 'failed', id, reason: String(error) });
+    } finally {
+      sequence.turns = [...turns, { role: 'assistant', content: answer }];
+    }
   }
 }
 
 load().then(
-  (chat) => {
+  (loaded) => {
+    const sequences = new Sequences(loaded);
     process.on('message', (message: ParentMessage) => {
-      if (message.type === 'abort') {
-        aborts.get(message.id)?.abort();
-        return;
-      }
-      aborts.set(message.id, new AbortController());
-      queue = queue.then(() => generate(chat, message.id, message.turns, message.maxTokens));
+      if (message.type === 'abort') sequences.abort(message.id);
+      else sequences.ask(message.id, message.turns, message.maxTokens);
     });
     send({ type: 'loaded' });
   },
