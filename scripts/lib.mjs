@@ -10,14 +10,40 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'app');
 export const webDir = join(appDir, 'dist');
 
+const runningChildren = new Set();
+
 export function run(command, args, options = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
+    runningChildren.add(child);
     child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit ${code}`})`)),
-    );
+    child.on('exit', (code, signal) => {
+      runningChildren.delete(child);
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit ${code}`})`));
+    });
   });
+}
+
+/**
+ * A supervisor signals this process alone, not its group: SIGINT and SIGTERM
+ * go on to the commands under way, and this process ends once they have (run's
+ * promise settles). With none under way it ends at once. Should this process's
+ * own parent die (kill -9 of `npm start`), its commands are stopped as by SIGTERM.
+ */
+export function passSignalsOn() {
+  const stop = (signal) => {
+    if (runningChildren.size === 0) process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+    for (const child of runningChildren) child.kill(signal);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    stop('SIGTERM');
+  }, 500);
+  watch.unref();
 }
 
 function hashFiles(paths) {

@@ -151,6 +151,10 @@ function stopOnSignals(log: Log, close: () => Promise<boolean>): void {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Started by a launcher with an IPC channel (`npm start`): the channel closes
+  // when the launcher dies, even by kill -9, and the servers must not outlive it.
+  // (A process of a cluster is ended by Node itself when its primary goes.)
+  if (process.channel && !cluster.isWorker) process.once('disconnect', () => stop('launcher gone'));
 }
 
 function failed(error: unknown): void {
