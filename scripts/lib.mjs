@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'app');
@@ -90,12 +91,7 @@ export async function ensureWebBuild() {
 
 /** The app's deployment settings (app/.env), which the servers must match. */
 export function appSettings() {
-  const values = {};
-  for (const line of readFileSync(join(appDir, '.env'), 'utf8').split('\n')) {
-    const at = line.indexOf('=');
-    if (at > 0) values[line.slice(0, at).trim()] = line.slice(at + 1).trim();
-  }
-  return values;
+  return parseEnv(readFileSync(join(appDir, '.env'), 'utf8'));
 }
 
 /** The environment the servers need to serve this app: its access token, its web build and the backend port of its HOST_URL. */

@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { uniformInt } from 'pure-rand/distribution/uniformInt';
+import { xoroshiro128plus } from 'pure-rand/generator/xoroshiro128plus';
 import type { Box } from './box';
 import type { Key } from './keys';
 import { bundleChild, onReports } from './testing/child-processes';
 import { type Note, noteFor } from './testing/note';
-import { randomInt, seededRandom } from './testing/random';
 import { makeTempDir, noteStore } from './testing/support';
 
 const trials = Number(process.env.STRATA_CRASH_TRIALS ?? 24);
@@ -44,10 +45,10 @@ function runChildUntilKilled(dir: string, mode: Mode, childSeed: number, firstSe
 async function crashTrials(mode: Mode, check: (box: Box<Note>, reports: Report[], context: string) => void): Promise<void> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const dir = fs.mkdtempSync(path.join(work, `${mode}-`));
-  const random = seededRandom(seed);
+  const random = xoroshiro128plus(seed);
   let nextSeq = 0;
   for (let trial = 0; trial < trials; trial++) {
-    const reports = await runChildUntilKilled(dir, mode, randomInt(random, 2 ** 31), nextSeq, 5 + randomInt(random, 250));
+    const reports = await runChildUntilKilled(dir, mode, uniformInt(random, 0, 2 ** 31 - 1), nextSeq, 5 + uniformInt(random, 0, 249));
     for (const report of reports) if (report.seq >= nextSeq) nextSeq = report.seq + 1;
     const box = await noteStore(dir).openBox<Note>('box');
     try {

@@ -1,7 +1,8 @@
 import { buf as referenceCrc32 } from 'crc-32';
 import { describe, expect, it } from 'vitest';
+import { uniformInt } from 'pure-rand/distribution/uniformInt';
+import { xoroshiro128plus } from 'pure-rand/generator/xoroshiro128plus';
 import { crc32 } from './crc32';
-import { randomInt, seededRandom } from './testing/random';
 
 describe('CRC-32', () => {
   it('gives the check value of the common form', () => {
@@ -10,11 +11,11 @@ describe('CRC-32', () => {
   });
 
   it('agrees with the crc-32 package on ranges of random bytes of every alignment', () => {
-    const random = seededRandom(7);
-    const bytes = Uint8Array.from({ length: 4096 }, () => randomInt(random, 256));
+    const random = xoroshiro128plus(7);
+    const bytes = Uint8Array.from({ length: 4096 }, () => uniformInt(random, 0, 255));
     for (let i = 0; i < 500; i++) {
-      const start = randomInt(random, 64);
-      const end = start + randomInt(random, bytes.length - start);
+      const start = uniformInt(random, 0, 63);
+      const end = start + uniformInt(random, 0, bytes.length - start - 1);
       expect(crc32(bytes, start, end), `${start}..${end}`).toBe(referenceCrc32(bytes.subarray(start, end)) >>> 0);
     }
   });

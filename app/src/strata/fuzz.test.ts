@@ -2,11 +2,14 @@ import { buf as crc32 } from 'crc-32';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { uniformFloat64 } from 'pure-rand/distribution/uniformFloat64';
+import { uniformInt } from 'pure-rand/distribution/uniformInt';
+import { xoroshiro128plus } from 'pure-rand/generator/xoroshiro128plus';
+import type { RandomGenerator } from 'pure-rand/types/RandomGenerator';
 import { StrataDate } from './dates';
 import { encodeFrame } from './frames';
 import type { Key } from './keys';
 import { TypeRegistry } from './registry';
-import { randomInt, seededRandom } from './testing/random';
 import { Note, NoteAdapter } from './testing/note';
 import { makeTempDir, noteStore } from './testing/support';
 import { ValueCodec } from './values';
@@ -19,22 +22,22 @@ const registry = new TypeRegistry();
 registry.registerAdapter(new NoteAdapter());
 const codec = new ValueCodec(registry);
 
-type Random = () => number;
-const pick = <T>(random: Random, items: readonly T[]): T => items[randomInt(random, items.length)];
+type Random = RandomGenerator;
+const pick = <T>(random: Random, items: readonly T[]): T => items[uniformInt(random, 0, items.length - 1)];
 const text = (random: Random) => pick(random, ['', 'a', 'héllo', '日本語', '🙂 emoji', 'x'.repeat(300)]);
 
 function randomValue(random: Random, depth = 0): unknown {
   const kinds = depth > 2 ? 8 : 11;
-  switch (randomInt(random, kinds)) {
+  switch (uniformInt(random, 0, kinds - 1)) {
     case 0: return null;
-    case 1: return randomInt(random, 2 ** 40) - 2 ** 39;
-    case 2: return random() * 1000;
-    case 3: return random() < 0.5;
+    case 1: return uniformInt(random, 0, 2 ** 40 - 1) - 2 ** 39;
+    case 2: return uniformFloat64(random) * 1000;
+    case 3: return uniformFloat64(random) < 0.5;
     case 4: return text(random);
-    case 5: return new Note(randomInt(random, 1000), text(random), 1700000000000);
-    case 6: return new Note(-1, text(random), random() * 10);
-    case 7: return new Date(randomInt(random, 2 ** 41));
-    case 8: return Array.from({ length: randomInt(random, 4) }, () => randomValue(random, depth + 1));
+    case 5: return new Note(uniformInt(random, 0, 999), text(random), 1700000000000);
+    case 6: return new Note(-1, text(random), uniformFloat64(random) * 10);
+    case 7: return new Date(uniformInt(random, 0, 2 ** 41 - 1));
+    case 8: return Array.from({ length: uniformInt(random, 0, 3) }, () => randomValue(random, depth + 1));
     case 9: return new Map([[text(random), randomValue(random, depth + 1)]]);
     default: return pick(random, [new Uint8Array([1, 2, 3]), 12345678901234567890n, new StrataDate(1000, true), [1, 2, 3], ['a', 'b']]);
   }
@@ -51,9 +54,9 @@ function randomFile(random: Random): { bytes: Uint8Array; frames: WrittenFrame[]
   const chunks: Uint8Array[] = [];
   const frames: WrittenFrame[] = [];
   let end = 0;
-  for (let i = 0, count = 1 + randomInt(random, 12); i < count; i++) {
-    const key: Key = random() < 0.8 ? randomInt(random, 8) : pick(random, ['a', 'key', 'é']);
-    const deleted = random() < 0.15;
+  for (let i = 0, count = 1 + uniformInt(random, 0, 11); i < count; i++) {
+    const key: Key = uniformFloat64(random) < 0.8 ? uniformInt(random, 0, 7) : pick(random, ['a', 'key', 'é']);
+    const deleted = uniformFloat64(random) < 0.15;
     const value = deleted ? undefined : randomValue(random);
     const frame = encodeFrame(codec, key, !deleted, value);
     chunks.push(frame);
@@ -68,31 +71,31 @@ type Mutation = { bytes: Uint8Array; resealed: boolean };
 /** Damages a copy of the file. */
 function mutate(random: Random, original: Uint8Array, frames: WrittenFrame[]): Mutation {
   const bytes = new Uint8Array(original);
-  switch (randomInt(random, 5)) {
+  switch (uniformInt(random, 0, 4)) {
     case 0: {
-      for (let i = 0, flips = 1 + randomInt(random, 3); i < flips; i++) {
-        bytes[randomInt(random, bytes.length)] ^= 1 << randomInt(random, 8);
+      for (let i = 0, flips = 1 + uniformInt(random, 0, 2); i < flips; i++) {
+        bytes[uniformInt(random, 0, bytes.length - 1)] ^= 1 << uniformInt(random, 0, 7);
       }
       return { bytes, resealed: false };
     }
     case 1: {
-      return { bytes: bytes.subarray(0, randomInt(random, bytes.length)), resealed: false };
+      return { bytes: bytes.subarray(0, uniformInt(random, 0, bytes.length - 1)), resealed: false };
     }
     case 2: {
-      const junk = Uint8Array.from({ length: 1 + randomInt(random, 40) }, () => randomInt(random, 256));
+      const junk = Uint8Array.from({ length: 1 + uniformInt(random, 0, 39) }, () => uniformInt(random, 0, 255));
       return { bytes: Buffer.concat([bytes, junk]), resealed: false };
     }
     case 3: {
-      const at = randomInt(random, bytes.length);
-      for (let i = at; i < Math.min(bytes.length, at + 1 + randomInt(random, 16)); i++) bytes[i] = randomInt(random, 256);
+      const at = uniformInt(random, 0, bytes.length - 1);
+      for (let i = at; i < Math.min(bytes.length, at + 1 + uniformInt(random, 0, 15)); i++) bytes[i] = uniformInt(random, 0, 255);
       return { bytes, resealed: false };
     }
     default: {
       // Corrupt the content of one frame and give it a right checksum again: the decoder itself is tested.
-      const index = randomInt(random, frames.length);
+      const index = uniformInt(random, 0, frames.length - 1);
       const start = index === 0 ? 0 : frames[index - 1].end;
       const end = frames[index].end;
-      if (end - start > 9) bytes[start + 4 + randomInt(random, end - start - 8)] = randomInt(random, 256);
+      if (end - start > 9) bytes[start + 4 + uniformInt(random, 0, end - start - 8 - 1)] = uniformInt(random, 0, 255);
       const view = new DataView(bytes.buffer);
       view.setUint32(end - 4, crc32(bytes.subarray(start, end - 4)) >>> 0, true);
       return { bytes, resealed: true };
@@ -125,7 +128,7 @@ describe('fuzzing the reader with damaged files', () => {
   const label = cases > 0 ? `${cases} cases` : `${secondsByDefault} seconds`;
   it(`opens each damaged file with its intact entries, or fails with a clear error (${label}, seed ${seed})`, { timeout: 0 }, async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const random = seededRandom(seed);
+    const random = xoroshiro128plus(seed);
     const deadline = Date.now() + secondsByDefault * 1000;
     let ran = 0;
     for (; cases > 0 ? ran < cases : Date.now() < deadline; ran++) {

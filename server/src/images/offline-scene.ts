@@ -5,7 +5,8 @@
 
 import { createHash } from 'node:crypto';
 
-import { seededRandom } from '../seeded-random.ts';
+import { uniformFloat64 } from 'pure-rand/distribution/uniformFloat64';
+import { xoroshiro128plus } from 'pure-rand/generator/xoroshiro128plus';
 
 type Rgb = [number, number, number];
 
@@ -28,7 +29,8 @@ interface Range {
 
 /** RGBA pixels, row by row, of the prompt's picture at this size. */
 export function paintScene(prompt: string, width: number, height: number): Buffer {
-  const random = seededRandom(createHash('sha256').update(prompt, 'utf8').digest().readUInt32LE(0));
+  const generator = xoroshiro128plus(createHash('sha256').update(prompt, 'utf8').digest().readUInt32LE(0));
+  const random = () => uniformFloat64(generator);
   const hue = random() * 360;
   const night = random() < 0.3;
   const skyTop = hsl(hue + 200 + random() * 40, 0.55, night ? 0.08 : 0.35 + random() * 0.2);

@@ -3,13 +3,15 @@
 // each change; "pipelined" issues batches of changes, clears and compactions included,
 // without waiting, so that many are in flight at the kill.
 import * as fs from 'node:fs';
+import { uniformFloat64 } from 'pure-rand/distribution/uniformFloat64';
+import { uniformInt } from 'pure-rand/distribution/uniformInt';
+import { xoroshiro128plus } from 'pure-rand/generator/xoroshiro128plus';
 import type { Box } from '../box';
 import { type Note, noteFor } from './note';
-import { randomInt, seededRandom } from './random';
 import { noteStore } from './support';
 
 const [directory, mode, seedText, firstSeq] = process.argv.slice(2);
-const random = seededRandom(Number(seedText));
+const random = xoroshiro128plus(Number(seedText));
 /** Beyond this the sequential child only replaces entries, so a thousand trials keep reopening quickly. */
 const MAX_ENTRIES = 3000;
 /** The pipelined child works on few keys: replacements make automatic compactions frequent. */
@@ -19,12 +21,12 @@ const report = (line: object) => fs.writeSync(1, `${JSON.stringify(line)}\n`);
 
 async function sequential(box: Box<Note>): Promise<void> {
   for (let seq = Number(firstSeq); ; seq++) {
-    const choice = random();
+    const choice = uniformFloat64(random);
     if (choice < 0.02) {
       report({ issued: 'compact', seq });
       await box.compact();
     } else if ((choice < 0.5 || box.length >= MAX_ENTRIES) && box.length > 0) {
-      const key = box.keyAt(randomInt(random, box.length)) as number;
+      const key = box.keyAt(uniformInt(random, 0, box.length - 1)) as number;
       report({ issued: 'put', seq, key });
       await box.put(key, noteFor(seq));
     } else {
@@ -39,7 +41,7 @@ async function sequential(box: Box<Note>): Promise<void> {
 
 /** Issues one random change and reports what it is; the key of an Add is known once it is issued. */
 function issue(box: Box<Note>, seq: number): Promise<unknown> {
-  const choice = random();
+  const choice = uniformFloat64(random);
   if (choice < 0.02) {
     report({ issued: 'clear', seq });
     return box.clear();
@@ -49,7 +51,7 @@ function issue(box: Box<Note>, seq: number): Promise<unknown> {
     return box.compact();
   }
   if (choice < 0.2 && box.length > 0) {
-    const key = box.keyAt(randomInt(random, box.length));
+    const key = box.keyAt(uniformInt(random, 0, box.length - 1));
     report({ issued: 'delete', seq, key });
     return box.delete(key);
   }
@@ -58,7 +60,7 @@ function issue(box: Box<Note>, seq: number): Promise<unknown> {
     report({ issued: 'put', seq, key: box.keyAt(box.length - 1) });
     return added;
   }
-  const key = randomInt(random, PIPELINED_KEYS);
+  const key = uniformInt(random, 0, PIPELINED_KEYS - 1);
   report({ issued: 'put', seq, key });
   return box.put(key, noteFor(seq));
 }
@@ -66,7 +68,7 @@ function issue(box: Box<Note>, seq: number): Promise<unknown> {
 async function pipelined(box: Box<Note>): Promise<void> {
   for (let seq = Number(firstSeq); ; ) {
     const inFlight: Promise<unknown>[] = [];
-    for (let count = 1 + randomInt(random, MAX_IN_FLIGHT); count > 0; count--, seq++) {
+    for (let count = 1 + uniformInt(random, 0, MAX_IN_FLIGHT - 1); count > 0; count--, seq++) {
       const acked = seq;
       inFlight.push(issue(box, seq).then(() => report({ acked: 'done', seq: acked })));
     }
