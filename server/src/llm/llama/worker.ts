@@ -135,6 +135,8 @@ class Sequences {
           signal,
           stopOnAbortSignal: true,
           onTextChunk: (text) => {
+            // node-llama-cpp flushes an empty chunk when maxTokens cuts an answer short.
+            if (text === '') return;
             answer += text;
             send({ type: 'delta', id, text });
           },
