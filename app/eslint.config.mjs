@@ -32,10 +32,18 @@ const zones = [
     })),
   ),
   {
-    target: './src/strata',
+    // The engine: the files of the folder itself; its file backends follow.
+    target: './src/strata/*.ts',
     from: './src',
     except: ['./strata'],
     message: 'The box store imports nothing of the app: records reach it only as the codecs the app registers.',
+  },
+  {
+    // Its phone and web file backends answer to their contract as every platform pair does.
+    target: './src/strata/backends/*',
+    from: './src',
+    except: ['./strata', './platform/contract.ts'],
+    message: 'The box store\'s file backends import the box store and the platform contract check only.',
   },
 ];
 

@@ -1,8 +1,9 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
-  // The box store runs under vitest (see vitest.config.ts).
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/strata/'],
+  // The box store runs under vitest (see vitest.config.mts), but for its phone backend's
+  // `*.native.test.ts`, which needs the React Native runtime.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/strata/(?!.*\\.native\\.test\\.tsx?$)'],
   moduleNameMapper: { '\\.txt$': '<rootDir>/test/asset-stub.js', '^@/(.*)$': '<rootDir>/src/$1' },
   // The first screen test of a cold run transforms most of the app and its libraries.
   testTimeout: 30_000,

@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/strata/**/*.test.ts'],
+    // The phone backend's tests need the React Native runtime: jest runs them.
+    exclude: ['**/node_modules/**', 'src/strata/**/*.native.test.ts'],
     testTimeout: 60_000,
   },
 });

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Message, MessageAdapter } from '../app/src/models/message.ts';
 import { BoxStore, type FileSystem } from '../app/src/strata/index.ts';
-import { nodeFileSystem } from '../app/src/strata/node-files.ts';
+import { nodeFileSystem } from '../app/src/strata/backends/node-files.ts';
 import { encodeFrame } from '../app/src/strata/frames.ts';
 import { TypeRegistry } from '../app/src/strata/registry.ts';
 import { ValueCodec } from '../app/src/strata/values.ts';

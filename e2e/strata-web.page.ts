@@ -1,6 +1,6 @@
 // Test page of strata-web.test.ts: the real web backend (worker included) under the real engine.
 import { Message, MessageAdapter } from '../app/src/models/message.ts';
-import { boxFiles, documentsDirectory } from '../app/src/platform/box-files.web.ts';
+import { boxFiles, documentsDirectory } from '../app/src/strata/backends/box-files.web.ts';
 import { type Box, BoxStore } from '../app/src/strata/index.ts';
 
 const store = new BoxStore(boxFiles, documentsDirectory);

@@ -26,7 +26,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   const page = await bundle(join(import.meta.dirname, 'strata-web.page.ts'), 'esm');
-  const worker = await bundle(join(import.meta.dirname, '..', 'app', 'src', 'platform', 'box-files.worker.ts'), 'iife');
+  const worker = await bundle(join(import.meta.dirname, '..', 'app', 'src', 'strata', 'backends', 'box-files.worker.ts'), 'iife');
   const files: Record<string, [string, string]> = {
     '/': ['text/html', '<!doctype html><script type="module" src="/page.js"></script>'],
     '/page.js': ['text/javascript', page],

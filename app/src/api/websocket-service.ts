@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 
-import { onConnectivityChanged } from '@/platform/connectivity';
+import { onConnectivityChanged } from '@/platform/connectivity/connectivity';
 
 // The live channel: one WebSocket to the chat server for the whole process.
 // A dropped connection is opened again, so the channel outlives any one

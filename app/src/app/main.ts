@@ -2,11 +2,11 @@ import Constants from 'expo-constants';
 
 import { sendToBackend } from '@/providers/analytics-provider';
 import { setTheme } from '@/commons/theme';
-import { Analytics, DefaultAnalyticsOptions } from '@/platform/analytics';
-import { installErrorHook } from '@/platform/error-hook';
-import { loadFonts } from '@/platform/fonts';
-import { Preferences, PrefKeys } from '@/platform/preferences';
-import { applyStatusBarStyle } from '@/platform/status-bar';
+import { Analytics, DefaultAnalyticsOptions } from '@/platform/analytics/analytics';
+import { installErrorHook } from '@/platform/error-hook/error-hook';
+import { loadFonts } from '@/platform/fonts/fonts';
+import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
+import { applyStatusBarStyle } from '@/platform/status-bar/status-bar';
 
 export const appVersion = Constants.expoConfig?.version ?? '0.0.0';
 

@@ -6,7 +6,7 @@ import { installNodeWebSocket } from '../../test/support/node-websocket';
 import type { AuthState } from './auth-bloc';
 
 // Against the real backend and chat server; the box files are real files behind the write gate of their double.
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
 installNodeWebSocket();
 jest.spyOn(console, 'log').mockImplementation(() => {});
 

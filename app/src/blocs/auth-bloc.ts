@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { ApiClient } from '@/api/api-client';
 import { Result } from '@/models/result';
-import { Preferences, PrefKeys } from '@/platform/preferences';
+import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
 import { ChatProvider } from '@/providers/chat-provider';
 import { ServerProvider, type SessionFields } from '@/providers/server-provider';
 import { Bloc } from './bloc';

@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { renderHook, waitFor } from '@testing-library/react-native';
 
-import { fileExists } from '@/platform/files';
+import { fileExists } from '@/platform/files/files';
 import { AvatarBloc, AvatarFinish, AvatarIdle, AvatarInit, AvatarUploaded, useAvatarSource, type AvatarState } from './avatar-bloc';
 
 // The file system is a platform seam: a fake disk stands in for it.
-jest.mock('@/platform/files', () => ({ fileExists: jest.fn() }));
+jest.mock('@/platform/files/files', () => ({ fileExists: jest.fn() }));
 const fakeDisk = new Set<string>();
 jest.mocked(fileExists).mockImplementation(async (path) => fakeDisk.has(path));
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 
-import { fileExists } from '@/platform/files';
-import { Preferences, PrefKeys } from '@/platform/preferences';
+import { fileExists } from '@/platform/files/files';
+import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
 import { Bloc } from './bloc';
 
 export abstract class AvatarEvent {}

@@ -11,7 +11,7 @@ import type { ChatState } from './chat-bloc';
 // Answers that outlive their socket, and answers stopped half-way, against the
 // real servers. The echo double answers with the question, here slowly (30
 // pieces 80 ms apart), and the chat server saves answers every second.
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
 installNodeWebSocket();
 jest.spyOn(console, 'log').mockImplementation(() => {});
 

@@ -9,7 +9,7 @@ import type { ChatState } from './chat-bloc';
 // Against the real backend and chat server (echo model: an answer repeats the
 // question it was sent, role prefix included, in several frames). The box
 // files are real files behind a gate that can hold writes, as a slow disk would.
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
 // The shell's route table includes the voice screen, whose recogniser is a native module (with no jest mock of its own); these tests use none.
 jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
 installNodeWebSocket();

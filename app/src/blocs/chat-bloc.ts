@@ -3,7 +3,7 @@ import { WebSocketService, type IncomingFrame } from '@/api/websocket-service';
 import { popAndPushNamed, type ScreenContext } from '@/commons/navigation';
 import { Message } from '@/models/message';
 import { Result } from '@/models/result';
-import { Preferences, PrefKeys } from '@/platform/preferences';
+import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
 import { ChatProvider } from '@/providers/chat-provider';
 import { SaToast } from '@/widgets/toast';
 import { Bloc } from './bloc';

@@ -14,8 +14,8 @@ import type { ImageState } from './image-bloc';
 // the real one can hold its answers so that handlers overlap. The box files
 // are real files behind a gate that can fail a write; the image downloader is
 // a double at its platform seam that really downloads, and can be held.
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
-jest.mock('@/platform/image-download', () => require('../../test/support/image-download-double').imageDownloadDouble());
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/platform/image-download/image-download', () => require('../../test/support/image-download-double').imageDownloadDouble());
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
@@ -76,7 +76,7 @@ async function launch(token?: string) {
   const blocs = require('./image-bloc') as typeof import('./image-bloc');
   const { AiImage: Image } = require('@/models/ai-image') as typeof import('@/models/ai-image');
   const { SessionProvider } = require('@/providers/session-provider') as typeof import('@/providers/session-provider');
-  const download = (require('@/platform/image-download') as ReturnType<typeof imageDownloadDouble>).control;
+  const download = (require('@/platform/image-download/image-download') as ReturnType<typeof imageDownloadDouble>).control;
   const provider = new SessionProvider();
   return {
     ...blocs,
@@ -328,7 +328,7 @@ describe('the list and the box stay in one order while handlers overlap', () => 
     bloc.add(new app.ImageRemoved(made.images[1]));
     await stateOf(bloc, (state) => state.images.length === 1);
 
-    const deleted = jest.spyOn(require('@/platform/image-download') as { deleteDownloadedImage: (path: string) => Promise<void> }, 'deleteDownloadedImage');
+    const deleted = jest.spyOn(require('@/platform/image-download/image-download') as { deleteDownloadedImage: (path: string) => Promise<void> }, 'deleteDownloadedImage');
     app.download.release();
     await new Promise<void>((resolve) => {
       const check = () => (deleted.mock.calls.length > 0 ? resolve() : setTimeout(check, 5));
@@ -390,7 +390,7 @@ describe('the list and the box stay in one order while handlers overlap', () => 
     app.download.declined = true;
     // Another holder has the box open, with a picture in it.
     const { BoxStore } = require('@/strata') as typeof import('@/strata');
-    const { boxFiles, documentsDirectory } = require('@/platform/box-files') as typeof import('@/platform/box-files');
+    const { boxFiles, documentsDirectory } = require('@/strata/backends/box-files') as typeof import('@/strata/backends/box-files');
     const { AiImage: Image, AiImageAdapter } = require('@/models/ai-image') as typeof import('@/models/ai-image');
     const other = new BoxStore(boxFiles, documentsDirectory);
     other.registerAdapter(new AiImageAdapter());

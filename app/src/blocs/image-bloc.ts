@@ -1,6 +1,6 @@
 import type { AiImage } from '@/models/ai-image';
 import { Result } from '@/models/result';
-import { deleteDownloadedImage, downloadImage } from '@/platform/image-download';
+import { deleteDownloadedImage, downloadImage } from '@/platform/image-download/image-download';
 import { SessionProvider } from '@/providers/session-provider';
 import { Bloc, type Emit } from './bloc';
 

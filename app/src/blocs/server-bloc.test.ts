@@ -8,7 +8,7 @@ import type { ServerState } from './server-bloc';
 
 // Against the real backend and chat server; the failure cases add a closed
 // port and a backend of our own that answers what the real one never would.
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
 installNodeWebSocket();
 jest.spyOn(console, 'log').mockImplementation(() => {});
 

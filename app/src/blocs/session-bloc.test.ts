@@ -15,7 +15,7 @@ import type { SessionBloc, SessionState } from './session-bloc';
 // that can hold writes and openings, as a slow disk would; a restart closes
 // them and starts a new app process on the same files.
 let mockDocuments = '';
-jest.mock('@/platform/box-files', () => require('../../test/support/session-app').boxFilesIn(mockDocuments));
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/session-app').boxFilesIn(mockDocuments));
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
 const prefix = 'Give me some tips if I plan to go in the following destination: ';

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { BoxStore } from '../strata';
-import { nodeFileSystem } from '../strata/node-files';
+import { nodeFileSystem } from '../strata/backends/node-files';
 import { TypeRegistry } from '../strata/registry';
 import { ValueCodec } from '../strata/values';
 import { AiImage, AiImageAdapter } from './ai-image';

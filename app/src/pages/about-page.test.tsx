@@ -9,11 +9,11 @@ import { openSettingsApp, type SettingsApp } from '../../test/support/settings-a
 // launcher answers `mockOpens`), and the image screen's gallery saver.
 let mockEnvText = '';
 let mockOpens = true;
-jest.mock('@/platform/asset-text', () => ({ readAssetText: async () => mockEnvText }));
-jest.mock('@/platform/url-launcher', () => ({ openUrl: jest.fn(async () => mockOpens) }));
-jest.mock('@/platform/mail-composer', () => ({ composeMail: jest.fn(async () => {}) }));
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
-jest.mock('@/platform/gallery-saver', () => ({ saveImage: async () => false }));
+jest.mock('@/platform/asset-text/asset-text', () => ({ readAssetText: async () => mockEnvText }));
+jest.mock('@/platform/url-launcher/url-launcher', () => ({ openUrl: jest.fn(async () => mockOpens) }));
+jest.mock('@/platform/mail-composer/mail-composer', () => ({ composeMail: jest.fn(async () => {}) }));
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/platform/gallery-saver/gallery-saver', () => ({ saveImage: async () => false }));
 installNodeWebSocket();
 const log = jest.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -45,7 +45,7 @@ async function openAbout(env: Record<string, string> = settings) {
   await s.openSettings();
   await s.fireEvent.press(s.screen.getByText('About us'));
   await s.screen.findByText('Privacy & Policy');
-  const doubles = { openUrl: require('@/platform/url-launcher').openUrl as jest.Mock, composeMail: require('@/platform/mail-composer').composeMail as jest.Mock };
+  const doubles = { openUrl: require('@/platform/url-launcher/url-launcher').openUrl as jest.Mock, composeMail: require('@/platform/mail-composer/mail-composer').composeMail as jest.Mock };
   return { ...s, ...doubles };
 }
 

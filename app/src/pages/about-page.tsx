@@ -3,7 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { pop, useScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity } from '@/commons/theme';
-import { composeMail } from '@/platform/mail-composer';
+import { composeMail } from '@/platform/mail-composer/mail-composer';
 import { DotEnv } from '@/utils/dotenv';
 import { launchLink } from '@/utils/launch-link';
 import { BackButton } from '@/widgets/back-button';

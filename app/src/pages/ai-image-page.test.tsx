@@ -9,10 +9,10 @@ import type { AiImage } from '@/models/ai-image';
 // renderer). Doubles at the platform seams only: the box files (real files in
 // a fresh folder), the image downloader (really downloads, can be held), and
 // the gallery saver and share sheet (record what they are handed).
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
-jest.mock('@/platform/image-download', () => require('../../test/support/image-download-double').imageDownloadDouble());
-jest.mock('@/platform/gallery-saver', () => ({ saveImage: jest.fn(async () => true) }));
-jest.mock('@/platform/share', () => ({ shareText: jest.fn(async () => 'shown'), shareFile: jest.fn(async () => 'shown') }));
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/platform/image-download/image-download', () => require('../../test/support/image-download-double').imageDownloadDouble());
+jest.mock('@/platform/gallery-saver/gallery-saver', () => ({ saveImage: jest.fn(async () => true) }));
+jest.mock('@/platform/share/share', () => ({ shareText: jest.fn(async () => 'shown'), shareFile: jest.fn(async () => 'shown') }));
 installNodeWebSocket();
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -81,9 +81,9 @@ async function openImages({ connect = true, seeded = [] as string[], token }: { 
   return {
     ...s,
     provider: new SessionProvider(),
-    download: (require('@/platform/image-download') as ReturnType<typeof imageDownloadDouble>).control,
-    saver: (require('@/platform/gallery-saver') as { saveImage: jest.Mock }).saveImage,
-    share: require('@/platform/share') as { shareText: jest.Mock; shareFile: jest.Mock },
+    download: (require('@/platform/image-download/image-download') as ReturnType<typeof imageDownloadDouble>).control,
+    saver: (require('@/platform/gallery-saver/gallery-saver') as { saveImage: jest.Mock }).saveImage,
+    share: require('@/platform/share/share') as { shareText: jest.Mock; shareFile: jest.Mock },
     /** The addresses of the pictures shown, top to bottom. */
     shown: () => s.screen.queryAllByTestId('cached-image').map((image) => sourceOf(image.props.source)),
     async generate(prompt: string) {
@@ -174,7 +174,7 @@ describe('AiImagePage against the real servers', () => {
 
   it('code 2 shows the toast and replaces the screen with "/session"', async () => {
     const s = await openImages();
-    const { Preferences } = require('@/platform/preferences') as typeof import('@/platform/preferences');
+    const { Preferences } = require('@/platform/preferences/preferences') as typeof import('@/platform/preferences/preferences');
     await (await Preferences.getInstance()).setString('token', 'expired-meanwhile');
     await s.generate('a cat');
     expect(await s.screen.findByText('/session null', {}, { timeout: 10_000 })).toBeTruthy();

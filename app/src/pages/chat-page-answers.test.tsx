@@ -4,13 +4,13 @@ import { StyleSheet } from 'react-native';
 import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
 import { openApp, standIn } from '../../test/support/screen-app';
-import { fontFamily } from '@/platform/fonts';
+import { fontFamily } from '@/platform/fonts/fonts';
 
 // The chat screen while answers stream, against the real servers with a slow
 // echo (an answer repeats its question in 30 pieces 80 ms apart); box files
 // are real files in a fresh folder.
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
-jest.mock('@/platform/gallery-saver', () => ({ saveImage: async () => false }));
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/platform/gallery-saver/gallery-saver', () => ({ saveImage: async () => false }));
 installNodeWebSocket();
 jest.spyOn(console, 'log').mockImplementation(() => {});
 

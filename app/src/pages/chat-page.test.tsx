@@ -10,9 +10,9 @@ import type { Message } from '@/models/message';
 // Against the real backend and chat server with the echo model (an answer
 // repeats its question, in several frames); the box files are real files in a
 // fresh folder. The list is FlashList with its authors' jest setup.
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
 // A double of the image screen's gallery seam, which this screen never reaches: expo-media-library does not load under jest.
-jest.mock('@/platform/gallery-saver', () => ({ saveImage: async () => false }));
+jest.mock('@/platform/gallery-saver/gallery-saver', () => ({ saveImage: async () => false }));
 installNodeWebSocket();
 // Calls `onAnswerFrame` once, as the next answer frame reaches the app's socket.
 let onAnswerFrame: (() => void) | null = null;

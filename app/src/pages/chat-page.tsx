@@ -24,7 +24,7 @@ import { useBlocState } from '@/blocs/use-bloc-state';
 import { popAndPushNamed, pushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { Message } from '@/models/message';
-import { inFace } from '@/platform/fonts';
+import { inFace } from '@/platform/fonts/fonts';
 import { AiChatTitle } from '@/widgets/ai-chat-title';
 import { AvatarAppBar } from '@/widgets/avatar-app-bar';
 import { overlay } from '@/widgets/body-overlay';

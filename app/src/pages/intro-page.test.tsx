@@ -6,8 +6,8 @@ import { openApp } from '../../test/support/screen-app';
 // The shell with the real introduction, opened as the splash opens it on a
 // first run; the session-creation screen is a stand-in that shows its
 // arguments and the routes left in the stack.
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
-jest.mock('@/platform/gallery-saver', () => ({ saveImage: async () => false }));
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/platform/gallery-saver/gallery-saver', () => ({ saveImage: async () => false }));
 installNodeWebSocket();
 jest.spyOn(console, 'log').mockImplementation(() => {});
 

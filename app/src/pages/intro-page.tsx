@@ -5,8 +5,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { getArguments, popAndPushNamed, useScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity } from '@/commons/theme';
-import { inFace } from '@/platform/fonts';
-import { VectorAnimation } from '@/platform/vector-animation';
+import { inFace } from '@/platform/fonts/fonts';
+import { VectorAnimation } from '@/platform/vector-animation/vector-animation';
 import { PageDots } from '@/widgets/page-dots';
 import { PagedView, type PagedViewHandle } from '@/widgets/paged-view';
 import { showRouteError } from '@/widgets/route-errors';

@@ -6,8 +6,8 @@ import { openSettingsApp, type SettingsApp } from '../../test/support/settings-a
 
 // Against the real backend and chat server (echo model), box files on real
 // disk; the image screen's gallery saver is a double (expo-media-library does not load under jest).
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
-jest.mock('@/platform/gallery-saver', () => ({ saveImage: async () => false }));
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/platform/gallery-saver/gallery-saver', () => ({ saveImage: async () => false }));
 installNodeWebSocket();
 jest.spyOn(console, 'log').mockImplementation(() => {});
 

@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { pop, useScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity } from '@/commons/theme';
-import { Preferences, PrefKeys } from '@/platform/preferences';
+import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
 import { BackButton } from '@/widgets/back-button';
 import { languages } from '@/widgets/language-flag';
 import { saAppbar } from '@/widgets/sa-appbar';

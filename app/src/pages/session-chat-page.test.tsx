@@ -6,14 +6,14 @@ import { sendJson, startHttpServer, type RecordedRequest } from '../../test/supp
 import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
 import { openApp, standIn } from '../../test/support/screen-app';
-import { fontFamily } from '@/platform/fonts';
+import { fontFamily } from '@/platform/fonts/fonts';
 
 // The catalogue opens the screen, as for a user. Answers come from the real
 // backend and chat server (echo model: an answer repeats the prompt prefix and
 // the text) or, where a chat server has to misbehave, from a loopback server
 // that is both the backend naming it and the chat server. Box files are real
 // files in a fresh folder.
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
 installNodeWebSocket();
 jest.spyOn(console, 'log').mockImplementation(() => {});
 

@@ -16,7 +16,7 @@ import { useBlocState } from '@/blocs/use-bloc-state';
 import { getArguments, pop, popAndPushNamed, useScreenContext, type RouteArguments, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import type { SessionResponse } from '@/models/session-response';
-import { inFace } from '@/platform/fonts';
+import { inFace } from '@/platform/fonts/fonts';
 import { generateMd5 } from '@/utils/md5';
 import { BackButton } from '@/widgets/back-button';
 import { ChatFotter } from '@/widgets/chat-footer';

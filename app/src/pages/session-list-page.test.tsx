@@ -5,9 +5,9 @@ import { installNodeWebSocket } from '../../test/support/node-websocket';
 import { openApp, standIn } from '../../test/support/screen-app';
 
 // Against the real backend and chat server; the box files are real files in a fresh folder.
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
 // A double of the image screen's gallery seam, which this screen never reaches: expo-media-library does not load under jest.
-jest.mock('@/platform/gallery-saver', () => ({ saveImage: async () => false }));
+jest.mock('@/platform/gallery-saver/gallery-saver', () => ({ saveImage: async () => false }));
 installNodeWebSocket();
 jest.spyOn(console, 'log').mockImplementation(() => {});
 

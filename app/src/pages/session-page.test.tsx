@@ -4,8 +4,8 @@ import { startLiveServers, type LiveServers } from '../../test/support/live-serv
 import { openApp, standIn } from '../../test/support/screen-app';
 
 // Against the real backend; the box files are real files in a fresh folder.
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
-jest.mock('@/platform/gallery-saver', () => ({ saveImage: async () => false }));
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/platform/gallery-saver/gallery-saver', () => ({ saveImage: async () => false }));
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
@@ -26,7 +26,7 @@ const openSession = async (backendUrl: string, stored: Record<string, string> = 
   return opened;
 };
 const storedToken = async () => {
-  const { Preferences } = require('@/platform/preferences') as typeof import('@/platform/preferences');
+  const { Preferences } = require('@/platform/preferences/preferences') as typeof import('@/platform/preferences/preferences');
   return (await Preferences.getInstance()).getString('token');
 };
 

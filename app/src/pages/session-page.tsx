@@ -5,7 +5,7 @@ import { AuthBloc, AuthFailed, AuthInProgress, AuthSuccess, SessionFetched, type
 import { useBlocState } from '@/blocs/use-bloc-state';
 import { popAndPushNamed, useScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity } from '@/commons/theme';
-import { VectorAnimation } from '@/platform/vector-animation';
+import { VectorAnimation } from '@/platform/vector-animation/vector-animation';
 import { RetryView } from '@/widgets/retry-view';
 import { SaText } from '@/widgets/sa-text';
 

@@ -13,12 +13,12 @@ import { openApp } from '../../test/support/screen-app';
 // avatar's picture are real files. Doubles at the platform seams only: the
 // image picker (there is no camera here), the share sheet, the URL launcher, and the gallery
 // saver of the image screen (expo-media-library does not load under jest).
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
-jest.mock('@/platform/files', () => ({ fileExists: async (path: string) => require('node:fs').existsSync(path) }));
-jest.mock('@/platform/image-picker', () => ({ pickImage: jest.fn() }));
-jest.mock('@/platform/share', () => ({ shareText: jest.fn(async () => 'shown') }));
-jest.mock('@/platform/url-launcher', () => ({ openUrl: jest.fn(async () => true) }));
-jest.mock('@/platform/gallery-saver', () => ({ saveImage: async () => false }));
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/platform/files/files', () => ({ fileExists: async (path: string) => require('node:fs').existsSync(path) }));
+jest.mock('@/platform/image-picker/image-picker', () => ({ pickImage: jest.fn() }));
+jest.mock('@/platform/share/share', () => ({ shareText: jest.fn(async () => 'shown') }));
+jest.mock('@/platform/url-launcher/url-launcher', () => ({ openUrl: jest.fn(async () => true) }));
+jest.mock('@/platform/gallery-saver/gallery-saver', () => ({ saveImage: async () => false }));
 // The app's manifest as a build embeds it from app.json (jest's own has no store pages).
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: require('../../app.json').expo } }));
 installNodeWebSocket();
@@ -160,7 +160,7 @@ describe('SettingPage', () => {
   describe('the bot icon', () => {
     const picture = join(mkdtempSync(join(tmpdir(), 'corvalo-picked-')), 'avatar.png');
     writeFileSync(picture, 'a picture');
-    const picker = () => jest.mocked((require('@/platform/image-picker') as typeof import('@/platform/image-picker')).pickImage);
+    const picker = () => jest.mocked((require('@/platform/image-picker/image-picker') as typeof import('@/platform/image-picker/image-picker')).pickImage);
     const shown = (s: SettingsApp) => s.screen.getByTestId('settings-avatar').props.source;
 
     it.each([
@@ -192,8 +192,8 @@ describe('SettingPage', () => {
   // jest draws the app as iOS: Apple's store page, as app.json names it. The review flow is
   // expo-store-review's, which under jest answers that the device has none.
   it.each([
-    ['"Share" hands the store page to the share sheet', 'Share', '@/platform/share', 'shareText'],
-    ['"Leave a feedback" opens the store page where the device has no review flow', 'Leave a feedback', '@/platform/url-launcher', 'openUrl'],
+    ['"Share" hands the store page to the share sheet', 'Share', '@/platform/share/share', 'shareText'],
+    ['"Leave a feedback" opens the store page where the device has no review flow', 'Leave a feedback', '@/platform/url-launcher/url-launcher', 'openUrl'],
   ])('%s', async (_, row, seam, operation) => {
     const s = await launch();
     await s.openSettings();

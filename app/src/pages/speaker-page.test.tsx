@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { openApp } from '../../test/support/screen-app';
-import type { SpeechRecognizer } from '@/platform/speech-recognition.types';
+import type { SpeechRecognizer } from '@/platform/speech-recognition/speech-recognition.types';
 
 // The speech-recognition seam is replaced by a double the test drives: it
 // answers `initialize` as told, and hands out the result callback so the test
@@ -11,7 +11,7 @@ const mockRecognizerDouble = {
   failure: null as Error | null,
   calls: [] as string[],
 };
-jest.mock('@/platform/speech-recognition', () => {
+jest.mock('@/platform/speech-recognition/speech-recognition', () => {
   const double = mockRecognizerDouble;
   const speechToText: SpeechRecognizer = {
     initialize: async () => {
@@ -28,8 +28,8 @@ jest.mock('@/platform/speech-recognition', () => {
   };
   return { speechToText };
 });
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
-jest.mock('@/platform/gallery-saver', () => ({ saveImage: async () => false }));
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/platform/gallery-saver/gallery-saver', () => ({ saveImage: async () => false }));
 
 let opened: Awaited<ReturnType<typeof openApp>> | undefined;
 beforeEach(() => {

@@ -5,8 +5,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { pop, useScreenContext, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity } from '@/commons/theme';
-import { speechToText } from '@/platform/speech-recognition';
-import type { SpeechRecognizer } from '@/platform/speech-recognition.types';
+import { speechToText } from '@/platform/speech-recognition/speech-recognition';
+import type { SpeechRecognizer } from '@/platform/speech-recognition/speech-recognition.types';
 import { overlay } from '@/widgets/body-overlay';
 import { LoadView } from '@/widgets/load-view';
 import { SaText } from '@/widgets/sa-text';

@@ -7,12 +7,12 @@ import { startHttpServer, sendJson } from '../../test/support/http-server';
 // box files (real files in a temp folder through the Node backend) and the
 // connectivity reports (NetInfo's own jest mock, driven by hand).
 let mockEnvText = '';
-jest.mock('@/platform/asset-text', () => ({ readAssetText: async () => mockEnvText }));
-jest.mock('@/platform/box-files', () => {
+jest.mock('@/platform/asset-text/asset-text', () => ({ readAssetText: async () => mockEnvText }));
+jest.mock('@/strata/backends/box-files', () => {
   const { mkdtempSync } = require('node:fs');
   const { tmpdir } = require('node:os');
   const { join } = require('node:path');
-  return { boxFiles: require('@/strata/node-files').nodeFileSystem, documentsDirectory: mkdtempSync(join(tmpdir(), 'corvalo-boxes-')) };
+  return { boxFiles: require('@/strata/backends/node-files').nodeFileSystem, documentsDirectory: mkdtempSync(join(tmpdir(), 'corvalo-boxes-')) };
 });
 
 type Render = typeof import('@testing-library/react-native/pure');
@@ -99,7 +99,7 @@ describe('start-up', () => {
     for (const record of records) await box.add(record);
     await box.close();
     const { existsSync } = require('node:fs');
-    expect(existsSync(require('node:path').join(require('@/platform/box-files').documentsDirectory, 'records.strata'))).toBe(true);
+    expect(existsSync(require('node:path').join(require('@/strata/backends/box-files').documentsDirectory, 'records.strata'))).toBe(true);
     expect((await Strata.openBox('records')).values).toEqual(records);
   });
 

@@ -1,6 +1,6 @@
 import { handleApiAnswer } from '@/api/answers';
 import { ApiClient } from '@/api/api-client';
-import type { AnalyticsEvent } from '@/platform/analytics';
+import type { AnalyticsEvent } from '@/platform/analytics/analytics';
 
 /** Usage events wait at most this long for the backend; the app never waits for them at all. */
 export const analyticsTimeoutMillis = 5_000;

@@ -1,7 +1,7 @@
 import { AiImageAdapter } from '@/models/ai-image';
 import { MessageAdapter } from '@/models/message';
 import { SessionResponseAdapter } from '@/models/session-response';
-import { boxFiles, documentsDirectory } from '@/platform/box-files';
+import { boxFiles, documentsDirectory } from '@/strata/backends/box-files';
 import { Strata } from '@/strata';
 
 // The box store is reached from the providers only; this prepares it for them

@@ -3,7 +3,7 @@ import { launchChatApp, fieldsOf } from '../../test/support/chat-app';
 import type { ChatProvider } from './chat-provider';
 
 // The box "chat" on real files in a fresh folder per test, behind the write gate of the box files' double.
-jest.mock('@/platform/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
 
 type App = Awaited<ReturnType<typeof launchChatApp>>;
 let app: App;

@@ -6,7 +6,7 @@ import { AiImage } from '@/models/ai-image';
 import type { Envelope } from '@/models/sa-response';
 import { Result } from '@/models/result';
 import { SessionResponse } from '@/models/session-response';
-import { PrefKeys, Preferences } from '@/platform/preferences';
+import { PrefKeys, Preferences } from '@/platform/preferences/preferences';
 import { Strata, type Box } from '@/strata';
 
 // One opening per history box for the whole process, shared by every screen's

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Box } from './box';
 import { BoxStore } from './box-store';
-import { nodeFileSystem } from './node-files';
+import { nodeFileSystem } from './backends/node-files';
 import { InvalidKeyError } from './errors';
 import { Strata } from './strata';
 import { Note } from './testing/note';

@@ -6,7 +6,7 @@ import { BoxNameError, PositionOutOfRangeError } from './errors';
 import { scanFrames } from './inspect';
 import { type JsonRecord, parseJsonArgument, UsageError, valueToJson } from './json-values';
 import { type Key, validateKey } from './keys';
-import { nodeFileSystem } from './node-files';
+import { nodeFileSystem } from './backends/node-files';
 import { TypeRegistry } from './registry';
 import { ValueCodec } from './values';
 

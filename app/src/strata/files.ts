@@ -1,6 +1,6 @@
 /**
  * The file seam: everything the box store needs from a platform's file system.
- * Backends: Node `fs` (node-files.ts), expo-file-system (native), OPFS (web).
+ * Backends (in backends/): Node `fs` (node-files.ts), expo-file-system and OPFS (box-files.native.ts, box-files.web.ts).
  */
 export interface FileSystem {
   /** Path separator of the platform ("\\" on Windows, "/" elsewhere). */

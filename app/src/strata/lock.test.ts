@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBoxFile } from './box-reader';
 import { BoxStore } from './box-store';
-import { nodeFileSystem } from './node-files';
+import { nodeFileSystem } from './backends/node-files';
 import { TypeRegistry } from './registry';
 import { bundleChild, exited, onReports } from './testing/child-processes';
 import { makeTempDir } from './testing/support';

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxStore } from './box-store';
 import { encodeFrame } from './frames';
-import { nodeFileSystem } from './node-files';
+import { nodeFileSystem } from './backends/node-files';
 import { TypeRegistry } from './registry';
 import { Note, noteFor } from './testing/note';
 import { makeTempDir, noteStore } from './testing/support';

@@ -1,4 +1,4 @@
-import { readAssetText } from '@/platform/asset-text';
+import { readAssetText } from '@/platform/asset-text/asset-text';
 
 // The ".env" deployment settings shipped with the app: key=value lines.
 // Metro mirrors app/.env into this asset (see metro.config.js).

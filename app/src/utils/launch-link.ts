@@ -1,4 +1,4 @@
-import { openUrl } from '@/platform/url-launcher';
+import { openUrl } from '@/platform/url-launcher/url-launcher';
 
 const webAddress = /^[a-z][a-z0-9+.-]*:\/\/\S+$/i;
 

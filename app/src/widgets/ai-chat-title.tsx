@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { color, useTheme, withOpacity } from '@/commons/theme';
-import { inFace } from '@/platform/fonts';
+import { inFace } from '@/platform/fonts/fonts';
 
 /** "AI Chat" and, after it on the same line, "  GPT-3  " in smaller, dimmer type. */
 export function AiChatTitle() {

@@ -8,12 +8,12 @@ import { SaToast } from './toast';
 
 // Doubles of the text-to-speech and clipboard seams, recording what the footer asks of them.
 const mockSpeechDouble = { calls: [] as string[], answer: 1 };
-jest.mock('@/platform/speech', () => ({
+jest.mock('@/platform/speech/speech', () => ({
   speak: async (text: string) => (mockSpeechDouble.calls.push(`speak ${text}`), mockSpeechDouble.answer),
   stop: async () => (mockSpeechDouble.calls.push('stop'), mockSpeechDouble.answer),
 }));
 const mockClipboardDouble = { texts: [] as string[], accepts: true };
-jest.mock('@/platform/clipboard', () => ({
+jest.mock('@/platform/clipboard/clipboard', () => ({
   setClipboardText: async (text: string) => (mockClipboardDouble.texts.push(text), mockClipboardDouble.accepts),
 }));
 

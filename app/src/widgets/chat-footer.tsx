@@ -3,9 +3,9 @@ import { useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, withOpacity } from '@/commons/theme';
-import { setClipboardText } from '@/platform/clipboard';
-import { inFace } from '@/platform/fonts';
-import { speak, stop } from '@/platform/speech';
+import { setClipboardText } from '@/platform/clipboard/clipboard';
+import { inFace } from '@/platform/fonts/fonts';
+import { speak, stop } from '@/platform/speech/speech';
 import { SaToast } from './toast';
 
 /**

@@ -6,7 +6,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { onBackAction } from '@/platform/back-action';
+import { onBackAction } from '@/platform/back-action/back-action';
 import { showCustomWidget } from './overlay';
 
 /** Scales a pinch can reach; a double tap toggles between the first and `doubleTapScale`. */

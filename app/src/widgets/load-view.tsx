@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useTheme, withOpacity } from '@/commons/theme';
-import { VectorAnimation } from '@/platform/vector-animation';
+import { VectorAnimation } from '@/platform/vector-animation/vector-animation';
 import { SaText } from './sa-text';
 
 const progress = require('../../assets/lotties/progress.json');

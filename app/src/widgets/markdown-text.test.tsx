@@ -3,17 +3,17 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { darkTheme, ThemeContext } from '@/commons/theme';
-import { fontFamily } from '@/platform/fonts';
+import { fontFamily } from '@/platform/fonts/fonts';
 import { MarkdownText, markdownPlainText } from './markdown-text';
 import { OverlayLayer, useOverlay } from './overlay';
 import { SaToast } from './toast';
 
 // Doubles of two platform seams: the clipboard and the URL launcher record
 // what they are given instead of reaching the system.
-jest.mock('@/platform/clipboard', () => ({ setClipboardText: jest.fn(async () => true) }));
-jest.mock('@/platform/url-launcher', () => ({ openUrl: jest.fn(async (url: string) => !url.includes('blocked')) }));
-const { setClipboardText } = jest.requireMock('@/platform/clipboard') as { setClipboardText: jest.Mock };
-const { openUrl } = jest.requireMock('@/platform/url-launcher') as { openUrl: jest.Mock };
+jest.mock('@/platform/clipboard/clipboard', () => ({ setClipboardText: jest.fn(async () => true) }));
+jest.mock('@/platform/url-launcher/url-launcher', () => ({ openUrl: jest.fn(async (url: string) => !url.includes('blocked')) }));
+const { setClipboardText } = jest.requireMock('@/platform/clipboard/clipboard') as { setClipboardText: jest.Mock };
+const { openUrl } = jest.requireMock('@/platform/url-launcher/url-launcher') as { openUrl: jest.Mock };
 
 function Shell({ children }: { children: ReactNode }) {
   return (

@@ -4,8 +4,8 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle
 import { MarkedLexer, Renderer, useMarkdown, type MarkedStyles, type Token } from 'react-native-marked';
 
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
-import { setClipboardText } from '@/platform/clipboard';
-import { inFace, type Face } from '@/platform/fonts';
+import { setClipboardText } from '@/platform/clipboard/clipboard';
+import { inFace, type Face } from '@/platform/fonts/fonts';
 import { launchLink } from '@/utils/launch-link';
 import { SaToast } from './toast';
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { inFace } from '@/platform/fonts';
+import { inFace } from '@/platform/fonts/fonts';
 
 export interface SaTextProps {
   text: string;

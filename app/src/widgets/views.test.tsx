@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { darkTheme, lightTheme, ThemeContext, type Theme } from '@/commons/theme';
-import { fontFamily } from '@/platform/fonts';
+import { fontFamily } from '@/platform/fonts/fonts';
 import { CachedImage } from './cached-image';
 import { LoadView } from './load-view';
 import { RetryView } from './retry-view';

@@ -80,7 +80,7 @@ export class WriteGate {
   }
 }
 
-/** What `jest.mock('@/platform/box-files', …)` returns: real files in a new folder, behind a write gate. */
+/** What `jest.mock('@/strata/backends/box-files', …)` returns: real files in a new folder, behind a write gate. */
 export function boxFilesDouble() {
   const gate = new WriteGate();
   const { nodeFileSystem } = nodeFiles();
@@ -88,14 +88,14 @@ export function boxFilesDouble() {
 }
 
 // The Node backend by its full name: for the app (and so for jest's native resolution) the box store offers none.
-const nodeFiles = () => require('@/strata/node-files.ts') as typeof import('@/strata/node-files');
+const nodeFiles = () => require('@/strata/backends/node-files.ts') as typeof import('@/strata/backends/node-files');
 
 type Modules = {
   chat: typeof import('@/blocs/chat-bloc');
   server: typeof import('@/blocs/server-bloc');
   auth: typeof import('@/blocs/auth-bloc');
   service: typeof import('@/api/websocket-service');
-  preferences: typeof import('@/platform/preferences');
+  preferences: typeof import('@/platform/preferences/preferences');
   message: typeof import('@/models/message');
 };
 
@@ -108,14 +108,14 @@ export async function launchChatApp(servers: Pick<LiveServers, 'backendUrl'>, st
   ApiClient.instance.init(servers.backendUrl, { accesstoken: ACCESS_TOKEN });
   if (stored.token) ApiClient.instance.addHeader(stored.token);
   await (require('@/providers/boxes') as typeof import('@/providers/boxes')).initBoxStore();
-  const boxFiles = require('@/platform/box-files') as ReturnType<typeof boxFilesDouble>;
+  const boxFiles = require('@/strata/backends/box-files') as ReturnType<typeof boxFilesDouble>;
 
   const modules: Modules = {
     chat: require('@/blocs/chat-bloc'),
     server: require('@/blocs/server-bloc'),
     auth: require('@/blocs/auth-bloc'),
     service: require('@/api/websocket-service'),
-    preferences: require('@/platform/preferences'),
+    preferences: require('@/platform/preferences/preferences'),
     message: require('@/models/message'),
   };
   const { AppState } = require('react-native');

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import type { ExpoFileModule } from '../../src/platform/box-files.native';
+import type { ExpoFileModule } from '../../src/strata/backends/box-files.native';
 
 const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
 

@@ -20,7 +20,7 @@ export interface DownloadControl {
   exists(path: string): boolean;
 }
 
-/** What `jest.mock('@/platform/image-download', …)` returns, with `control` for the test. */
+/** What `jest.mock('@/platform/image-download/image-download', …)` returns, with `control` for the test. */
 export function imageDownloadDouble() {
   const folder = mkdtempSync(join(tmpdir(), 'corvalo-downloads-'));
   let held = false;

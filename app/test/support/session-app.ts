@@ -16,7 +16,7 @@ export function newDocumentsFolder(): string {
 }
 
 /**
- * What `jest.mock('@/platform/box-files', …)` returns: real files in
+ * What `jest.mock('@/strata/backends/box-files', …)` returns: real files in
  * `directory`, behind a gate that can hold writes and one that can hold the
  * opening of files, as a slow disk would.
  */
@@ -24,7 +24,7 @@ export function boxFilesIn(directory: string) {
   const gate = new WriteGate();
   const opens = new WriteGate();
   // The Node backend by its full name: for the app (and so for jest's native resolution) the box store offers none.
-  const { nodeFileSystem } = require('@/strata/node-files.ts') as typeof import('@/strata/node-files');
+  const { nodeFileSystem } = require('@/strata/backends/node-files.ts') as typeof import('@/strata/backends/node-files');
   const files = gate.wrap(nodeFileSystem);
   const boxFiles: typeof files = {
     ...files,
@@ -57,7 +57,7 @@ export async function launchSessionApp(servers: Pick<LiveServers, 'backendUrl'>,
     /** Holds the box store's writes. */
     gate: app.gate,
     /** Holds the opening of box files. */
-    opens: (require('@/platform/box-files') as ReturnType<typeof boxFilesIn>).opens,
+    opens: (require('@/strata/backends/box-files') as ReturnType<typeof boxFilesIn>).opens,
     preferences: app.preferences,
     /** Closes the history boxes of `sessionKeys` once their writes have landed, as the process's end would. */
     async exit(...sessionKeys: string[]): Promise<void> {

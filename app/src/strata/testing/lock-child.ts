@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import { BoxLockedError } from '../errors';
 import { BoxStore } from '../box-store';
-import { nodeFileSystem } from '../node-files';
+import { nodeFileSystem } from '../backends/node-files';
 
 const [mode, directory, barrier, label, log] = process.argv.slice(2);
 const report = (line: object) => fs.writeSync(1, `${JSON.stringify(line)}\n`);

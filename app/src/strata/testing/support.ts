@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { BoxStore } from '../box-store';
 import type { FileSystem } from '../files';
-import { nodeFileSystem } from '../node-files';
+import { nodeFileSystem } from '../backends/node-files';
 import { NoteAdapter } from './note';
 
 export function hex(bytes: Uint8Array): string {

@@ -1,8 +1,0 @@
-import type { FileSystem } from '../strata';
-
-/** Where and through what the box store keeps its files on this platform. */
-export interface BoxFiles {
-  readonly boxFiles: FileSystem;
-  /** The app's documents directory, in which the boxes live. */
-  readonly documentsDirectory: string;
-}
