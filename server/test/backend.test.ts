@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../src/sessions/tokens.ts';
+import { hashToken, newSessionToken } from '../src/sessions/tokens.ts';
 import { ACCESS_TOKEN, day, startStack, type Stack } from './support/stack.ts';
 import { storeKinds } from './support/stores.ts';
 
@@ -39,13 +39,13 @@ describe.each(storeKinds)('backend over %s', (kind) => {
     ['idle too long', { createdAt: Date.now() - 2 * day, lastSeenAt: Date.now() - 2 * day }],
     ['past its absolute age', { createdAt: Date.now() - 8 * day, lastSeenAt: Date.now() }],
   ])('answers a session %s with code 2', async (name, times) => {
-    const token = `expired-${name.replace(/\W/g, '')}`;
-    await stack.db.store.createSession({ id: token, tokenHash: hashToken(token), platform: 'ios', appVersion: '1', chatServer: 'x:1', ...times });
+    const token = newSessionToken();
+    await stack.db.store.createSession({ id: `expired-${name.replace(/\W/g, '')}`, tokenHash: hashToken(token), platform: 'ios', appVersion: '1', chatServer: 'x:1', ...times });
     expect(await (await getServer(token)).json()).toEqual({ code: 2, body: 'Session expired' });
   });
 
   it('moves a session whose chat server has left the list to a listed one', async () => {
-    const token = 'moved-session-token';
+    const token = newSessionToken();
     await stack.db.store.createSession({ id: 'moved', tokenHash: hashToken(token), platform: 'ios', appVersion: '1', chatServer: 'gone:1', createdAt: Date.now(), lastSeenAt: Date.now() });
     const { body } = await (await getServer(token)).json();
     expect(body.address).not.toBe('gone:1');

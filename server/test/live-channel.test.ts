@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EchoModel } from '../src/llm/echo.ts';
 import { ModelUnavailableError, type ChatTurn, type LanguageModel } from '../src/llm/model.ts';
-import { hashToken } from '../src/sessions/tokens.ts';
+import { hashToken, newSessionToken } from '../src/sessions/tokens.ts';
 import { LiveClient } from './support/live-client.ts';
 import { day, startStack, type Stack } from './support/stack.ts';
 import { storeKinds } from './support/stores.ts';
@@ -70,7 +70,7 @@ describe.each(storeKinds)('live channel over %s', (kind) => {
   });
 
   it('checks the token on every frame: code 2 once the session has expired', async () => {
-    const expiring = 'expiring-session-token';
+    const expiring = newSessionToken();
     const now = Date.now();
     await stack.db.store.createSession({ id: `exp-${kind}`, tokenHash: hashToken(expiring), platform: 'ios', appVersion: '1', chatServer: 'x:1', createdAt: now - 7 * day + 1_500, lastSeenAt: now });
     const client = await LiveClient.open(stack.liveUrl);

@@ -41,14 +41,14 @@ describe('sockets without a valid session token', () => {
     for (const client of clients) client.close();
   });
 
-  it('are cut off past ten frames with bad tokens in a minute, and answers elsewhere go on', async () => {
+  it('are cut off past three frames with bad tokens in a minute, unread from then on, and answers elsewhere go on', async () => {
     stack = await startStack('sqlite');
     const token = await stack.newToken();
     const [flooding, asking] = await Promise.all([LiveClient.open(stack.liveUrl), LiveClient.open(stack.liveUrl)]);
     for (let i = 0; i < 20; i++) flooding.send({ text: 'x'.repeat(15_000), token: `forged-${i}`, lang: '' });
     expect(await flooding.closed).toEqual({ code: 1008, reason: 'Too many frames without a valid session token' });
-    // Ten within the allowance, and the one past it, which closes the socket.
-    expect(flooding.frames).toHaveLength(11);
+    // Three within the allowance, and the one past it, which closes the socket.
+    expect(flooding.frames).toHaveLength(4);
     expect(flooding.frames.every((frame) => frame.code === 2)).toBe(true);
     expect((await asking.ask({ text: 'still here', token, lang: '' })).at(-1)!.body.txt).toBe('still here');
     asking.close();

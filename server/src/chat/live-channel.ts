@@ -25,8 +25,11 @@ export const maxFrameBytes = 64 * 1024;
 const skipStreamFramesAbove = 1024 * 1024;
 const terminateAbove = 8 * 1024 * 1024;
 // Frames without a live session's token that one socket may send per minute:
-// each costs a parse and a hash, and a flood of them slowed every answer.
-const badFramesPerMinute = 10;
+// each costs a parse, a hash and a lookup, and a flood of them slowed every answer.
+const badFramesPerMinute = 3;
+// A socket closed for its bad frames is no longer read; one that does not
+// answer the closing handshake meanwhile is cut off after this.
+const closeGraceMs = 1_000;
 
 /** Whether a frame came with the token of a live session ('error': it could not be checked). */
 type FrameVerdict = 'session' | 'no session' | 'error';
@@ -93,10 +96,14 @@ export class LiveChannel {
     const follower = { key: id, send };
     let chain = Promise.resolve();
     ws.on('message', (data, isBinary) => {
+      // Frames that arrive, or were waiting their turn, after the socket began
+      // to close cost nothing: a flood pipelines many behind the one that closes it.
+      if (ws.readyState !== WebSocket.OPEN) return;
       chain = chain.then(async () => {
+        if (ws.readyState !== WebSocket.OPEN) return;
         const verdict = await this.onFrame(follower, data, isBinary);
         if (verdict === 'session') this.unauthenticated.authenticated(ws);
-        if (verdict === 'no session' && !this.badFrames.take(id)) ws.close(1008, 'Too many frames without a valid session token');
+        if (verdict === 'no session' && !this.badFrames.take(id)) closeForBadFrames(ws);
       });
     });
   }
@@ -172,6 +179,13 @@ function sinkFor(ws: WebSocket, socket: Duplex): FrameSink {
     }
     ws.send(frame);
   };
+}
+
+function closeForBadFrames(ws: WebSocket): void {
+  ws.close(1008, 'Too many frames without a valid session token');
+  // Stops reading its socket: what it still sends stays in the kernel's buffers.
+  ws.pause();
+  setTimeout(() => ws.terminate(), closeGraceMs).unref();
 }
 
 function reject(socket: Duplex, status: number, text: string): void {

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SessionRecord, Store } from '../store/store.ts';
 import { pickChatServer } from './rendezvous.ts';
-import { hashToken, newSessionToken } from './tokens.ts';
+import { hashToken, isTokenShaped, newSessionToken } from './tokens.ts';
 import { VerifiedSessions } from './verified-sessions.ts';
 
 export interface SessionPolicy {
@@ -45,7 +45,8 @@ export class Sessions {
 
   /** The live session of a token, or undefined for an unknown, expired or missing token. */
   async verify(token: string | null | undefined): Promise<SessionRecord | undefined> {
-    if (!token || token.length > 200) return undefined;
+    // Refused before a hash and a lookup: no token this server issued has another shape.
+    if (!token || !isTokenShaped(token)) return undefined;
     const tokenHash = hashToken(token);
     const session = this.verified.get(tokenHash) ?? (await this.lookUp(tokenHash));
     if (!session) return undefined;

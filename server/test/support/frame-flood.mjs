@@ -1,0 +1,48 @@
+// A separate process that floods the live channel with frames carrying tokens of
+// no session, from many sockets, each sending as fast as its socket takes them.
+// Usage: node frame-flood.mjs URL SOCKETS. It prints "ready" once every socket is
+// open; "on" on stdin starts the flood, "off" stops it. A socket the server
+// closes is opened again (and floods again while the flood is on).
+
+import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import WebSocket from 'ws';
+
+const [url, count] = [process.argv[2], Number(process.argv[3])];
+let flooding = false;
+let open = 0;
+let announced = false;
+
+function connect() {
+  const ws = new WebSocket(url);
+  ws.on('error', () => {});
+  ws.on('open', () => {
+    open++;
+    if (!announced && open === count) {
+      announced = true;
+      console.log('ready');
+    }
+    if (flooding) flood(ws);
+  });
+  ws.on('close', () => {
+    open--;
+    setImmediate(connect);
+  });
+  sockets.add(ws);
+  ws.once('close', () => sockets.delete(ws));
+}
+
+function flood(ws) {
+  if (!flooding || ws.readyState !== WebSocket.OPEN) return;
+  for (let i = 0; i < 100 && ws.bufferedAmount < 256 * 1024; i++) {
+    ws.send(JSON.stringify({ text: 'hello', token: randomBytes(32).toString('base64url'), lang: '' }));
+  }
+  setImmediate(() => flood(ws));
+}
+
+const sockets = new Set();
+for (let i = 0; i < count; i++) connect();
+createInterface({ input: process.stdin }).on('line', (line) => {
+  flooding = line.trim() === 'on';
+  if (flooding) for (const ws of sockets) flood(ws);
+});
