@@ -62,13 +62,13 @@ describe('ChatProvider', () => {
   });
 
   it.each([
-    ['addMessage', () => provider.addMessage(bot('m2', 'b'))],
-    ['updateMessage', () => provider.updateMessage(0, bot('m1', 'changed'))],
-    ['removeAll', () => provider.removeAll()],
-  ])("answers a failed write of %s as an error with code 1 and the store's text, and keeps what was stored", async (_name, operation) => {
+    ['addMessage', 'append', () => provider.addMessage(bot('m2', 'b'))],
+    ['updateMessage', 'append', () => provider.updateMessage(0, bot('m1', 'changed'))],
+    ['removeAll', 'clear', () => provider.removeAll()],
+  ])("answers a failed write of %s as an error with code 1 and the store's text, and keeps what was stored", async (_name, operation, change) => {
     await provider.addMessage(bot('m1', 'a'));
     app.gate.failNext('No space left on device');
-    expect(await operation()).toMatchObject({ code: 1, body: 'No space left on device' });
+    expect(await change()).toMatchObject({ code: 1, body: `box "chat": ${operation} failed: No space left on device` });
     expect(fieldsOf((await provider.getLocalMessages()).data ?? [])).toEqual(fieldsOf([bot('m1', 'a')]));
     expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([bot('m1', 'a')]));
   });

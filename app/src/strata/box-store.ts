@@ -1,6 +1,7 @@
 import { Box } from './box';
-import { type Damage, readBoxFile } from './box-reader';
-import { BoxNameError, StrataError } from './errors';
+import { readBoxFile } from './box-reader';
+import { DamagedTail } from './damaged-tail';
+import { BoxNameError, inBox, StrataError } from './errors';
 import type { FileHandle, FileLock, FileSystem } from './files';
 import { type TypeAdapter, TypeRegistry } from './registry';
 import { ValueCodec } from './values';
@@ -8,7 +9,6 @@ import { ValueCodec } from './values';
 const DATA_EXTENSION = '.strata';
 const COMPACTION_EXTENSION = '.stratac';
 const LOCK_EXTENSION = '.lock';
-const CUT_EXTENSION = '.cut';
 
 /** Box names become file names: nothing that could reach outside the store directory. */
 function checkBoxName(name: string): void {
@@ -84,13 +84,13 @@ export class BoxStore {
       const bytes = new Uint8Array(await data.size());
       if ((await data.read(0, bytes)) !== bytes.length) throw new StrataError(`${dataPath} changed while it was read.`);
       const contents = readBoxFile(this.codec, bytes);
-      if (contents.damage) await this.repair(dataPath, data, bytes, contents.damage);
+      const damagedTail = contents.damage && (await this.tryToCut(name, data, new DamagedTail(dataPath, contents.damage)));
       const boxFiles = { files, dataPath, compactionPath, data, lock };
-      return new Box(name, recordType, this.codec, boxFiles, contents, (closing) => this.forget(name, closing));
+      return new Box(name, recordType, this.codec, boxFiles, { ...contents, damagedTail }, (closing) => this.forget(name, closing));
     } catch (error) {
       await data?.close().catch(() => {});
       await releaseQuietly(lock);
-      throw error;
+      throw inBox(name, 'open', error);
     }
   }
 
@@ -105,29 +105,20 @@ export class BoxStore {
     }
   }
 
-  /** Cuts the damaged tail off, keeping the cut bytes beside the box for inspection. */
-  private async repair(dataPath: string, data: FileHandle, bytes: Uint8Array, damage: Damage): Promise<void> {
-    const cutPath = await this.freeCutPath(dataPath);
-    const cut = await this.files.open(cutPath, { create: true, truncate: true });
+  /**
+   * A box whose damaged tail cannot be saved aside yet (a full disk) still opens with its
+   * good entries; resolves with the tail its next change must cut first, if any.
+   */
+  private async tryToCut(name: string, data: FileHandle, tail: DamagedTail): Promise<DamagedTail | undefined> {
     try {
-      await cut.write(0, bytes.subarray(damage.offset));
-    } finally {
-      await cut.close();
-    }
-    console.log(
-      `strata: repairing ${dataPath}: ${damage.reason} at offset ${damage.offset}; ` +
-        `cut ${bytes.length - damage.offset} bytes off, saved in ${cutPath}`,
-    );
-    await data.truncate(damage.offset);
-  }
-
-  /** N.strata.cut, then N.strata.cut.1, .2, …: an earlier cut is never overwritten. */
-  private async freeCutPath(dataPath: string): Promise<string> {
-    const first = dataPath + CUT_EXTENSION;
-    if (!(await this.files.exists(first))) return first;
-    for (let number = 1; ; number++) {
-      const candidate = `${first}.${number}`;
-      if (!(await this.files.exists(candidate))) return candidate;
+      await tail.cut(this.files, data);
+      return undefined;
+    } catch (error) {
+      console.log(
+        `strata: ${inBox(name, 'repair', error).message}; the damaged tail from offset ${tail.offset} ` +
+          `stays in the data file until the box is opened or written again`,
+      );
+      return tail;
     }
   }
 

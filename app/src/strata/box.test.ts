@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Box } from './box';
 import { BoxStore } from './box-store';
 import { nodeFileSystem } from './backends/node-files';
-import { InvalidKeyError } from './errors';
+import { BoxFileError, InvalidKeyError, StrataError } from './errors';
 import { Strata } from './strata';
 import { Note } from './testing/note';
 import { failingFileSystem, makeTempDir, noteStore } from './testing/support';
@@ -131,6 +131,32 @@ describe('writing', () => {
     await box.add('d');
     await box.close();
     expect((await new BoxStore(files, dir).openBox('box')).values).toEqual(['a', 'b', 'd']);
+  });
+
+  it.each<[string, string, (box: Box<string>) => Promise<unknown>]>([
+    ['an add', 'append', (box) => box.add('c')],
+    ['a deletion', 'append', (box) => box.deleteAt(0)],
+    ['a compaction', 'compaction', (box) => box.compact()],
+  ])('%s on a full disk fails naming the box and the %s, with the code ENOSPC', async (_name, operation, change) => {
+    const files = failingFileSystem();
+    const box = await new BoxStore(files, dir).openBox<string>('chat');
+    await box.add('a');
+    await box.put(0, 'b'); // a dead frame for the compaction to drop
+    files.full = true;
+    const failure = await change(box).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BoxFileError);
+    expect(failure).toBeInstanceOf(StrataError);
+    expect(failure).toMatchObject({
+      message: `box "chat": ${operation} failed: no space left on device (ENOSPC)`,
+      code: 'ENOSPC',
+      boxName: 'chat',
+      operation,
+      cause: expect.objectContaining({ code: 'ENOSPC', syscall: 'write' }),
+    });
+    expect(box.values).toEqual(['b']);
+    files.full = false;
+    await box.close();
+    expect((await new BoxStore(files, dir).openBox<string>('chat')).values).toEqual(['b']);
   });
 
   it('does not let the undo of a failed write overwrite a later change of the same key', async () => {

@@ -1,5 +1,6 @@
 import { copyFrames } from './compaction';
-import { BoxClosedError, PositionOutOfRangeError } from './errors';
+import type { DamagedTail } from './damaged-tail';
+import { BoxClosedError, inBox, PositionOutOfRangeError } from './errors';
 import type { FileHandle, FileLock, FileSystem } from './files';
 import { encodeFrame } from './frames';
 import { CLEARED, type Entry, KeyIndex, PENDING } from './key-index';
@@ -13,6 +14,8 @@ export interface BoxState {
   readonly autoKey: number;
   readonly deletedCount: number;
   readonly writePosition: number;
+  /** A damaged tail the data file still holds: the open could not save it aside. */
+  readonly damagedTail?: DamagedTail;
 }
 
 export interface BoxFiles {
@@ -42,6 +45,8 @@ export class Box<T> {
   private autoKey: number;
   private deletedCount: number;
   private writePosition: number;
+  /** Cut before anything else changes the file: no write may land on its bytes before they are saved. */
+  private damagedTail: DamagedTail | undefined;
   private data: FileHandle;
   private readonly queue = new SerialQueue();
   /** Issued changes whose write has not settled, in issue order. */
@@ -61,6 +66,7 @@ export class Box<T> {
     this.autoKey = state.autoKey;
     this.deletedCount = state.deletedCount;
     this.writePosition = state.writePosition;
+    this.damagedTail = state.damagedTail;
     this.data = boxFiles.data;
   }
 
@@ -127,7 +133,8 @@ export class Box<T> {
   async clear(): Promise<number> {
     this.assertOpen();
     return this.queue.run(async () => {
-      await this.data.truncate(0);
+      await this.cutDamage();
+      await this.inFiles('clear', () => this.data.truncate(0));
       this.writePosition = 0;
       // Entries still PENDING belong to changes issued after this clear; their frames
       // are appended to the emptied file next, so they stay.
@@ -165,13 +172,15 @@ export class Box<T> {
   async close(): Promise<void> {
     this.assertOpen();
     this.closed = true;
-    const closing = this.queue.run(async () => {
-      try {
-        await this.data.close();
-      } finally {
-        await this.boxFiles.lock.release();
-      }
-    });
+    const closing = this.queue.run(() =>
+      this.inFiles('close', async () => {
+        try {
+          await this.data.close();
+        } finally {
+          await this.boxFiles.lock.release();
+        }
+      }),
+    );
     this.onClose(closing);
     return closing;
   }
@@ -214,10 +223,11 @@ export class Box<T> {
     return this.queue.run(async () => {
       const position = this.writePosition;
       try {
-        await this.data.write(position, frame);
+        await this.cutDamage();
+        await this.inFiles('append', () => this.data.write(position, frame));
       } catch (error) {
-        // Best effort: leave no partial frame behind the last complete one.
-        await this.data.truncate(position).catch(() => {});
+        // Best effort: leave no partial frame behind the last complete one (but keep a damaged tail not yet saved).
+        if (!this.damagedTail) await this.data.truncate(position).catch(() => {});
         this.undo(change);
         throw error;
       } finally {
@@ -225,8 +235,24 @@ export class Box<T> {
       }
       if (change.current) change.current.offset = position;
       this.writePosition = position + frame.length;
-      if (this.needsCompaction()) this.compact().catch((error) => console.log(`strata: compaction of box "${this.name}" failed: ${error}`));
+      if (this.needsCompaction()) this.compact().catch((error) => console.log(`strata: ${(error as Error).message}`));
     });
+  }
+
+  /** Cuts off (after saving aside) the damaged tail the open left, before anything else changes the file. */
+  private async cutDamage(): Promise<void> {
+    const tail = this.damagedTail;
+    if (!tail) return;
+    await this.inFiles('repair', () => tail.cut(this.boxFiles.files, this.data));
+    this.damagedTail = undefined;
+  }
+
+  private async inFiles<R>(operation: string, run: () => Promise<R>): Promise<R> {
+    try {
+      return await run();
+    } catch (error) {
+      throw inBox(this.name, operation, error);
+    }
   }
 
   private undo(change: Change): void {
@@ -251,6 +277,11 @@ export class Box<T> {
 
   private async compactNow(): Promise<void> {
     if (this.closed || this.deletedCount === 0) return;
+    await this.cutDamage();
+    await this.inFiles('compaction', () => this.rewriteLiveFrames());
+  }
+
+  private async rewriteLiveFrames(): Promise<void> {
     const { files, dataPath, compactionPath } = this.boxFiles;
     const live = this.fileBackedEntries().sort((a, b) => a.offset - b.offset);
     const target = await files.open(compactionPath, { create: true, truncate: true });

@@ -1,6 +1,8 @@
 /**
  * The file seam: everything the box store needs from a platform's file system.
  * Backends (in backends/): Node `fs` (node-files.ts), expo-file-system and OPFS (box-files.native.ts, box-files.web.ts).
+ * A backend rejects with an error whose `code` is 'ENOSPC' when the disk is full or
+ * the storage quota is used up, as Node's `fs` does: the store reports it by that code.
  */
 export interface FileSystem {
   /** Path separator of the platform ("\\" on Windows, "/" elsewhere). */

@@ -2,12 +2,13 @@ import { buf as crc32 } from 'crc-32';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Box } from './box';
 import { BoxStore } from './box-store';
 import { encodeFrame } from './frames';
 import { nodeFileSystem } from './backends/node-files';
 import { TypeRegistry } from './registry';
 import { Note, noteFor } from './testing/note';
-import { makeTempDir, noteStore } from './testing/support';
+import { failingFileSystem, makeTempDir, noteStore } from './testing/support';
 import { ValueCodec } from './values';
 
 const codec = new ValueCodec(new TypeRegistry());
@@ -146,6 +147,65 @@ describe('reading a data file, LevelDB-style recovery cases', () => {
     const reopened = await noteStore(dir).openBox<Note>('notes', Note);
     expect(reopened.values).toEqual(notes);
     await reopened.close();
+  });
+});
+
+describe('a damaged tail on a full disk', () => {
+  const tail = Buffer.from('a torn frame that the disk has no room to save aside');
+  const damagedFile = () => writeFrames(valueFrame(0, 'a'), valueFrame(1, 'b'), tail);
+  const cutFiles = () => fs.readdirSync(dir).filter((name) => name.includes('.cut'));
+
+  it('opens with the good entries, again and again, leaving the tail in place and no cut file', async () => {
+    const damaged = damagedFile();
+    const files = failingFileSystem();
+    files.full = true;
+    for (let open = 0; open < 3; open++) {
+      const box = await new BoxStore(files, dir).openBox<string>('box');
+      expect(box.values).toEqual(['a', 'b']);
+      await box.close();
+    }
+    expect(cutFiles()).toEqual([]);
+    expect(fs.readFileSync(dataFile)).toEqual(damaged);
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining('box "box": repair failed: no space left on device (ENOSPC)'));
+  });
+
+  it('refuses a change while the tail cannot be saved, then saves it before the first change that can be written', async () => {
+    const damaged = damagedFile();
+    const files = failingFileSystem();
+    files.full = true;
+    const box = await new BoxStore(files, dir).openBox<string>('box');
+    for (const change of [() => box.add('c'), () => box.clear()]) {
+      await expect(change()).rejects.toMatchObject({ code: 'ENOSPC', message: 'box "box": repair failed: no space left on device (ENOSPC)' });
+    }
+    expect(box.values).toEqual(['a', 'b']);
+    expect(fs.readFileSync(dataFile)).toEqual(damaged);
+    expect(cutFiles()).toEqual([]);
+
+    files.full = false;
+    await box.add('c');
+    await box.close();
+    expect(cutFiles()).toEqual(['box.strata.cut']);
+    expect(fs.readFileSync(`${dataFile}.cut`)).toEqual(tail);
+    expect(fs.readFileSync(dataFile).subarray(0, damaged.length - tail.length)).toEqual(damaged.subarray(0, damaged.length - tail.length));
+    vi.mocked(console.log).mockClear();
+    expect((await openAndClose()).values).toEqual(['a', 'b', 'c']);
+    expect(console.log).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (box: Box<string>) => Promise<unknown>, string[]]>([
+    ['a clear', (box) => box.clear(), []],
+    ['a compaction', (box) => box.put(0, 'a2').then(() => box.compact()), ['a2', 'b']],
+  ])('%s saves the tail first once there is room again', async (_name, change, values) => {
+    damagedFile();
+    const files = failingFileSystem();
+    files.full = true;
+    const box = await new BoxStore(files, dir).openBox<string>('box');
+    files.full = false;
+    await change(box);
+    await box.close();
+    expect(fs.readFileSync(`${dataFile}.cut`)).toEqual(tail);
+    expect((await openAndClose()).values).toEqual(values);
+    expect(cutFiles()).toEqual(['box.strata.cut']);
   });
 });
 

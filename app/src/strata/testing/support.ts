@@ -25,14 +25,22 @@ export function noteStore(directory: string, files: FileSystem = nodeFileSystem)
   return store;
 }
 
+/** The error Node's `fs` raises when a write finds the disk full. */
+export function noSpaceError(): NodeJS.ErrnoException {
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+}
+
 /**
- * Test double at the file seam: the real Node backend, whose next
- * `failingWrites` appends to a data file fail (a full disk, say).
+ * Test double at the file seam: the real Node backend, whose next `failingWrites`
+ * appends to a data file fail (a full disk, say), and whose every write to any
+ * file fails while `full` is set. A failing write puts half its bytes into the
+ * file first, as a disk running full does.
  */
-export function failingFileSystem(): FileSystem & { failingWrites: number } {
+export function failingFileSystem(): FileSystem & { failingWrites: number; full: boolean } {
   const double = {
     ...nodeFileSystem,
     failingWrites: 0,
+    full: false,
     async open(filePath: string, options?: { create?: boolean; truncate?: boolean }) {
       const handle = await nodeFileSystem.open(filePath, options);
       return {
@@ -41,11 +49,11 @@ export function failingFileSystem(): FileSystem & { failingWrites: number } {
         truncate: (length: number) => handle.truncate(length),
         close: () => handle.close(),
         async write(position: number, bytes: Uint8Array) {
-          if (double.failingWrites > 0 && filePath.endsWith('.strata')) {
-            double.failingWrites--;
-            // Half the frame reaches the file before the failure, like a disk running full.
+          const failsOnce = double.failingWrites > 0 && filePath.endsWith('.strata');
+          if (failsOnce || double.full) {
+            if (failsOnce) double.failingWrites--;
             await handle.write(position, bytes.subarray(0, bytes.length >> 1));
-            throw new Error('ENOSPC: no space left on device (failingFileSystem)');
+            throw noSpaceError();
           }
           await handle.write(position, bytes);
         },
