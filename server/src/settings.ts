@@ -14,8 +14,16 @@ export type Env = Record<string, string | undefined>;
 
 export type Role = 'serve' | 'backend' | 'chat';
 
-export const DEFAULT_LLAMA_MODEL_URL =
-  'https://huggingface.co/Qwen/Qwen2.5-0.5B-Instruct-GGUF/resolve/main/qwen2.5-0.5b-instruct-q4_k_m.gguf';
+/**
+ * The local model used when none is set: Qwen2.5-0.5B-Instruct, Q4_K_M, pinned to
+ * one revision of its repository, with that file's SHA-256 and size. A file
+ * that does not match is never loaded.
+ */
+export const DEFAULT_LLAMA_MODEL = {
+  url: 'https://huggingface.co/Qwen/Qwen2.5-0.5B-Instruct-GGUF/resolve/9217f5db79a29953eb74d5343926648285ec7e67/qwen2.5-0.5b-instruct-q4_k_m.gguf',
+  sha256: '74a4da8c9fdbcd15bd1f6d01d621410d31c6fc00986f5eb687824e7b93d7a9db',
+  bytes: 491_400_032,
+} as const;
 
 export type LlmSettings =
   /** The development double; its pace is a setting so that tests can watch long answers. */
@@ -26,6 +34,12 @@ export type LlmSettings =
       /** An operator's own file; when unset the model comes from modelUrl. */
       modelPath: string | undefined;
       modelUrl: string;
+      /** Lower-case hex; the file (at modelPath, or from modelUrl) must hash to it. */
+      modelSha256: string | undefined;
+      /** Known for the pinned default only. */
+      modelBytes: number | undefined;
+      /** 'start': fetched as the server starts; 'on-demand': on the first question. */
+      download: 'start' | 'on-demand';
       /** Where downloaded models are kept. */
       modelsDir: string;
       threads: number;
@@ -179,10 +193,16 @@ function llmSettings(env: SettingsReader, dataDir: string): LlmSettings {
   const modelPath = env.text('CORVALO_LLAMA_MODEL_PATH');
   // The chat session of node-llama-cpp needs at least 512.
   const contextTokens = env.count('CORVALO_LLAMA_CONTEXT_TOKENS', 4096, 512);
+  const modelUrl = env.httpUrl('CORVALO_LLAMA_MODEL_URL', DEFAULT_LLAMA_MODEL.url);
+  const modelSha256 = env.sha256('CORVALO_LLAMA_MODEL_SHA256');
+  const pinned = !modelPath && modelUrl === DEFAULT_LLAMA_MODEL.url && modelSha256 === undefined;
   return {
     kind,
     modelPath: modelPath && resolve(modelPath),
-    modelUrl: env.httpUrl('CORVALO_LLAMA_MODEL_URL', DEFAULT_LLAMA_MODEL_URL),
+    modelUrl,
+    modelSha256: pinned ? DEFAULT_LLAMA_MODEL.sha256 : modelSha256,
+    modelBytes: pinned ? DEFAULT_LLAMA_MODEL.bytes : undefined,
+    download: env.oneOf('CORVALO_LLAMA_DOWNLOAD', ['start', 'on-demand'], 'start'),
     modelsDir: join(dataDir, 'models'),
     threads: env.count('CORVALO_LLAMA_THREADS', defaultLlamaThreads()),
     contextTokens,
@@ -294,6 +314,15 @@ class SettingsReader {
     // Requests refuse such URLs, and the password would end up in logs.
     if (url.username || url.password) this.problem(`${name} must not carry a user name or password`);
     return value;
+  }
+
+  /** A SHA-256 digest in hex, returned in lower case. */
+  sha256(name: string): string | undefined {
+    const value = this.text(name);
+    if (value === undefined) return undefined;
+    if (/^[0-9a-f]{64}$/i.test(value)) return value.toLowerCase();
+    this.problem(`${name} must be a SHA-256 digest: 64 hexadecimal digits (got "${value}")`);
+    return undefined;
   }
 
   /** host:port, the host a name, an IPv4 address or a bracketed IPv6 address. */

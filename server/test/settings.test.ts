@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LLAMA_MODEL_URL, loadSettings, type Env } from '../src/settings.ts';
+import { DEFAULT_LLAMA_MODEL, loadSettings, type Env } from '../src/settings.ts';
 
 const base = { CORVALO_ACCESS_TOKEN: 'app-token', CORVALO_LLM: 'echo' };
 
@@ -93,14 +93,18 @@ const chatServer = (env: Env) => loadSettings({ CORVALO_DATA_DIR: '/data', ...en
 
 describe('model and picture settings', () => {
   it.each([
-    ['nothing set: the default local model, downloaded into the data folder', {}, { kind: 'llama', modelPath: undefined, modelUrl: DEFAULT_LLAMA_MODEL_URL, modelsDir: '/data/models' }],
+    ['nothing set: the default local model, downloaded into the data folder', {}, { kind: 'llama', modelPath: undefined, modelUrl: DEFAULT_LLAMA_MODEL.url, modelSha256: DEFAULT_LLAMA_MODEL.sha256, modelBytes: DEFAULT_LLAMA_MODEL.bytes, modelsDir: '/data/models', download: 'start' }],
     ['an API key: OpenAI itself', { CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'openai', baseUrl: 'https://api.openai.com/v1', apiKey: 'k', model: 'gpt-4o-mini' }],
     ['a base URL alone: a keyless local server', { CORVALO_OPENAI_BASE_URL: 'http://127.0.0.1:11434/v1' }, { kind: 'openai', apiKey: undefined }],
     ['CORVALO_LLM wins over the OpenAI settings', { CORVALO_LLM: 'echo', CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'echo', pieces: 3, pieceDelayMs: 40 }],
     ['a slow echo for watching long answers', { CORVALO_LLM: 'echo', CORVALO_ECHO_PIECES: '50', CORVALO_ECHO_PIECE_DELAY_MS: '100' }, { kind: 'echo', pieces: 50, pieceDelayMs: 100 }],
-    ['a model path of our own', { CORVALO_LLM: 'llama', CORVALO_LLAMA_MODEL_PATH: '/m/x.gguf', CORVALO_LLAMA_THREADS: '2' }, { kind: 'llama', modelPath: '/m/x.gguf', threads: 2 }],
+    ['a model path of our own', { CORVALO_LLM: 'llama', CORVALO_LLAMA_MODEL_PATH: '/m/x.gguf', CORVALO_LLAMA_THREADS: '2' }, { kind: 'llama', modelPath: '/m/x.gguf', threads: 2, modelSha256: undefined, modelBytes: undefined }],
     ['several answers at once: one per core, while their contexts together hold 32,768 tokens', { CORVALO_LLAMA_CONTEXT_TOKENS: '16384' }, { kind: 'llama', contextTokens: 16384, parallel: Math.min(2, availableParallelism()) }],
     ['answers at once set', { CORVALO_LLAMA_PARALLEL: '3' }, { kind: 'llama', contextTokens: 4096, parallel: 3 }],
+    ['a model path with its hash', { CORVALO_LLAMA_MODEL_PATH: '/m/x.gguf', CORVALO_LLAMA_MODEL_SHA256: 'AB'.repeat(32) }, { modelPath: '/m/x.gguf', modelSha256: 'ab'.repeat(32) }],
+    ['another URL: no size, and its hash only when given', { CORVALO_LLAMA_MODEL_URL: 'http://127.0.0.1:9/m.gguf' }, { modelUrl: 'http://127.0.0.1:9/m.gguf', modelSha256: undefined, modelBytes: undefined }],
+    ['another hash for the default URL drops the pinned size', { CORVALO_LLAMA_MODEL_SHA256: 'cd'.repeat(32) }, { modelUrl: DEFAULT_LLAMA_MODEL.url, modelSha256: 'cd'.repeat(32), modelBytes: undefined }],
+    ['the download on the first question', { CORVALO_LLAMA_DOWNLOAD: 'on-demand' }, { kind: 'llama', download: 'on-demand' }],
   ])('language model, %s', (_case, env, expected) => {
     expect(chatServer(env).llm).toMatchObject(expected);
   });
@@ -126,6 +130,8 @@ describe('model and picture settings', () => {
     [{ CORVALO_LLAMA_CONTEXT_TOKENS: '256' }, 'CORVALO_LLAMA_CONTEXT_TOKENS must be a whole number of at least 512'],
     [{ CORVALO_LLAMA_PARALLEL: '0' }, 'CORVALO_LLAMA_PARALLEL must be a whole number of at least 1'],
     [{ CORVALO_LLAMA_MODEL_URL: 'file:///etc/passwd' }, 'CORVALO_LLAMA_MODEL_URL must be an http:// or https:// URL'],
+    [{ CORVALO_LLAMA_MODEL_SHA256: 'abc123' }, 'CORVALO_LLAMA_MODEL_SHA256 must be a SHA-256 digest: 64 hexadecimal digits'],
+    [{ CORVALO_LLAMA_DOWNLOAD: 'never' }, 'CORVALO_LLAMA_DOWNLOAD must be one of start, on-demand'],
     [{ CORVALO_OPENAI_BASE_URL: 'https://me:pw@llm.example/v1' }, 'CORVALO_OPENAI_BASE_URL must not carry a user name or password'],
     [{ CORVALO_IMAGES: 'dalle' }, 'CORVALO_IMAGES must be one of offline, openai'],
     [{ CORVALO_IMAGES: 'openai' }, 'CORVALO_OPENAI_API_KEY is required'],

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { QuestionTooLongError, type LanguageModel } from '../llm/model.ts';
+import { preparingMessage, QuestionTooLongError, type LanguageModel } from '../llm/model.ts';
 import { ok, RequestError } from '../http/envelope.ts';
 import type { Allowance } from '../http/rate-limit.ts';
 import { parseWith } from '../http/validate.ts';
@@ -34,6 +34,9 @@ export function registerChatSend(app: FastifyInstance, deps: ChatSendDeps): void
   app.post('/chat/send', async (request) => {
     await requireSession(request, deps.sessions, deps.limiter);
     const { text, prefix, lang } = parseWith(bodySchema, request.body);
+    // A request that waits without a word would look like a hung server; the live channel shows progress instead.
+    const preparation = deps.model.preparation?.();
+    if (preparation) throw new RequestError(503, preparingMessage(preparation));
     const createAt = Date.now();
     let answer = '';
     const { turns, maxTokens } = tooLongAs413(() => fitToContext(deps.model, systemPrompt(lang), [], prefix + text));

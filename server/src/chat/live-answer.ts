@@ -1,5 +1,6 @@
-// One question on the live channel: an "idle" frame at once, then the answer in
-// coalesced "stream" frames and one "done" frame. The answer is finished and
+// One question on the live channel: an "idle" frame at once, "preparing" frames
+// while the model is still being fetched, then the answer in coalesced
+// "stream" frames and one "done" frame. The answer is finished and
 // stored even when the socket has gone; its sink simply drops frames then, and
 // a socket that resumes the answer hears the rest (live-answers.ts). A stop
 // ends the model's work at once and the answer ends as far as it got.
@@ -9,7 +10,7 @@
 // no more than that of it; never once per piece, which rewrote the whole text
 // for every few words.
 
-import type { LanguageModel } from '../llm/model.ts';
+import type { LanguageModel, Preparation } from '../llm/model.ts';
 import type { SessionRecord } from '../store/store.ts';
 import type { AnswerSignals } from './answer-signals.ts';
 import type { Conversations, PreparedAnswer, Question } from './conversations.ts';
@@ -20,6 +21,10 @@ import { userMessage } from './user-message.ts';
 export const frameIntervalMs = 30;
 
 export const idleFrame = JSON.stringify({ code: 0, body: { type: 'idle' } });
+
+export function preparingFrame({ percent }: Preparation): string {
+  return JSON.stringify({ code: 0, body: percent === undefined ? { type: 'preparing' } : { type: 'preparing', percent } });
+}
 
 /** `messageId` names the answer the error ends, for a client that has part of it. */
 export function errorFrame(text: string, code = 1, messageId?: string): string {
@@ -75,9 +80,12 @@ export async function answerLive(
   };
   let savedAt = performance.now();
   let failure: unknown;
+  // Until the model is ready the question waits in its stream; the asker hears how far that is.
+  const stopPreparing = followPreparation(deps.model, (frame) => answer.send(frame, true));
   try {
     await deps.answers.run(async (signal) => {
       for await (const delta of deps.model.stream(prepared.turns, { signal, maxTokens: prepared.maxTokens })) {
+        stopPreparing();
         answer.text += delta;
         throttle.update(answer.text);
         if (performance.now() - savedAt >= deps.saveEveryMs) {
@@ -90,6 +98,7 @@ export async function answerLive(
     // A model that throws when it is stopped has still ended the answer as far as it got.
     if (!answer.stopped) failure = error;
   }
+  stopPreparing();
   throttle.stop();
   try {
     // Keep what the user already saw, so a follow-up on it finds its conversation.
@@ -99,6 +108,21 @@ export async function answerLive(
   } finally {
     deps.live.end(answer);
   }
+}
+
+/** Sends a "preparing" frame whenever the model's preparation moves on; returns the stop. */
+function followPreparation(model: LanguageModel, send: (frame: string) => void): () => void {
+  if (!model.onPreparation) return () => {};
+  let last: string | undefined;
+  const update = () => {
+    const preparation = model.preparation?.();
+    if (!preparation) return;
+    const frame = preparingFrame(preparation);
+    if (frame !== last) send((last = frame));
+  };
+  const unsubscribe = model.onPreparation(update);
+  update();
+  return unsubscribe;
 }
 
 async function store(deps: LiveAnswerDeps, prepared: PreparedAnswer, text: string): Promise<void> {

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTinyGguf } from '../../test/fixtures/make-tiny-gguf.ts';
 import { createLanguageModel } from './index.ts';
 import { ModelUnavailableError, type LanguageModel } from './model.ts';
@@ -43,16 +43,27 @@ async function closedPort(): Promise<number> {
 
 const llmSettings = (env: Env, dataDir: string) => loadSettings({ ...env, CORVALO_DATA_DIR: dataDir }, 'chat').llm;
 
-function localModelEnv(url: string) {
-  return { CORVALO_LLAMA_MODEL_URL: url, CORVALO_LLAMA_THREADS: '1', CORVALO_LLAMA_CONTEXT_TOKENS: '512' };
+function localModelEnv(url: string, download = 'start') {
+  return { CORVALO_LLAMA_MODEL_URL: url, CORVALO_LLAMA_THREADS: '1', CORVALO_LLAMA_CONTEXT_TOKENS: '512', CORVALO_LLAMA_DOWNLOAD: download };
 }
 
 describe('createLanguageModel for the local model', () => {
-  it('starts at once and fetches the model on the first question', async () => {
+  it('starts fetching the model at once, in the background', async () => {
     const host = await tinyModelHost();
     const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-data-'));
     const log: string[] = [];
     model = await createLanguageModel(llmSettings(localModelEnv(host.url), dataDir), (l) => log.push(l));
+    expect(log.join('\n')).toContain('downloaded now, in the background');
+    await vi.waitFor(() => expect(log.some((l) => l.startsWith('llm: model downloaded and checked'))).toBe(true), { timeout: 5_000 });
+    expect(host.requests()).toBe(1);
+    expect(readdirSync(join(dataDir, 'models'))).toEqual(['tiny.gguf']);
+  });
+
+  it('with CORVALO_LLAMA_DOWNLOAD=on-demand, starts at once and fetches the model on the first question', async () => {
+    const host = await tinyModelHost();
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-data-'));
+    const log: string[] = [];
+    model = await createLanguageModel(llmSettings(localModelEnv(host.url, 'on-demand'), dataDir), (l) => log.push(l));
     expect(host.requests()).toBe(0);
     expect(log.join('\n')).toContain('downloaded on the first question');
 

@@ -1,12 +1,12 @@
 // Builds the language model the settings name. Nothing here waits for a
-// download or a model load: the local model gets its file and its process on
-// the first question, so the server starts even when no model can be had.
+// download or a model load: the local model's file is fetched in the
+// background (or on the first question), and its process starts on the first
+// question, so the server listens at once, even when no model can be had.
 
-import { join } from 'node:path';
 import { EchoModel } from './echo.ts';
 import { ggufProblem } from './llama/gguf-header.ts';
 import { LlamaLanguageModel } from './llama/llama-model.ts';
-import { HOW_TO_CONFIGURE, ModelFile, modelFileName } from './llama/model-file.ts';
+import { HOW_TO_CONFIGURE, ModelFile } from './llama/model-file.ts';
 import type { LanguageModel } from './model.ts';
 import { OpenAiLanguageModel } from './openai.ts';
 import { urlForLogs } from '../log.ts';
@@ -22,15 +22,20 @@ export async function createLanguageModel(settings: LlmSettings, log: (line: str
     log(`llm: ${model.name} at ${urlForLogs(settings.baseUrl)}`);
     return model;
   }
-  const source = settings.modelPath ? { path: settings.modelPath } : { url: settings.modelUrl, modelsDir: settings.modelsDir };
+  const sha256 = settings.modelSha256;
+  const source = settings.modelPath
+    ? { path: settings.modelPath, sha256 }
+    : { url: settings.modelUrl, modelsDir: settings.modelsDir, sha256, bytes: settings.modelBytes };
+  const file = new ModelFile(source, { log });
   const model = new LlamaLanguageModel({
-    file: new ModelFile(source, log),
+    file,
     threads: settings.threads,
     contextTokens: settings.contextTokens,
     parallel: settings.parallel,
     log,
   });
   log(`llm: ${model.name}, ${settings.threads} thread(s), ${settings.parallel} answer(s) at once, context ${settings.contextTokens} each; ${await describeFile(settings)}`);
+  if (settings.download === 'start') file.prepare();
   return model;
 }
 
@@ -39,7 +44,8 @@ async function describeFile(settings: Extract<LlmSettings, { kind: 'llama' }>): 
     const problem = await ggufProblem(settings.modelPath);
     return problem ? `no language model: ${settings.modelPath} ${problem}; ${HOW_TO_CONFIGURE}` : `file ${settings.modelPath}`;
   }
-  const stored = join(settings.modelsDir, modelFileName(settings.modelUrl));
+  const stored = ModelFile.storedPath({ url: settings.modelUrl, modelsDir: settings.modelsDir });
   if (!(await ggufProblem(stored))) return `file ${stored}`;
-  return `downloaded on the first question from ${urlForLogs(settings.modelUrl)} (to use another, ${HOW_TO_CONFIGURE})`;
+  const when = settings.download === 'start' ? 'now, in the background' : 'on the first question';
+  return `downloaded ${when} from ${urlForLogs(settings.modelUrl)} (to use another, ${HOW_TO_CONFIGURE})`;
 }

@@ -25,6 +25,24 @@ export interface LanguageModel {
   stream(turns: ChatTurn[], options?: StreamOptions): AsyncIterable<string>;
   /** Releases processes, sockets and memory. */
   close(): Promise<void>;
+  /**
+   * For a model that is fetched before it answers: how far that is while it
+   * happens, undefined otherwise. A question streamed meanwhile waits for it.
+   */
+  preparation?(): Preparation | undefined;
+  /** Called whenever the preparation moves on, starts or ends; returns the unsubscribe. */
+  onPreparation?(listener: () => void): () => void;
+}
+
+export interface Preparation {
+  /** Whole percent, undefined while the size is not known. */
+  percent: number | undefined;
+}
+
+/** The failure text of a request that cannot wait for the model to be ready. */
+export function preparingMessage({ percent }: Preparation): string {
+  const progress = percent === undefined ? '' : ` (${percent} %)`;
+  return `The language model is being prepared${progress}; try again in a few minutes.`;
 }
 
 /** A failure whose message is fit to show to the user in an error frame. */

@@ -30,7 +30,7 @@ export function writeModel(name: string, bytes: Buffer): string {
 /** A one-thread local model on the file at path, answering `parallel` questions at once; closed after the test. */
 export function modelAt(path: string, log: string[] = [], contextTokens = 512, parallel = 1): LlamaLanguageModel {
   const model = new LlamaLanguageModel({
-    file: new ModelFile({ path }, (l) => log.push(l)),
+    file: new ModelFile({ path }, { log: (l) => log.push(l) }),
     threads: 1,
     contextTokens,
     parallel,

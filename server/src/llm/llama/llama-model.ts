@@ -2,7 +2,7 @@
 // worker.ts); this side finds the file, starts the child on the first
 // question, and starts a new one on the question after a crash.
 
-import { ModelError, type ChatTurn, type LanguageModel, type StreamOptions } from '../model.ts';
+import { ModelError, type ChatTurn, type LanguageModel, type Preparation, type StreamOptions } from '../model.ts';
 import { estimateTokens } from '../token-estimate.ts';
 import type { ModelFile } from './model-file.ts';
 import { LlamaWorker } from './worker-client.ts';
@@ -35,8 +35,18 @@ export class LlamaLanguageModel implements LanguageModel {
     return estimateTokens(text);
   }
 
+  preparation(): Preparation | undefined {
+    return this.options.file.preparation();
+  }
+
+  onPreparation(listener: () => void): () => void {
+    return this.options.file.onPreparation(listener);
+  }
+
   async *stream(turns: ChatTurn[], options: StreamOptions = {}): AsyncIterable<string> {
-    const worker = await this.readyWorker();
+    // A stop while the model is still being fetched ends this question, not the fetch.
+    const worker = await untilAborted(this.readyWorker(), options.signal);
+    if (!worker) return;
     // Without a cap, a model that never emits its end token would talk until shut down.
     const maxTokens = options.maxTokens ?? this.contextTokens;
     yield* worker.generate(turns, { maxTokens, signal: options.signal });
@@ -44,6 +54,7 @@ export class LlamaLanguageModel implements LanguageModel {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.options.file.close();
     // A start still under way (a download, a load) sees the flag and stops its child itself.
     await this.running?.close();
   }
@@ -74,4 +85,15 @@ export class LlamaLanguageModel implements LanguageModel {
     this.running = worker;
     return worker;
   }
+}
+
+/** The value, or undefined as soon as the signal aborts. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T | undefined> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.resolve(undefined);
+  return new Promise((resolve, reject) => {
+    const abort = () => resolve(undefined);
+    signal.addEventListener('abort', abort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }
