@@ -1,8 +1,9 @@
 // Shared by the start and test commands: install what is missing, build the
-// web export when its sources changed, and run commands with inherited output.
+// servers and the web export when their sources changed, and run commands with
+// inherited output.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
@@ -10,6 +11,7 @@ import { parseEnv } from 'node:util';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'app');
 export const webDir = join(appDir, 'dist');
+export const serverDir = join(root, 'server');
 
 const runningChildren = new Set();
 
@@ -67,6 +69,31 @@ export async function ensureDependencies() {
   console.log('Installing dependencies (the lockfile changed or nothing is installed yet)...');
   await run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
   writeFileSync(stamp, wanted);
+}
+
+/**
+ * The servers' JavaScript in server/dist (what server/bin runs), compiled by tsc
+ * only when their sources changed. It is built beside and swapped in whole, so
+ * a file deleted from the sources goes from the build too.
+ */
+export async function ensureServerBuild() {
+  const sources = ['src', 'tsconfig.json', 'tsconfig.build.json']
+    .flatMap((name) => filesUnder(join(serverDir, name)))
+    .filter((path) => !/\.test\.ts$/.test(path));
+  const wanted = hashFiles([...sources, join(root, 'package-lock.json'), fileURLToPath(import.meta.url)]);
+  const built = join(serverDir, 'dist');
+  const stamp = join(built, '.source-hash');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
+  console.log('Building the servers...');
+  const building = join(serverDir, `dist.building-${process.pid}`);
+  try {
+    await run('npx', ['tsc', '-p', 'tsconfig.build.json', '--outDir', building], { cwd: serverDir });
+    writeFileSync(join(building, '.source-hash'), wanted);
+    rmSync(built, { recursive: true, force: true });
+    renameSync(building, built);
+  } finally {
+    rmSync(building, { recursive: true, force: true });
+  }
 }
 
 /** The web export of the app in app/dist, rebuilt only when its sources changed. */

@@ -1,6 +1,6 @@
 // `npm test`: every test of the repository, in order of speed; stops at the first failing step.
 // It first installs what the tests need: chromium and postgresql, then the npm dependencies.
-import { ensureDependencies, ensureWebBuild, run } from './lib.mjs';
+import { ensureDependencies, ensureServerBuild, ensureWebBuild, run } from './lib.mjs';
 
 const steps = [
   ['type check (the app twice: phone and web resolution)', () => run('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
@@ -10,6 +10,7 @@ const steps = [
   ['app: transform warm-up (jest, one screen test)', () => run('npx', ['jest', '--ci', '--runInBand', 'src/app/app.test.tsx'], { cwd: 'app' })],
   ['app: screens and state holders (jest)', () => run('npx', ['jest', '--ci'], { cwd: 'app' })],
   ['app: box store (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'app' })],
+  ['server build (tsc)', ensureServerBuild],
   ['servers (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'server' })],
   ['web build', ensureWebBuild],
   ['browser tests (vitest, chromium)', () => run('npx', ['vitest', 'run'], { cwd: 'e2e' })],

@@ -1,7 +1,5 @@
 #!/usr/bin/env node
 // The backend service alone (same as `corvalo backend`).
-import { register } from 'tsx/esm/api';
+import { main } from './compiled.mjs';
 
-register();
-const { main } = await import('../src/cli.ts');
 await main(['backend']);

@@ -1,7 +1,5 @@
 #!/usr/bin/env node
 // One chat server alone (same as `corvalo chat`).
-import { register } from 'tsx/esm/api';
+import { main } from './compiled.mjs';
 
-register();
-const { main } = await import('../src/cli.ts');
 await main(['chat']);

@@ -1,7 +1,5 @@
 #!/usr/bin/env node
 // corvalo serve | backend | chat
-import { register } from 'tsx/esm/api';
+import { main } from './compiled.mjs';
 
-register();
-const { main } = await import('../src/cli.ts');
 await main(process.argv.slice(2));

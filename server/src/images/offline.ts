@@ -5,9 +5,11 @@
 
 import { Piscina } from 'piscina';
 import { defaultImageThreads } from '../settings.ts';
-import { threadEntry, threadWorkerData } from '../threads/typescript-thread.ts';
+import { threadFile, threadWorkerData } from '../threads/scripts.ts';
 import { ImageBusyError, ImageError, type GeneratedImage, type ImageGenerator } from './generator.ts';
 import type { RenderTask } from './offline-render-thread.ts';
+
+const renderThread = new URL('./offline-render-thread.ts', import.meta.url);
 
 export const OFFLINE_IMAGE_SIZES = ['256x256', '512x512', '1024x1024'] as const;
 
@@ -30,8 +32,8 @@ export class OfflineImageGenerator implements ImageGenerator {
     const threads = options.threads ?? defaultImageThreads(1);
     this.capacity = threads + (options.queueLimit ?? 4 * threads);
     this.pool = new Piscina({
-      filename: threadEntry.href,
-      workerData: threadWorkerData(new URL('./offline-render-thread.ts', import.meta.url), undefined),
+      filename: threadFile(renderThread).href,
+      workerData: threadWorkerData(renderThread, undefined),
       minThreads: 0,
       maxThreads: threads,
       // Idle threads go, so a process that draws nothing holds none.

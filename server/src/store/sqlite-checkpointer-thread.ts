@@ -10,7 +10,7 @@
 // holds the next commit back until the log is copied and emptied.
 
 import { parentPort } from 'node:worker_threads';
-import { threadData } from '../threads/typescript-thread.ts';
+import { threadData } from '../threads/scripts.ts';
 import type { ToCheckpointer } from './sqlite-writer-protocol.ts';
 import { openSqlite, walBytes, walLimitBytes } from './sqlite-connection.ts';
 

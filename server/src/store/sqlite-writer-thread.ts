@@ -6,7 +6,7 @@
 // run on a thread of their own so that no commit waits for one.
 
 import { parentPort } from 'node:worker_threads';
-import { startThread, threadData } from '../threads/typescript-thread.ts';
+import { startThread, threadData } from '../threads/scripts.ts';
 import type { FromWriter, ToCheckpointer, ToWriter, WriteFailure, WriterData } from './sqlite-writer-protocol.ts';
 import { openSqlite, walBytes, walLimitBytes } from './sqlite-connection.ts';
 import { writeApplier, type SqliteWrite } from './sqlite-writes.ts';

@@ -3,7 +3,7 @@
 // is committed (or has failed), so a caller that has awaited a write can rely
 // on every connection to the file seeing it.
 
-import { startThread } from '../threads/typescript-thread.ts';
+import { startThread } from '../threads/scripts.ts';
 import type { FromWriter, ToWriter, WriteFailure, WriterData } from './sqlite-writer-protocol.ts';
 import type { SqliteWrite } from './sqlite-writes.ts';
 

@@ -3,14 +3,11 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter, on } from 'node:events';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ModelError, type ChatTurn } from '../model.ts';
+import { childScript } from '../../threads/scripts.ts';
 import type { ParentMessage, WorkerConfig, WorkerMessage } from './protocol.ts';
 
-const WORKER_SCRIPT = fileURLToPath(new URL('./worker.ts', import.meta.url));
-// The child runs the TypeScript worker through tsx, whatever started the server.
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const WORKER_SCRIPT = childScript(new URL('./worker.ts', import.meta.url));
 
 const CRASHED = 'The local model stopped unexpectedly; the next question restarts it.';
 const LOAD_FAILED = 'The local model file could not be loaded; it may be damaged or of a kind this server cannot run.';
@@ -39,8 +36,8 @@ export class LlamaWorker {
 
   /** Resolves once the model is loaded in a fresh child; rejects with a ModelError otherwise. */
   static start(config: WorkerConfig, log: (line: string) => void): Promise<LlamaWorker> {
-    const child = fork(WORKER_SCRIPT, [JSON.stringify(config)], {
-      execArgv: ['--import', TSX_LOADER],
+    const child = fork(WORKER_SCRIPT.path, [JSON.stringify(config)], {
+      execArgv: WORKER_SCRIPT.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const worker = new LlamaWorker(child, log);
