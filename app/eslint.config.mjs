@@ -16,7 +16,7 @@ const forbidden = {
   models: ['app', 'pages', 'widgets', 'blocs', 'providers', 'api', 'platform', 'commons'],
   api: ['app', 'pages', 'widgets', 'blocs', 'providers', 'commons', 'strata'],
   providers: ['app', 'pages', 'widgets', 'blocs'],
-  // State holders show the toasts of failed answers; no other view is theirs to import.
+  // State holders ask for toasts and routes through effects (blocs/effects.ts); screens carry them out.
   blocs: ['app', 'pages', 'widgets', 'strata'],
   widgets: ['app', 'pages', 'providers', 'api', 'strata'],
   pages: ['app', 'strata'],
@@ -27,7 +27,6 @@ const zones = [
     sources.map((source) => ({
       target: `./src/${target}`,
       from: `./src/${source}`,
-      ...(target === 'blocs' && source === 'widgets' ? { except: ['./toast.tsx'] } : {}),
       message: `${target} may not import ${source}: dependencies point one way (see README.md, "Layers").`,
     })),
   ),

@@ -35,7 +35,7 @@ const harness = String.raw`async ({ history, frames, kind }) => {
   const { flushSync } = pick('flushSync', 'createPortal');
   const { ScrollView, View } = pick('ScrollView', 'AppRegistry');
   const { FlashList } = pick('FlashList', 'AnimatedFlashList');
-  const chat = pick('chatItems', 'renderChatItem', 'chatItemKey');
+  const chat = { ...pick('chatItems', 'chatItemKey', 'chatItemType'), ...pick('renderChatItem') };
   const { ThemeContext, darkTheme } = pick('ThemeContext', 'darkTheme');
   const { AppBlocsProvider } = pick('AppBlocsProvider', 'useChatBloc');
   const { Message } = pick('Message', 'MessageAdapter');

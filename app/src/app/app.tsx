@@ -1,9 +1,10 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppBlocsProvider } from '@/blocs/app-blocs';
+import { toastRequests, type ToastEffect } from '@/blocs/effects';
 import { color, useTheme, type Theme } from '@/commons/theme';
 import { OverlayLayer, useOverlay } from '@/widgets/overlay';
 import { SaToast } from '@/widgets/toast';
@@ -33,6 +34,8 @@ export function App({ pages = noOverrides }: { pages?: PageOverrides }) {
 
 function Shell({ pages }: { pages: PageOverrides }) {
   SaToast.init(useOverlay());
+  // The presenter is bound to the screen in front, so toasts that state holders ask for show there.
+  useEffect(() => toastRequests.attach(showToast), []);
   const look = useTheme();
   const navigationTheme = useMemo(() => toNavigationTheme(look), [look]);
   const routes = useMemo(() => Object.keys(baseRoute()).flatMap((name) => routeGenerator(name, pages) ?? []), [pages]);
@@ -51,6 +54,14 @@ function Shell({ pages }: { pages: PageOverrides }) {
       </Stack.Navigator>
     </NavigationContainer>
   );
+}
+
+function showToast({ text }: ToastEffect): void {
+  try {
+    SaToast.showErrorToast(text);
+  } catch (error) {
+    console.log('A toast could not be shown:', text, error);
+  }
 }
 
 function toNavigationTheme(theme: Theme): NavigationTheme {

@@ -298,6 +298,7 @@ describe('ChatBloc with the chat screen', () => {
     const { App } = require('@/app/app') as typeof import('@/app/app');
     const navigation = require('@/commons/navigation') as Navigation;
     const { useChatBloc, useServerBloc } = require('@/blocs/app-blocs') as typeof import('@/blocs/app-blocs');
+    const { useRouteEffects } = require('@/widgets/route-effects') as typeof import('@/widgets/route-effects');
     const shown: { contexts: Partial<Record<string, import('@/commons/navigation').ScreenContext>>; chatBloc?: ReturnType<typeof useChatBloc> } = { contexts: {} };
 
     function ChatScreenStandIn() {
@@ -306,15 +307,12 @@ describe('ChatBloc with the chat screen', () => {
       const serverBloc = useServerBloc();
       shown.chatBloc = chatBloc;
       shown.contexts['/chat'] = context;
+      useRouteEffects(chatBloc.routeEffects, context);
       useEffect(() => {
-        const detach = chatBloc.attachScreen(context);
-        const stop = serverBloc.listen((state) => state instanceof a.server.ServerConnectSuccess && chatBloc.subscribeChannel());
+        const stop = chatBloc.subscribeWhenConnected(serverBloc);
         chatBloc.add(new a.chat.LocalMessageFetched());
         serverBloc.add(new a.server.ServerConnected());
-        return () => {
-          detach();
-          stop();
-        };
+        return stop;
       }, []);
       return createElement(Text, null, `chat screen ${context.route.key}`);
     }

@@ -1,17 +1,17 @@
-import { RemoteMessage } from '@/api/remote-message';
+import { answerRequestFrame, finalType, questionFrame, readChatFrame, type QuestionAnchor } from '@/api/chat-protocol';
 import { WebSocketService, type IncomingFrame } from '@/api/websocket-service';
-import { popAndPushNamed, type ScreenContext } from '@/commons/navigation';
 import { Message } from '@/models/message';
 import { Result } from '@/models/result';
 import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
 import { ChatProvider } from '@/providers/chat-provider';
-import { SaToast } from '@/widgets/toast';
 import { Bloc } from './bloc';
+import { ChatHistory } from './chat-history';
+import { EffectOutlet, toastRequests, type ReplaceRouteEffect } from './effects';
+import { ServerConnectSuccess, type ServerBloc } from './server-bloc';
 
-// The live chat: the history in memory, kept in step with the box "chat"
-// (position i in the list is position i in the box), the questions written to
-// the live channel and the answers read back from it. One for the whole app,
-// so the history outlives the chat screen.
+// The live chat: the history (chat-history.ts), the questions written to the
+// live channel and the answers read back from it (api/chat-protocol.ts). One
+// for the whole app, so the history outlives the chat screen.
 //
 // An answer keeps running on the server when the connection goes. Whenever a
 // socket opens, every answer of the list still streaming (its "done" never
@@ -98,12 +98,9 @@ export function rolePrefix(botType: string): string {
 }
 
 /** The latest bot message with a `messageId`: its ids go with the next question. */
-export function findAnchor(messages: readonly Message[]): Message | undefined {
+export function findAnchor(messages: readonly Message[]): QuestionAnchor | undefined {
   return messages.findLast((message) => message.isSender !== true && message.messageId !== null);
 }
-
-/** The type of an answer's last frame: the answer is over. */
-export const finalType = 'done';
 
 /** A bot answer whose last frame has not come yet: the server may still be writing it. */
 export function isStreaming(message: Message): boolean {
@@ -115,35 +112,6 @@ export function streamingAnswer(messages: readonly Message[]): Message | undefin
   return messages.findLast(isStreaming);
 }
 
-/** Asks the chat server for the rest of an answer ("resume") or to end it ("stop"). */
-export function answerRequestFrame(type: 'resume' | 'stop', messageId: string, preferences: Preferences): string {
-  return JSON.stringify({ type, token: preferences.getString(PrefKeys.token), messageId });
-}
-
-/** The question frame: keys in this order, "mid" and "cid" only when there is an anchor. */
-export function questionFrame(question: Message, anchor: Message | undefined, preferences: Preferences): string {
-  const frame: Record<string, unknown> = {
-    text: rolePrefix(preferences.getString(PrefKeys.botType) ?? 'Chatbot') + question.txt,
-    token: preferences.getString(PrefKeys.token),
-    lang: preferences.getString(PrefKeys.lang) ?? '',
-  };
-  if (anchor) {
-    frame.mid = anchor.messageId;
-    frame.cid = anchor.conversationId;
-  }
-  return JSON.stringify(frame);
-}
-
-// A change of the held list. Loads in flight log the changes made meanwhile:
-// their writes reach the box after the load has read it, so the loaded list
-// gets them too.
-type ListChange = { add: Message } | { update: Message } | 'clear';
-
-interface ChatScreenEntry {
-  readonly context: ScreenContext;
-  leaving: boolean;
-}
-
 /**
  * Events in, states out:
  * - `LocalMessageFetched` → `ChatInProgress`, then `ChatFinish` with the stored list (the old list if loading fails);
@@ -153,60 +121,50 @@ interface ChatScreenEntry {
  * - `MessageEnded` → `ChatFinish` with that answer final as far as it got.
  *
  * What the chat screen does with it:
- * - when it starts, `attachScreen(context)` (calling the returned function when it goes) and `LocalMessageFetched`;
- * - on every `ServerConnectSuccess` of the ServerBloc, `subscribeChannel()`: frames then reach this bloc
- *   for the rest of the process, whichever chat screen is shown;
+ * - while it is shown, takes the `routeEffects` (a session-expired frame asks the chat screen in front
+ *   for "/session"); when it starts, `LocalMessageFetched`;
+ * - from its start, `subscribeWhenConnected(serverBloc)`: each `ServerConnectSuccess` then subscribes
+ *   the frame handler, and frames reach this bloc for the rest of the process, whichever chat screen is shown;
  * - draws `messages` in order, the loading veil during `ChatInProgress`, "Thinking..." while `isPending`;
  * - on send, without `hasChannel` the toast "Connecting to the server, please wait...", else `MessageAdded`;
  * - while `streamingAnswer(messages)` is one, a stop control in place of send, which sends `MessageStopped`.
- * Error frames show as error toasts (SaToast); a session-expired frame replaces the chat screen
- * attached last by "/session", after the next drawn frame.
+ * Error frames ask for error toasts (`toastRequests`, which the app shell shows on the screen in front).
  */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private readonly _chatProvider = new ChatProvider();
-  private list: Message[];
-  private readonly loads = new Set<ListChange[]>();
-  private readonly screens: ChatScreenEntry[] = [];
+  private readonly history: ChatHistory;
   private readonly stopWatching: () => void;
   /** Answers whose frames come on the socket open now: heard, or asked for with "resume". */
   private readonly followed = new Set<string>();
+  /** Where the chat screen in front takes what this bloc asks of it. */
+  readonly routeEffects = new EffectOutlet<ReplaceRouteEffect>();
 
   constructor() {
     const idle = new ChatIdle();
     super(idle);
-    this.list = idle.messages as Message[];
+    this.history = new ChatHistory(this._chatProvider, idle.messages as Message[]);
 
     this.on(LocalMessageFetched, async (_, emit) => {
-      const changes: ListChange[] = [];
-      this.loads.add(changes);
-      const loading = this._chatProvider.getLocalMessages();
-      emit(new ChatInProgress(this.list));
-      const loaded = await loading;
-      this.loads.delete(changes);
-      if (loaded instanceof Result.Error) {
-        console.log('Loading the chat history failed:', loaded.body);
-      } else {
-        for (const change of changes) {
-          if (change === 'clear') loaded.data.length = 0;
-          else applyChange(loaded.data, change);
-        }
-        this.list = loaded.data;
-      }
+      const loading = this.history.load();
+      emit(new ChatInProgress(this.history.messages));
+      await loading;
       emit(this.finish(false));
       await this.resumeAnswers();
     });
 
     this.on(MessageAdded, async ({ message }, emit) => {
       try {
-        const { written } = this.change({ add: message });
+        const { written } = this.history.change({ add: message });
         emit(this.finish(false));
         const added = await written;
         if (added instanceof Result.Error) throw new Error(`storing the question failed: ${added.body}`);
         // A question stays shown and stored, unsent, until a channel has been opened.
         if (!WebSocketService.channel) return;
-        const anchor = findAnchor(this.list);
+        const anchor = findAnchor(this.history.messages);
         const preferences = await Preferences.getInstance();
-        WebSocketService.add(questionFrame(message, anchor, preferences));
+        const text = rolePrefix(preferences.getString(PrefKeys.botType) ?? 'Chatbot') + message.txt;
+        const token = preferences.getString(PrefKeys.token);
+        WebSocketService.add(questionFrame({ text, token, lang: preferences.getString(PrefKeys.lang) ?? '', anchor }));
       } catch (error) {
         console.log('Sending the question failed:', error instanceof Error ? error.message : error);
         emit(this.finish(false));
@@ -215,7 +173,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
     this.on(MessageUpdated, async ({ message }, emit) => {
       if (message.messageId !== null) this.followed.add(message.messageId);
-      const { written, replaced } = this.change({ update: message });
+      const { written, replaced } = this.history.change({ update: message });
       emit(this.finish(false));
       if (replaced) {
         // Not waited for: the next frame of the answer may already be here.
@@ -237,32 +195,20 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(MessageStopped, async ({ message }) => {
       if (!WebSocketService.channel || !isStreaming(message)) return;
       const preferences = await Preferences.getInstance();
-      WebSocketService.add(answerRequestFrame('stop', message.messageId!, preferences));
+      WebSocketService.add(answerRequestFrame('stop', message.messageId!, preferences.getString(PrefKeys.token)));
     });
 
     this.on(MessageEnded, async ({ messageId }, emit) => {
-      const held = this.list.find((message) => message.messageId === messageId);
+      const held = this.history.messages.find((message) => message.messageId === messageId);
       if (!held || !isStreaming(held)) return;
-      const { written } = this.change({ update: new Message({ ...held, type: finalType }) });
+      const { written } = this.history.change({ update: new Message({ ...held, type: finalType }) });
       emit(this.finish(false));
       const updated = await written;
       if (updated instanceof Result.Error) console.log('Storing the end of an answer failed:', updated.body);
     });
 
     this.on(MessageCleared, async (_, emit) => {
-      // The new list is in place before the wait, so messages that arrive
-      // meanwhile join it, as their records join the emptied box.
-      const before = this.list;
-      const removed = await this.change('clear').written;
-      if (removed instanceof Result.Error) {
-        console.log('Clearing the chat history failed:', removed.body);
-        // The box kept its records; those added meanwhile follow them there and here.
-        const since = this.list;
-        this.list = before;
-        if (since.length === 0) return;
-        before.push(...since);
-      }
-      emit(this.finish(false));
+      if (await this.history.clear()) emit(this.finish(false));
     });
 
     this.stopWatching = WebSocketService.onStateChanged((state) => {
@@ -287,52 +233,39 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   }
 
   /**
-   * The chat screen calls this when it starts and the returned function when it
-   * goes. A session-expired frame acts on the chat screen attached last at the
-   * time of the frame, not on the one that subscribed the handler.
+   * Subscribes the frame handler on every new `ServerConnectSuccess` of `serverBloc` (each new state
+   * object, not only a new kind: every start of a chat screen then reaches the subscription once the
+   * connection stands), until the returned function is called.
    */
-  attachScreen(context: ScreenContext): () => void {
-    const entry: ChatScreenEntry = { context, leaving: false };
-    this.screens.push(entry);
-    return () => {
-      const index = this.screens.indexOf(entry);
-      if (index >= 0) this.screens.splice(index, 1);
-    };
+  subscribeWhenConnected(serverBloc: ServerBloc): () => void {
+    return serverBloc.listen((state) => {
+      if (state instanceof ServerConnectSuccess) this.subscribeChannel();
+    });
   }
 
   /** One frame of the live channel, in arrival order. */
-  readonly frameHandler = (frame: IncomingFrame): void => {
-    if (typeof frame !== 'string' || frame === '') return;
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(frame);
-    } catch {
-      return;
-    }
-    if (!isObject(envelope)) return;
-    if (envelope.code === 2) {
-      this.sessionExpired();
-      return;
-    }
-    if (envelope.code !== 0) {
-      if (typeof envelope.body !== 'string') return;
-      this.showError(envelope.body);
-      // The chat server names the answer such an error ends, when the app may hold part of it.
-      if (typeof envelope.messageId === 'string') this.add(new MessageEnded(envelope.messageId));
-      this.add(new MessageDone());
-      return;
-    }
-    try {
-      const type = isObject(envelope.body) ? envelope.body.type : undefined;
-      if (type === 'skip') return;
-      if (type === 'idle') {
+  readonly frameHandler = (incoming: IncomingFrame): void => {
+    const frame = readChatFrame(incoming);
+    if (!frame) return;
+    switch (frame.kind) {
+      case 'sessionExpired':
+        if (!this.routeEffects.ask({ kind: 'replaceRoute', route: '/session' })) console.log('The session expired while no chat screen is shown');
+        return;
+      case 'error':
+        if (!toastRequests.ask({ kind: 'errorToast', text: frame.text })) console.log('An error frame could not be shown:', frame.text);
+        // The chat server names the answer such an error ends, when the app may hold part of it.
+        if (frame.messageId !== undefined) this.add(new MessageEnded(frame.messageId));
+        this.add(new MessageDone());
+        return;
+      case 'idle':
         this.add(new MessagePending());
         return;
-      }
-      this.add(new MessageUpdated(RemoteMessage.fromJson(envelope.body).toMessage()));
-    } catch (error) {
-      console.log('An answer frame could not be read:', error instanceof Error ? error.message : error);
-      this.add(new MessageDone());
+      case 'answer':
+        this.add(new MessageUpdated(frame.answer.toMessage()));
+        return;
+      case 'unreadable':
+        console.log('An answer frame could not be read:', frame.reason);
+        this.add(new MessageDone());
     }
   };
 
@@ -344,77 +277,18 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   /** Asks again for every streaming answer that the open socket does not bring yet. */
   private async resumeAnswers(): Promise<void> {
     if (WebSocketService.channel?.state !== 'open') return;
-    const waiting = this.list.filter((message) => isStreaming(message) && !this.followed.has(message.messageId!));
+    const waiting = this.history.messages.filter((message) => isStreaming(message) && !this.followed.has(message.messageId!));
     if (waiting.length === 0) return;
     waiting.forEach((message) => this.followed.add(message.messageId!));
     try {
-      const preferences = await Preferences.getInstance();
-      for (const message of waiting) WebSocketService.add(answerRequestFrame('resume', message.messageId!, preferences));
+      const token = (await Preferences.getInstance()).getString(PrefKeys.token);
+      for (const message of waiting) WebSocketService.add(answerRequestFrame('resume', message.messageId!, token));
     } catch (error) {
       console.log('Resuming the answers under way failed:', error);
     }
   }
 
   private finish(isPending: boolean): ChatFinish {
-    return new ChatFinish(this.list, isPending);
+    return new ChatFinish(this.history.messages, isPending);
   }
-
-  /**
-   * Changes the held list and issues the matching store write in the same
-   * step, with nothing between them that could start another handler: writes
-   * then reach the box in list order, and a load in flight hears of exactly
-   * the changes whose writes come after it has read the box.
-   */
-  private change(change: ListChange): { written: Promise<Result<unknown>>; replaced: boolean } {
-    for (const changes of this.loads) changes.push(change);
-    if (change === 'clear') {
-      this.list = [];
-      return { written: this._chatProvider.removeAll(), replaced: false };
-    }
-    const position = applyChange(this.list, change);
-    if (position < 0) return { written: this._chatProvider.addMessage(this.list[this.list.length - 1]), replaced: false };
-    return { written: this._chatProvider.updateMessage(position, this.list[position]), replaced: true };
-  }
-
-  private showError(text: string): void {
-    try {
-      SaToast.showErrorToast(text);
-    } catch (error) {
-      console.log('An error frame could not be shown:', text, error);
-    }
-  }
-
-  // After the next drawn frame, the chat screen in front now gives way to the session screen.
-  private sessionExpired(): void {
-    const screen = this.screens.at(-1);
-    if (!screen) {
-      console.log('The session expired while no chat screen is shown');
-      return;
-    }
-    requestAnimationFrame(() => {
-      if (screen.leaving || !this.screens.includes(screen)) return;
-      screen.leaving = true;
-      try {
-        popAndPushNamed(screen.context, '/session');
-      } catch (error) {
-        console.log('Leaving the chat screen for the session screen failed:', error);
-      }
-    });
-  }
-}
-
-function applyChange(list: Message[], change: { add: Message } | { update: Message }): number {
-  if ('add' in change) {
-    list.push(change.add);
-    return -1;
-  }
-  const { messageId } = change.update;
-  const position = messageId === null ? -1 : list.findIndex((held) => held.messageId === messageId);
-  if (position < 0) list.push(change.update);
-  else list[position] = change.update;
-  return position;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { StackActions, useNavigation, useRoute, type NavigationProp, type ParamListBase, type RouteProp } from '@react-navigation/native';
 
 // The four navigation functions. Screens move only through these, by route
@@ -42,12 +43,16 @@ export class UnknownRouteError extends Error {
 const pendingResults = new Map<number, { resolve: (value: unknown) => void; result?: unknown }>();
 let nextResultId = 1;
 
-/** The context of the page of route `name`, which calls it; a page drawn under another route is a programming error. */
+/**
+ * The context of the page of route `name`, which calls it; a page drawn under another route is a
+ * programming error. The same object from draw to draw while navigation object and route stay.
+ */
 export function useScreenContext<N extends RouteName>(name: N): ScreenContext<N> {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const route = useRoute();
+  const context = useMemo(() => ({ name, navigation, route }), [name, navigation, route]);
   if (route.name !== name) throw new Error(`useScreenContext("${name}") is called by the page of "${route.name}"`);
-  return { name, navigation, route };
+  return context;
 }
 
 /** Opens the route on top; settles with the value its page is closed with, or undefined. */
