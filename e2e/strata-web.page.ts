@@ -19,6 +19,16 @@ const page = {
   async putAt(position: number, txt: string): Promise<void> {
     await box!.putAt(position, new Message({ txt, createAt: 0.5, isSender: false, type: 'stream' }));
   },
+  /** What a failed add rejects with, as plain data. */
+  async addError(txt: string): Promise<{ name: string; message: string; code: unknown } | 'added'> {
+    try {
+      await page.addAll([txt]);
+      return 'added';
+    } catch (error) {
+      const { name, message, code } = error as Error & { code?: unknown };
+      return { name, message, code };
+    }
+  },
   texts(): string[] {
     return box!.values.map((message) => message.txt);
   },

@@ -90,4 +90,27 @@ describe('box store on the web (OPFS through a worker, in chromium)', () => {
     expect(await call(first, 'addAll', ['four'])).toEqual([3]);
     await context.close();
   });
+
+  it('names the box and the append when the storage quota is used up, with the code ENOSPC, and keeps what was stored', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    await call(page, 'open');
+    await call(page, 'addAll', ['kept']);
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 256 * 1024 });
+    expect(await call(page, 'addError', 'x'.repeat(1024 * 1024))).toEqual({
+      name: 'BoxFileError',
+      message: 'box "chat": append failed: no space left on device (ENOSPC)',
+      code: 'ENOSPC',
+    });
+    expect(await call(page, 'texts')).toEqual(['kept']);
+    await devtools.send('Storage.overrideQuotaForOrigin', { origin });
+    await call(page, 'addAll', ['after']);
+    await page.reload();
+    await page.waitForFunction(() => 'strataPage' in globalThis);
+    await call(page, 'open');
+    expect(await call(page, 'texts')).toEqual(['kept', 'after']);
+    await context.close();
+  });
 });

@@ -3,12 +3,17 @@ import type { ExpoFileModule } from '../../src/strata/backends/box-files.native'
 
 const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
 
+/** While `fullDiskError` is set, every write fails with that message, as the platform words a full disk. */
+export interface FullDiskSwitch {
+  fullDiskError: string | undefined;
+}
+
 /**
  * Test double of expo-file-system's File/Directory/FileHandle/Paths, backed by
  * real files under `root`; it keeps the native API's shape (URIs, a handle with a
  * settable `offset`, no truncate-to-length).
  */
-export function fakeExpoFileSystem(root: string): ExpoFileModule {
+export function fakeExpoFileSystem(root: string): ExpoFileModule & FullDiskSwitch {
   class FakeFileHandle {
     offset: number | null = 0;
     constructor(private readonly fd: number) {}
@@ -25,6 +30,7 @@ export function fakeExpoFileSystem(root: string): ExpoFileModule {
     }
 
     writeBytes(bytes: Uint8Array): void {
+      if (module.fullDiskError !== undefined) throw new Error(module.fullDiskError);
       fs.writeSync(this.fd, bytes, 0, bytes.length, this.offset ?? 0);
       this.offset = (this.offset ?? 0) + bytes.length;
     }
@@ -77,5 +83,6 @@ export function fakeExpoFileSystem(root: string): ExpoFileModule {
     }
   }
 
-  return { File, Directory, Paths: { document: new Directory(`file://${root}/`) } } as unknown as ExpoFileModule;
+  const module = { File, Directory, Paths: { document: new Directory(`file://${root}/`) }, fullDiskError: undefined } as unknown as ExpoFileModule & FullDiskSwitch;
+  return module;
 }

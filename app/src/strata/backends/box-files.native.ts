@@ -31,6 +31,24 @@ interface ExpoFileHandle {
 const COPY_CHUNK = 64 * 1024;
 
 /**
+ * expo-file-system reports a full disk in the platform's words: Android passes on the
+ * IOException ("write failed: ENOSPC (No space left on device)"), iOS the POSIX error 28
+ * ("No space left on device") or Cocoa's out-of-space error ("…there isn’t enough space").
+ */
+const FULL_DISK = /\bENOSPC\b|no space left on device|isn.t enough space|not enough space/i;
+
+/** Gives a full disk's error Node's code, which the box store reports by; other errors pass as they are. */
+function withFullDiskCode<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    const message = (error as Error)?.message ?? String(error);
+    if (FULL_DISK.test(message)) throw Object.assign(new Error(message), { code: 'ENOSPC', cause: error });
+    throw error;
+  }
+}
+
+/**
  * The file seam on expo-file-system. A phone app runs in one process, so the lock
  * is this process's registry plus the lock file itself.
  */
@@ -53,10 +71,15 @@ export function createExpoBoxFiles(fsModule: ExpoFileModule): { boxFiles: FileSy
         target.writeBytes(chunk);
         done += chunk.length;
       }
-    } finally {
+    } catch (error) {
       source.close();
       target.close();
+      // A partial copy is no compaction file to restore from.
+      copy.delete();
+      throw error;
     }
+    source.close();
+    target.close();
     return void copy.move(new File(uri), { overwrite: true });
   }
 
@@ -80,14 +103,13 @@ export function createExpoBoxFiles(fsModule: ExpoFileModule): { boxFiles: FileSy
 
     async write(position: number, bytes: Uint8Array): Promise<void> {
       this.handle.offset = position;
-      this.handle.writeBytes(bytes);
+      withFullDiskCode(() => this.handle.writeBytes(bytes));
     }
 
     async truncate(length: number): Promise<void> {
       this.handle.close();
       try {
-        if (length === 0) new File(this.uri).create({ overwrite: true });
-        else truncateByCopy(this.uri, length);
+        withFullDiskCode(() => (length === 0 ? new File(this.uri).create({ overwrite: true }) : truncateByCopy(this.uri, length)));
       } finally {
         this.handle = new File(this.uri).open('rw');
       }

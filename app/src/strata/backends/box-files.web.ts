@@ -1,6 +1,6 @@
 // Relative: the box store's tests and the browser tests load this file without the app's path alias.
-import { BoxLockedError, type FileHandle, type FileLock, type FileSystem, StrataError } from '../index';
-import type { WorkerRequest } from './box-files.worker';
+import { BoxLockedError, type FileHandle, type FileLock, type FileSystem } from '../index';
+import type { WorkerError, WorkerRequest } from './box-files.worker';
 import type { BoxFiles } from './box-files.types';
 import type { Satisfies } from '../../platform/contract';
 
@@ -18,10 +18,11 @@ const pending = new Map<number, { resolve: (value: unknown) => void; reject: (er
 function call<T>(request: Request): Promise<T> {
   if (!worker) {
     worker = startWorker();
-    worker.onmessage = ({ data }: MessageEvent<{ id: number; result?: unknown; error?: string }>) => {
+    worker.onmessage = ({ data }: MessageEvent<{ id: number; result?: unknown; error?: WorkerError }>) => {
       const waiting = pending.get(data.id);
       pending.delete(data.id);
-      if (data.error !== undefined) waiting?.reject(new StrataError(data.error));
+      // A plain error with the file system's name and code, as Node's are: the store names the box and the operation.
+      if (data.error !== undefined) waiting?.reject(Object.assign(new Error(data.error.message), data.error));
       else waiting?.resolve(data.result);
     };
   }

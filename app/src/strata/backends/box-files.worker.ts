@@ -69,6 +69,31 @@ async function accessHandle(file: OpfsFileHandle): Promise<SyncAccessHandle> {
   }
 }
 
+/**
+ * Chromium reports a full quota or disk by returning its file error -8 (FILE_ERROR_NO_SPACE) as
+ * the unsigned count 4294967288 instead of throwing QuotaExceededError: summed up as bytes
+ * written, it would pass a lost write for a whole one.
+ */
+const CHROMIUM_NO_SPACE = 2 ** 32 - 8;
+
+function checkWritten(count: number, asked: number): void {
+  if (count === CHROMIUM_NO_SPACE) throw new DOMException('The storage quota of this site is used up.', 'QuotaExceededError');
+  if (!(count > 0 && count <= asked)) throw new Error(`A write of ${asked} bytes reported ${count} written.`);
+}
+
+/** The error as plain data for the page; a used-up quota gets Node's code of a full disk. */
+export interface WorkerError {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: 'ENOSPC';
+}
+
+function describeError(error: unknown): WorkerError {
+  const name = (error as Error)?.name ?? 'Error';
+  const message = (error as Error)?.message ?? String(error);
+  return name === 'QuotaExceededError' ? { name, message, code: 'ENOSPC' } : { name, message };
+}
+
 function handleOf(request: WorkerRequest): SyncAccessHandle {
   const handle = handles.get(request.handle ?? -1);
   if (!handle) throw new Error('The file handle is closed.');
@@ -110,7 +135,11 @@ async function run(request: WorkerRequest): Promise<unknown> {
     case 'write': {
       const handle = handleOf(request);
       const bytes = request.bytes!;
-      for (let done = 0; done < bytes.length; ) done += handle.write(bytes.subarray(done), { at: request.position! + done });
+      for (let done = 0; done < bytes.length; ) {
+        const count = handle.write(bytes.subarray(done), { at: request.position! + done });
+        checkWritten(count, bytes.length - done);
+        done += count;
+      }
       return undefined;
     }
     case 'truncate':
@@ -142,6 +171,6 @@ async function run(request: WorkerRequest): Promise<unknown> {
 scope.onmessage = ({ data: request }) => {
   run(request).then(
     (result) => scope.postMessage({ id: request.id, result }),
-    (error: Error) => scope.postMessage({ id: request.id, error: `${error?.name ?? 'Error'}: ${error?.message ?? String(error)}` }),
+    (error: unknown) => scope.postMessage({ id: request.id, error: describeError(error) }),
   );
 };
