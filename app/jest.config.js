@@ -1,6 +1,7 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  testEnvironment: '<rootDir>/test/environments/app.js',
   // The box store runs under vitest (see vitest.config.mts), but for its phone backend's
   // `*.native.test.ts`, which needs the React Native runtime.
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/strata/(?!.*\\.native\\.test\\.tsx?$)'],

@@ -3,6 +3,8 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// Real HTTP through Node's own fetch (kept by test/environments), where phones use Expo's.
+jest.mock('@/platform/fetch/fetch', () => ({ platformFetch: (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch }));
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

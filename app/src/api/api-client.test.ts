@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/environments/node.js */
 import { Result } from '@/models/result';
 import { SaResponse } from '@/models/sa-response';
 import { startHttpServer, sendJson } from '../../test/support/http-server';
@@ -98,7 +98,10 @@ describe('ApiClient against a real server', () => {
   });
 
   it('turns an unreachable server into code 500 with the failure text', async () => {
-    ApiClient.instance.init('http://127.0.0.1:1', {});
+    // A port that was just free (fetch refuses to dial well-known ports such as 1).
+    const closed = await startHttpServer(() => {});
+    await closed.close();
+    ApiClient.instance.init(closed.url, {});
     const result = await handleApiAnswer(client().get('/server'), body);
     expect(result.code).toBe(500);
     expect(result.body).toMatch(/ECONNREFUSED/);
@@ -142,7 +145,7 @@ describe('ApiClient against a real server', () => {
       ['a named Latin-1', 'application/json; charset=ISO-8859-1', 'latin1', 'café'],
     ] as const)('decode %s', async (_name, contentType, encoding, text) => {
       answer = { status: 200, contentType, raw: Buffer.from(`{"code":0,"body":"${text}"}`, encoding), body: null };
-      expect(await handlePlainAnswer({ url: server.url }, body)).toEqual(Result.success(text));
+      expect(await handlePlainAnswer({ url: server.url, method: 'POST' }, body)).toEqual(Result.success(text));
     });
   });
 });

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/environments/node.js */
 import { Message } from '../models/message';
 import { RemoteMessage } from './remote-message';
 

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/environments/node.js */
 import { fieldsOf, launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
 import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
 import { startDroppingServer } from '../../test/support/dropping-server';
@@ -46,7 +46,7 @@ describe('AuthBloc', () => {
     const preferences = await a.preferences.Preferences.getInstance();
     const seen: Array<{ state: AuthState; history: Promise<unknown>; token: string | null; header: unknown }> = [];
     bloc.listen((state) =>
-      seen.push({ state, history: provider.getLocalMessages().then((r) => r.data), token: preferences.getString('token'), header: a.api.client.defaults.headers.common.token }),
+      seen.push({ state, history: provider.getLocalMessages().then((r) => r.data), token: preferences.getString('token'), header: a.api.client.headers.token }),
     );
     bloc.add(a.auth.SessionFetched.forThisApp());
     await stateOf(bloc, (s) => s instanceof a.auth.AuthSuccess || s instanceof a.auth.AuthFailed);
@@ -85,7 +85,7 @@ describe('AuthBloc', () => {
     await stateOf(bloc, (s) => s instanceof a.auth.AuthFailed);
     expect(states.map((state) => state.constructor.name)).toEqual(['AuthInProgress', 'AuthInProgress', 'AuthFailed']);
     expect((await a.preferences.Preferences.getInstance()).getString('token')).toBeNull();
-    expect(a.api.client.defaults.headers.common.token).toBeUndefined();
+    expect(a.api.client.headers.token).toBeUndefined();
     expect((await provider.getLocalMessages()).data).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/environments/node.js */
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import { startLiveServers, type LiveServers } from '../../test/support/live-servers';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/environments/node.js */
 import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
 import { fieldsOf, launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/environments/node.js */
 import { readFileSync } from 'node:fs';
 import { request as httpRequest, type ServerResponse } from 'node:http';
 
@@ -158,7 +158,7 @@ describe('generating a picture on the real chat server', () => {
       ['prompt', prompt],
       ['size', '512'],
     ]);
-    const transport = new Set(['host', 'connection', 'user-agent', 'accept-encoding', 'content-length', 'transfer-encoding']);
+    const transport = new Set(['host', 'connection', 'user-agent', 'accept-encoding', 'accept-language', 'sec-fetch-mode', 'content-length', 'transfer-encoding']);
     const named = Object.fromEntries(Object.entries(request.headers).filter(([name]) => !transport.has(name)));
     expect(named).toEqual({ token, 'content-type': 'application/json', accept: '*/*' });
     expect(request.body).toBe('');

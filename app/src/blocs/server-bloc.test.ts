@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/environments/node.js */
 import { launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
 import { sendJson, startHttpServer } from '../../test/support/http-server';
 import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
@@ -37,10 +37,12 @@ function record(a: ChatApp) {
   const states: ServerState[] = [];
   bloc.listen((state) => states.push(state));
   const requests: string[] = [];
-  a.api.client.interceptors.request.use((config) => {
-    requests.push(config.url ?? '');
-    return config;
-  });
+  const client = a.api.client;
+  const request = client.request.bind(client);
+  client.request = (method, path, ...rest) => {
+    requests.push(path);
+    return request(method, path, ...rest);
+  };
   return { bloc, states, requests };
 }
 

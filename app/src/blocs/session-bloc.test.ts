@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/environments/node.js */
 import type { ServerResponse } from 'node:http';
 
 import { startHttpServer, sendJson, type RecordedRequest } from '../../test/support/http-server';

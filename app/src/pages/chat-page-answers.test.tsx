@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/environments/node.js */
 import { StyleSheet } from 'react-native';
 
 import { startLiveServers, type LiveServers } from '../../test/support/live-servers';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/environments/node.js */
 import { startHttpServer } from '../../test/support/http-server';
 import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
 import { openApp, standIn } from '../../test/support/screen-app';
@@ -37,7 +37,7 @@ describe('SessionPage', () => {
     const token = await storedToken();
     expect(token).toMatch(/.{20,}/);
     expect(token).not.toBe('the-old-token');
-    expect(s.app.api.client.defaults.headers.common.token).toBe(token);
+    expect(s.app.api.client.headers.token).toBe(token);
   });
 
   it('with the backend failing: "Something went wrong" and "Try again", the old token gone; a retry runs both steps again', async () => {

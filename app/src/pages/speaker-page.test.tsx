@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/environments/node.js */
 import { openApp } from '../../test/support/screen-app';
 import type { SpeechRecognizer } from '@/platform/speech-recognition/speech-recognition.types';
 

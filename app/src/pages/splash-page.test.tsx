@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/environments/node.js */
 import type { ServerResponse } from 'node:http';
 
 import { startHttpServer, sendJson } from '../../test/support/http-server';
@@ -107,7 +107,7 @@ describe('start-up', () => {
     const app = await launch({ token: 'stored-token' });
     await app.report('cellular');
     expect(await app.screen.findByText('/session_list null')).toBeTruthy();
-    expect(app.api().client.defaults.headers.common.token).toBe('stored-token');
+    expect(app.api().client.headers.token).toBe('stored-token');
   });
 
   it('waits on the splash while offline and goes on at the first connection', async () => {

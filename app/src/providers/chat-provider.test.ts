@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/environments/node.js */
 import { launchChatApp, fieldsOf } from '../../test/support/chat-app';
 import type { ChatProvider } from './chat-provider';
 

@@ -1,7 +1,6 @@
-import type { AxiosInstance } from 'axios';
-
 import { handleApiAnswer } from '@/api/answers';
 import { ApiClient } from '@/api/api-client';
+import type { HttpClient } from '@/api/http-client';
 import type { Result } from '@/models/result';
 import type { Envelope } from '@/models/sa-response';
 import { Server } from '@/models/server';
@@ -16,7 +15,7 @@ export interface SessionFields {
 /** The backend service's two exchanges: where the chat server is, and a new session token. */
 export class ServerProvider {
   // Taken when the provider is made, so ApiClient.init must have run by then.
-  private readonly client: AxiosInstance = ApiClient.instance.client;
+  private readonly client: HttpClient<unknown> = ApiClient.instance.client;
 
   /** GET "/server": the chat server of the session whose token the client carries. */
   getServer(): Promise<Result<Server>> {

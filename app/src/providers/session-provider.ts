@@ -1,6 +1,4 @@
-import type { AxiosRequestConfig } from 'axios';
-
-import { handlePlainAnswer, plainFailureCode, plainFailureText } from '@/api/answers';
+import { handlePlainAnswer, plainFailureCode, plainFailureText, type PlainRequest } from '@/api/answers';
 import { chatServerUrl } from '@/api/chat-server-url';
 import { AiImage } from '@/models/ai-image';
 import type { Envelope } from '@/models/sa-response';
@@ -131,13 +129,13 @@ export class SessionProvider {
     mapBody: (envelope: Envelope) => T,
     body?: (preferences: Preferences) => object,
   ): Promise<Result<T>> {
-    let request: AxiosRequestConfig;
+    let request: PlainRequest;
     try {
       const preferences = await Preferences.getInstance();
       request = {
         method: 'POST',
         url: chatServerUrl('http', address, path),
-        ...(body ? { data: body(preferences) } : withoutBody),
+        body: body?.(preferences),
         headers: { token: preferences.getString(PrefKeys.token) ?? '', 'Content-Type': body ? jsonContentType : 'application/json', Accept: '*/*' },
       };
     } catch (error) {
@@ -148,9 +146,6 @@ export class SessionProvider {
   }
 }
 
-// What a JSON body goes out as: UTF-8, saying so.
+// What a JSON body goes out as: UTF-8, saying so. A request without a body
+// still names JSON, as every exchange with the chat server does.
 const jsonContentType = 'application/json; charset=utf-8';
-// A request without a body still names JSON, as every exchange with the chat
-// server does. Axios drops the content type of a request whose data is
-// undefined (in browsers and on phones), so the data is null, left as it is.
-const withoutBody: AxiosRequestConfig = { data: null, transformRequest: [() => null] };

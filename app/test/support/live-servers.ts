@@ -3,14 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import axios from 'axios';
-
 // The real backend service and chat server, started from the server workspace
 // as `corvalo backend` and `corvalo chat` processes on loopback port 0, with
 // the echo model (the language model's test double) and a fresh SQLite
 // database that both share. The chat server can be stopped and started again
 // on its port while the backend keeps naming it.
 
+// Node's own fetch, which test/environments keep (the global one is Expo's, for phones).
+const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
 const cli = resolve(__dirname, '../../../server/bin/corvalo.mjs');
 export const ACCESS_TOKEN = 'app-test-access-token';
 
@@ -60,11 +60,12 @@ export async function startLiveServers(overrides: Record<string, string> = {}): 
       chat = await startServer('chat', { ...settings, CORVALO_CHAT_PORT: chatPort }, /chat server listening on http:\/\/(\S+) /);
     },
     async newToken() {
-      const response = await axios.post(`${backend.address}/session/create`, { platform: 'android', appVersion: '1.0.0' }, {
-        headers: { accesstoken: ACCESS_TOKEN },
-        validateStatus: () => true,
+      const response = await nodeFetch(`${backend.address}/session/create`, {
+        method: 'POST',
+        headers: { accesstoken: ACCESS_TOKEN, 'content-type': 'application/json' },
+        body: JSON.stringify({ platform: 'android', appVersion: '1.0.0' }),
       });
-      const envelope = response.data as { code: number; body: string };
+      const envelope = (await response.json()) as { code: number; body: string };
       if (envelope.code !== 0) throw new Error(`Session creation failed: ${JSON.stringify(envelope)}`);
       return envelope.body;
     },
