@@ -6,8 +6,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // Real HTTP through Node's own fetch (kept by test/environments), where phones use Expo's.
 jest.mock('@/platform/fetch/fetch', () => ({ platformFetch: (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch }));
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // FlashList measures its window and items on the device; under jest they get

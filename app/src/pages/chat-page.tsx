@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Image, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';

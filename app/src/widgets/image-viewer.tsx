@@ -1,9 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onBackAction } from '@/platform/back-action/back-action';
@@ -13,6 +12,8 @@ import { showCustomWidget } from './overlay';
 export const minScale = 1;
 export const maxScale = 5;
 const doubleTapScale = 2.5;
+// Browsers have no native animation driver; phones run the glide there.
+const useNativeDriver = Platform.OS !== 'web';
 
 /** Shows the picture at `url` over the whole screen; returns the function that closes it. */
 export function showImageViewer(url: string): () => void {
@@ -29,65 +30,67 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
   const insets = useSafeAreaInsets();
   useEffect(() => onBackAction(onClose), [onClose]);
 
-  const scale = useSharedValue(1);
-  const startScale = useSharedValue(1);
-  const x = useSharedValue(0);
-  const y = useSharedValue(0);
-  const startX = useSharedValue(0);
-  const startY = useSharedValue(0);
-  const width = useSharedValue(0);
-  const height = useSharedValue(0);
-  /** The picture's width over its height, once it has loaded. */
-  const aspect = useSharedValue(1);
+  // The gestures run on the JavaScript thread and move the picture through Animated values:
+  // one zoom view does not need a worklet runtime of its own.
+  const [motion] = useState(() => ({ scale: new Animated.Value(1), x: new Animated.Value(0), y: new Animated.Value(0) }));
+  const now = useRef({ scale: 1, x: 0, y: 0, startScale: 1, startX: 0, startY: 0, width: 0, height: 0, aspect: 1 }).current;
+  const moveTo = (scale: number, x: number, y: number) => {
+    now.scale = scale;
+    now.x = x;
+    now.y = y;
+    motion.scale.setValue(scale);
+    motion.x.setValue(x);
+    motion.y.setValue(y);
+  };
 
   // A zoomed picture moves until its edge meets the screen's edge, no further;
   // along a side where it is still smaller than the screen it stays centred.
   const clampX = (value: number, s: number) => {
-    'worklet';
-    const shown = Math.min(width.value, height.value * aspect.value);
-    const limit = Math.max(0, (shown * s - width.value) / 2);
+    const shown = Math.min(now.width, now.height * now.aspect);
+    const limit = Math.max(0, (shown * s - now.width) / 2);
     return Math.min(limit, Math.max(-limit, value));
   };
   const clampY = (value: number, s: number) => {
-    'worklet';
-    const shown = Math.min(height.value, width.value / aspect.value);
-    const limit = Math.max(0, (shown * s - height.value) / 2);
+    const shown = Math.min(now.height, now.width / now.aspect);
+    const limit = Math.max(0, (shown * s - now.height) / 2);
     return Math.min(limit, Math.max(-limit, value));
   };
 
   const pinch = Gesture.Pinch()
+    .runOnJS(true)
     .onStart(() => {
-      startScale.value = scale.value;
+      motion.scale.stopAnimation();
+      now.startScale = now.scale;
     })
     .onUpdate((event) => {
-      scale.value = Math.min(maxScale, Math.max(minScale, startScale.value * event.scale));
-      x.value = clampX(x.value, scale.value);
-      y.value = clampY(y.value, scale.value);
+      const scale = Math.min(maxScale, Math.max(minScale, now.startScale * event.scale));
+      moveTo(scale, clampX(now.x, scale), clampY(now.y, scale));
     });
   const pan = Gesture.Pan()
+    .runOnJS(true)
     .onStart(() => {
-      startX.value = x.value;
-      startY.value = y.value;
+      now.startX = now.x;
+      now.startY = now.y;
     })
     .onUpdate((event) => {
-      x.value = clampX(startX.value + event.translationX, scale.value);
-      y.value = clampY(startY.value + event.translationY, scale.value);
+      moveTo(now.scale, clampX(now.startX + event.translationX, now.scale), clampY(now.startY + event.translationY, now.scale));
     });
   const doubleTap = Gesture.Tap()
+    .runOnJS(true)
     .numberOfTaps(2)
     .onEnd(() => {
-      const next = scale.value > minScale ? minScale : doubleTapScale;
-      scale.value = withTiming(next);
-      x.value = withTiming(0);
-      y.value = withTiming(0);
+      const next = now.scale > minScale ? minScale : doubleTapScale;
+      Object.assign(now, { scale: next, x: 0, y: 0 });
+      const glide = (value: Animated.Value, to: number) => Animated.timing(value, { toValue: to, duration: 300, easing: Easing.inOut(Easing.quad), useNativeDriver });
+      Animated.parallel([glide(motion.scale, next), glide(motion.x, 0), glide(motion.y, 0)]).start();
     });
   const singleTap = Gesture.Tap().runOnJS(true).onEnd(onClose);
   const gestures = Gesture.Simultaneous(pinch, pan, Gesture.Exclusive(doubleTap, singleTap));
 
-  const moved = useAnimatedStyle(() => ({ transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }] }));
+  const moved = { transform: [{ translateX: motion.x }, { translateY: motion.y }, { scale: motion.scale }] };
   const measure = ({ nativeEvent }: LayoutChangeEvent) => {
-    width.value = nativeEvent.layout.width;
-    height.value = nativeEvent.layout.height;
+    now.width = nativeEvent.layout.width;
+    now.height = nativeEvent.layout.height;
   };
 
   return (
@@ -103,7 +106,7 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
                 contentFit="contain"
                 style={styles.fill}
                 onLoad={({ source }) => {
-                  if (source.width > 0 && source.height > 0) aspect.value = source.width / source.height;
+                  if (source.width > 0 && source.height > 0) now.aspect = source.width / source.height;
                   setPhase('loaded');
                 }}
                 onError={() => setPhase('failed')}
