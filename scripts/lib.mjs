@@ -62,13 +62,18 @@ function filesUnder(path) {
 }
 
 /** npm ci when node_modules is missing or the lockfile changed since the last install. */
+const installStamp = join(root, 'node_modules', '.corvalo-lock-hash');
+
+/** Whether node_modules was installed (by ensureDependencies) from the lockfile as it is now. */
+export function dependenciesInstalled() {
+  return existsSync(installStamp) && readFileSync(installStamp, 'utf8') === hashFiles([join(root, 'package-lock.json')]);
+}
+
 export async function ensureDependencies() {
-  const stamp = join(root, 'node_modules', '.corvalo-lock-hash');
-  const wanted = hashFiles([join(root, 'package-lock.json')]);
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
+  if (dependenciesInstalled()) return;
   console.log('Installing dependencies (the lockfile changed or nothing is installed yet)...');
   await run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
-  writeFileSync(stamp, wanted);
+  writeFileSync(installStamp, hashFiles([join(root, 'package-lock.json')]));
 }
 
 /**

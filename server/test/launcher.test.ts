@@ -77,7 +77,13 @@ async function allGone(pids: number[], ports: number[]): Promise<boolean> {
   return false;
 }
 
-describe('the launcher under a process supervisor', () => {
+// @ts-expect-error: the repository's scripts are plain JavaScript without types.
+const { dependenciesInstalled } = (await import('../../scripts/lib.mjs')) as { dependenciesInstalled: () => boolean };
+
+// Otherwise the launcher would first reinstall node_modules under the other tests' feet
+// (`npm test` installs before any test, so there it always runs).
+if (!dependenciesInstalled()) console.warn('launcher tests skipped: node_modules was not installed from the current lockfile by npm start or npm test');
+describe.skipIf(!dependenciesInstalled())('the launcher under a process supervisor', () => {
   let launched: Launched | undefined;
   let pids: number[] = [];
   afterEach(() => {
