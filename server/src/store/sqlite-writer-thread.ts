@@ -15,6 +15,14 @@ import { writeApplier, type SqliteWrite } from './sqlite-writes.ts';
 const checkpointEveryMs = 250;
 // This long without a commit counts as idle.
 const idleAfterMs = 1_000;
+// A commit adds to the log every page it touches: one of the thousands of
+// writes that 2,000 sessions send at once added many megabytes in one go, past
+// the bound. Commits of at most this many writes each keep the step small.
+const maxWritesPerCommit = 64;
+// Past twice the limit, commits wait for the log to be emptied, this long at
+// most (a reader elsewhere may hold it; then the next commit waits again).
+const maxLogWaitMs = 5_000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
 
 const port = parentPort!;
 const { file } = threadData<WriterData>();
@@ -57,11 +65,14 @@ function commit(): void {
   const batch = pending;
   pending = [];
   if (batch.length === 0) return;
-  reply({ type: 'committed', results: applyAll(batch) });
-  // The checkpointer keeps the log near its limit; when it falls behind (a
-  // disk busy with other files, say), commits wait here for the log to be
-  // emptied, so it never grows past twice the limit.
-  if (walBytes(file) > 2 * walLimitBytes) truncateLog();
+  for (let at = 0; at < batch.length; at += maxWritesPerCommit) {
+    // The checkpointer keeps the log near its limit; when it falls behind (a
+    // disk busy with other files, or readers in many processes), commits wait
+    // here for the log to be emptied, so it grows past twice the limit by one
+    // small commit at most.
+    if (walBytes(file) > 2 * walLimitBytes) emptyLog();
+    reply({ type: 'committed', results: applyAll(batch.slice(at, at + maxWritesPerCommit)) });
+  }
   if (performance.now() - lastCheckpointAt >= checkpointEveryMs) {
     lastCheckpointAt = performance.now();
     toCheckpointer('checkpoint');
@@ -104,11 +115,18 @@ function applyEachAlone(batch: Array<{ id: number; write: SqliteWrite }>): Resul
   return results;
 }
 
-function truncateLog(): void {
-  try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
-  } catch {
-    // Busy past busy_timeout (another process): the next commit tries again.
+function emptyLog(): void {
+  const giveUpAt = performance.now() + maxLogWaitMs;
+  for (;;) {
+    try {
+      // busy: another checkpoint was under way (the checkpointer's), or a reader held on past busy_timeout.
+      const [{ busy }] = db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+      if (!busy) return;
+    } catch {
+      // The file is locked past busy_timeout (another process): tried again below.
+    }
+    if (walBytes(file) <= 2 * walLimitBytes || performance.now() > giveUpAt) return;
+    Atomics.wait(pause, 0, 0, 1);
   }
 }
 

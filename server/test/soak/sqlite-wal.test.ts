@@ -2,19 +2,19 @@
 // when writes pause. CORVALO_SOAK_SECONDS sets how long the answers go on
 // (5 s by default; the on-demand soak runs for minutes).
 
-import { copyFileSync, existsSync, mkdtempSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EchoModel } from '../../src/llm/echo.ts';
+import { describe, expect, it } from 'vitest';
 import { walLimitBytes } from '../../src/store/sqlite-connection.ts';
 import { openSqliteStore } from '../../src/store/sqlite.ts';
-import { LiveClient } from '../support/live-client.ts';
-import { startStack, type Stack } from '../support/stack.ts';
+import { ACCESS_TOKEN } from '../support/stack.ts';
 
 const soakMs = Number(process.env.CORVALO_SOAK_SECONDS ?? 5) * 1000;
-const clients = 20;
+// The scale at which the log was once seen at 32 MB.
+const clients = 2_000;
 const walSize = (file: string) => (existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0);
 
 async function eventually(check: () => boolean, timeoutMs: number): Promise<boolean> {
@@ -23,43 +23,79 @@ async function eventually(check: () => boolean, timeoutMs: number): Promise<bool
   return check();
 }
 
-describe('SQLite write-ahead log', () => {
-  let stack: Stack;
-  let file: string;
-  beforeAll(async () => {
-    stack = await startStack('sqlite', { model: new EchoModel({ pieceDelayMs: 0 }), chat: { questionsPerMinute: 1_000_000 } });
-    file = join(stack.db.dataDir, 'corvalo.sqlite');
+/** `corvalo serve` in `processes` processes on a fresh data folder, with the echo model at full speed. */
+async function serve(processes: number): Promise<{ backend: string; live: string; dataDir: string; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-wal-'));
+  const child = spawn(process.execPath, [join(import.meta.dirname, '../../bin/corvalo.mjs'), 'serve'], {
+    env: {
+      ...process.env,
+      CORVALO_ACCESS_TOKEN: ACCESS_TOKEN,
+      CORVALO_DATA_DIR: dataDir,
+      CORVALO_PORT: '0',
+      CORVALO_CHAT_PORT: '0',
+      CORVALO_PROCESSES: String(processes),
+      CORVALO_LLM: 'echo',
+      CORVALO_ECHO_PIECE_DELAY_MS: '0',
+      CORVALO_CHAT_RATE_LIMIT: '1000000',
+      CORVALO_SESSION_RATE_LIMIT: '1000000',
+      CORVALO_LIVE_UNAUTHENTICATED_LIMIT: '100000',
+      CORVALO_CONNECTIONS_PER_ADDRESS: '100000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  afterAll(() => stack.close());
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const listening = processes > 1 ? /processes serving/ : /chat server listening/;
+  while (!listening.test(output)) {
+    if (child.exitCode !== null) throw new Error(`corvalo serve did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    backend: /backend listening on (http:\/\/\S+)/.exec(output)![1],
+    live: /live channel (ws:\/\/\S+)/.exec(output)![1],
+    dataDir,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-  it('stays near its limit through sustained answers, and is emptied once they stop', async () => {
-    const deadline = Date.now() + soakMs;
-    let largest = 0;
-    let answers = 0;
-    const sampler = setInterval(() => (largest = Math.max(largest, walSize(file))), 20);
+describe('SQLite write-ahead log', () => {
+  // The sessions ask from a process of their own, so that the servers get all the load they can take.
+  it.each([1, 4])('stays near its limit through sustained answers in %i process(es), and is emptied once they stop', async (processes) => {
+    const servers = await serve(processes);
+    const file = join(servers.dataDir, 'corvalo.sqlite');
     try {
-      await Promise.all(
-        Array.from({ length: clients }, async () => {
-          const token = await stack.newToken();
-          const client = await LiveClient.open(stack.liveUrl);
-          let mid: string | null = null;
-          while (Date.now() < deadline) {
-            const frames = await client.ask({ text: `question ${answers} ${'words '.repeat(50)}`, token, lang: '', mid });
-            mid = frames.at(-1)?.body?.messageId ?? null;
-            client.frames.length = 0;
-            answers++;
-          }
-          client.close();
-        }),
+      const asking = spawn(
+        process.execPath,
+        [join(import.meta.dirname, '../support/asking-sessions.mjs'), servers.backend, servers.live, ACCESS_TOKEN, String(clients), String(soakMs / 1000)],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
       );
+      let output = '';
+      asking.stdout.on('data', (chunk) => (output += chunk));
+      const finished = new Promise<void>((resolve) => asking.on('exit', () => resolve()));
+      while (!output.includes('asking') && asking.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 50));
+      let largest = 0;
+      const sampler = setInterval(() => (largest = Math.max(largest, walSize(file))), 20);
+      try {
+        await finished;
+      } finally {
+        clearInterval(sampler);
+      }
+      const { answers, failures, failureTexts } = JSON.parse(output.trim().split('\n').at(-1)!);
+      expect(failures, failureTexts.join('; ')).toBe(0);
+      expect(answers).toBeGreaterThan(1_000);
+      // Commits wait for the log to be emptied past twice the limit; one small commit may land first.
+      expect(largest, `${(largest / 2 ** 20).toFixed(1)} MiB`).toBeLessThan(2 * walLimitBytes + 2 ** 20);
+      expect(await eventually(() => walSize(file) === 0, 5_000)).toBe(true);
     } finally {
-      clearInterval(sampler);
+      await servers.stop();
     }
-    expect(answers).toBeGreaterThan(1_000);
-    // Commits wait for the log to be emptied past twice the limit; one more batch may land first.
-    expect(largest).toBeLessThan(3 * walLimitBytes);
-    expect(await eventually(() => walSize(file) === 0, 5_000)).toBe(true);
-  }, soakMs + 60_000);
+  }, soakMs + 120_000);
 
   it('empties a log left behind by a killed process when the store opens', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvalo-wal-'));
