@@ -35,12 +35,15 @@ async function newProfile(): Promise<BrowserContext> {
   return context;
 }
 
-/** Loads the app and opens the AI image screen from the catalogue's "Create". */
+/** Loads the app and opens the AI image screen: from the catalogue's "Create" the first time, later at its own address. */
 async function openImages(page: Page): Promise<void> {
-  if (page.url() === 'about:blank') await page.goto(corvalo.url);
-  else await page.reload();
-  await page.getByText('Create', { exact: true }).click({ timeout: 30_000 });
-  await page.getByText('AI Image', { exact: true }).waitFor();
+  if (page.url() === 'about:blank') {
+    await page.goto(corvalo.url);
+    await page.getByText('Create', { exact: true }).click({ timeout: 30_000 });
+  } else {
+    await page.goto(`${corvalo.url}/ai_image`);
+  }
+  await page.getByText('AI Image', { exact: true }).waitFor({ timeout: 30_000 });
 }
 
 const pictures = (page: Page) => page.locator('[data-testid="gallery-item"]');

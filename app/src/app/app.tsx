@@ -1,13 +1,15 @@
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, useNavigationContainerRef, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppBlocsProvider } from '@/blocs/app-blocs';
 import { toastRequests, type ToastEffect } from '@/blocs/effects';
 import { color, useTheme, type Theme } from '@/commons/theme';
+import { onBackAction } from '@/platform/back-action/back-action';
 import { OverlayLayer, useOverlay } from '@/widgets/overlay';
 import { SaToast } from '@/widgets/toast';
+import { appLinking } from './linking';
 import { LookProvider } from './look';
 import { baseRoute, routeGenerator, type PageOverrides } from './routes';
 
@@ -39,9 +41,24 @@ function Shell({ pages }: { pages: PageOverrides }) {
   const look = useTheme();
   const navigationTheme = useMemo(() => toNavigationTheme(look), [look]);
   const routes = useMemo(() => Object.keys(baseRoute()).flatMap((name) => routeGenerator(name, pages) ?? []), [pages]);
+  // The container reads its first address while it is first drawn: that one goes through the start-up.
+  const drawn = useRef(false);
+  const linking = useMemo(() => appLinking(() => !drawn.current), []);
+  useEffect(() => void (drawn.current = true), []);
+  const navigation = useNavigationContainerRef();
+  // Below every dialog and menu: a back action that none of them takes closes the screen on top.
+  useEffect(
+    () =>
+      onBackAction(() => {
+        if (!navigation.canGoBack()) return false;
+        navigation.goBack();
+        return true;
+      }),
+    [navigation],
+  );
 
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
+    <NavigationContainer ref={navigation} theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => appTitle }}>
       <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
         {routes.map((route) => (
           <Stack.Screen

@@ -13,6 +13,17 @@ import { SettingPage } from '@/pages/setting-page';
 import { SpeackerPage } from '@/pages/speaker-page';
 import { SplashPage } from '@/pages/splash-page';
 
+/** One screen of a stack that the app opens at once (the screens of a web address). */
+export interface StackEntry {
+  readonly name: RouteName;
+  readonly args?: unknown;
+}
+
+/** The arguments of "/splash": the stack to open after the start-up instead of the catalogue (the screens of the address the app was opened at). */
+export interface SplashArguments {
+  readonly next?: readonly StackEntry[];
+}
+
 /** The arguments of "/intro": the route its Done button opens in its place, and that route's arguments. */
 export interface IntroArguments {
   readonly next: RouteName;
@@ -31,12 +42,14 @@ export interface SessionChatArguments {
 /** One route: its page, the type of its arguments and of the result the page closes with. */
 export interface RouteEntry<Arguments = undefined, Result = undefined> {
   readonly page: ComponentType | null;
+  /** The route whose screen opens this one, put below it when the screen is opened from its web address. */
+  readonly openedFrom?: string;
   /** Carries the types only; never set. */
   readonly types?: { arguments: Arguments; result: Result };
 }
 
-function route<Arguments = undefined, Result = undefined>(page: ComponentType | null): RouteEntry<Arguments, Result> {
-  return { page };
+function route<Arguments = undefined, Result = undefined>(page: ComponentType | null, openedFrom?: string): RouteEntry<Arguments, Result> {
+  return { page, openedFrom };
 }
 
 /**
@@ -46,17 +59,17 @@ function route<Arguments = undefined, Result = undefined>(page: ComponentType | 
  */
 export function baseRoute() {
   return {
-    '/splash': route(SplashPage),
+    '/splash': route<SplashArguments | undefined>(SplashPage),
     '/chat': route(ChatPage),
     '/session': route(SessionPage),
-    '/speaker': route<undefined, string>(SpeackerPage),
-    '/settings': route(SettingPage),
-    '/about': route(AboutPage),
+    '/speaker': route<undefined, string>(SpeackerPage, '/chat'),
+    '/settings': route(SettingPage, '/session_list'),
+    '/about': route(AboutPage, '/settings'),
     '/intro': route<IntroArguments>(IntroPage),
     '/session_list': route(SessionListPage),
-    '/session_chat': route<SessionChatArguments>(SessionChatPage),
-    '/ai_image': route(AiImagePage),
-    '/lang': route(LangPage),
+    '/session_chat': route<SessionChatArguments>(SessionChatPage, '/session_list'),
+    '/ai_image': route(AiImagePage, '/session_list'),
+    '/lang': route(LangPage, '/settings'),
   };
 }
 

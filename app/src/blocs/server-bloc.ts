@@ -55,6 +55,9 @@ export class ServerConnectFail extends ServerState {
 
 export const liveChannelPath = '/chat/conversation';
 
+/** What the topic and image screens say when asked to send before any connection has succeeded. */
+export const noServerText = 'Not connected to the chat server; go back and try again';
+
 /**
  * `ServerConnected` → `ServerInProgress`, then `ServerConnectSuccess` or `ServerConnectFail`; once
  * successful, `ServerConnected` answers a copy at once. `ServerDisConnected` → `ServerIdle`.

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { StackActions, useNavigation, useRoute, type NavigationProp, type ParamListBase, type RouteProp } from '@react-navigation/native';
+import { CommonActions, StackActions, useNavigation, useRoute, type NavigationProp, type ParamListBase, type RouteProp } from '@react-navigation/native';
 
 // The four navigation functions. Screens move only through these, by route
 // name, and pass data as route arguments. A screen's "context" is its place in
@@ -88,6 +88,13 @@ export function popAndPushNamed<N extends RouteName>(context: ScreenContext, nam
   checkRoute(context, name);
   const params: RouteParams = { args: options?.args };
   context.navigation.dispatch(StackActions.replace(name, params));
+}
+
+/** Replaces the whole stack with these screens, the last on top; their openers get no result. */
+export function replaceStack(context: ScreenContext, screens: readonly { readonly name: RouteName; readonly args?: unknown }[]): void {
+  for (const { name } of screens) checkRoute(context, name);
+  const routes = screens.map(({ name, args }) => ({ name, params: { args } satisfies RouteParams }));
+  context.navigation.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
 }
 
 /** The arguments of the context's route, or undefined outside a route. */

@@ -141,7 +141,7 @@ describe('AiImagePage against the real servers', () => {
   it('without a chat server address, Generate says so and keeps the prompt', async () => {
     const s = await openImages({ connect: false });
     await s.generate('a cat');
-    const { noServerText } = require('./ai-image-page') as typeof import('./ai-image-page');
+    const { noServerText } = require('@/blocs/server-bloc') as typeof import('@/blocs/server-bloc');
     expect(await s.screen.findByText(noServerText)).toBeTruthy();
     expect(s.screen.getByLabelText('Prompt').props.value).toBe('a cat');
   });

@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } f
 
 import { useServerBloc } from '@/blocs/app-blocs';
 import { ImageBloc, ImageFailed, ImageInProgress, ImageLocalFetched, ImageRemoved, ImageRequested, type ImageState } from '@/blocs/image-bloc';
-import { ServerConnectSuccess } from '@/blocs/server-bloc';
+import { noServerText, ServerConnectSuccess } from '@/blocs/server-bloc';
 import { useBlocState } from '@/blocs/use-bloc-state';
 import { pop, popAndPushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
@@ -23,7 +23,6 @@ import { SaToast } from '@/widgets/toast';
 
 /** Every request asks for this size; the screen does not offer another. */
 const size = '512';
-export const noServerText = 'Not connected to the chat server; go back and try again';
 
 /**
  * A prompt becomes a picture; below it, every picture made so far, newest
@@ -43,8 +42,9 @@ function AiImageScreen({ context, imageBloc }: { context: ScreenContext<'/ai_ima
   const theme = useTheme();
   const serverBloc = useServerBloc();
   const [prompt, setPrompt] = useState('');
-  // Looked at once: a connection made later does not reach this screen.
-  const [address] = useState(() => (serverBloc.state instanceof ServerConnectSuccess ? serverBloc.state.address : null));
+  // The latest connection: a screen opened from its web address may draw before the catalogue below it has connected.
+  const serverState = useBlocState(serverBloc);
+  const address = serverState instanceof ServerConnectSuccess ? serverState.address : null;
   const state = useBlocState(imageBloc);
 
   useEffect(() => {

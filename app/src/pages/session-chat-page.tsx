@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { useServerBloc } from '@/blocs/app-blocs';
-import { ServerConnectSuccess } from '@/blocs/server-bloc';
+import { noServerText, ServerConnectSuccess } from '@/blocs/server-bloc';
 import {
   SessionBloc,
   SessionFailed,
@@ -69,8 +69,9 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
   const serverBloc = useServerBloc();
   const [text, setText] = useState('');
   const _sessionKey = useMemo(() => generateMd5(args.inputType), [args.inputType]);
-  // Looked at once: a connection made later does not reach this screen.
-  const [address] = useState(() => (serverBloc.state instanceof ServerConnectSuccess ? serverBloc.state.address : null));
+  // The latest connection: a screen opened from its web address may draw before the catalogue below it has connected.
+  const serverState = useBlocState(serverBloc);
+  const address = serverState instanceof ServerConnectSuccess ? serverState.address : null;
   const state = useBlocState(sessionBloc);
 
   useEffect(() => {
@@ -85,6 +86,8 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
   }, [sessionBloc, _sessionKey]);
 
   const _sendSession = (input: string) => {
+    // Kept in the field when it cannot go yet.
+    if (input.length > 0 && address === null) return SaToast.showErrorToast(noServerText);
     if (input.length === 0) SaToast.showErrorToast('Message cannot be empty');
     else if (address !== null) sessionBloc.add(new SessionRequested(input, args.prefix, address, _sessionKey));
     setText('');

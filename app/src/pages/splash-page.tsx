@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { ApiClient } from '@/api/api-client';
-import { popAndPushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
+import { getArguments, popAndPushNamed, replaceStack, useScreenContext, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme } from '@/commons/theme';
 import { Analytics } from '@/platform/analytics/analytics';
 import { onConnectivityChanged } from '@/platform/connectivity/connectivity';
@@ -19,10 +19,13 @@ const icon = require('../../assets/images/icon.png');
 // This launch's start-up run: set while one runs or once one has succeeded,
 // cleared when one fails so that the next connection report tries again.
 let startUp: Promise<void> | undefined;
+let startedUp = false;
 
 /**
  * The first route: waits for a connection, runs the start-up tasks once and
- * hands over to the catalogue (a session token is stored) or to the introduction.
+ * hands over to the catalogue or the screens of its "next" argument (a session
+ * token is stored), or to the introduction. Drawn again after a finished
+ * start-up (the browser's Back to where it was), it hands over at once.
  */
 export function SplashPage() {
   const context = useScreenContext('/splash');
@@ -31,10 +34,17 @@ export function SplashPage() {
 
   useEffect(() => {
     let shown = true;
+    if (startedUp) {
+      void _toMain(context);
+      return;
+    }
     // Listens until a run has succeeded; later reports find nobody listening.
     const stop = onConnectivityChanged((kind) => {
       if (kind === 'none' || startUp) return;
-      startUp = _initTasks(context, () => shown).then(stop, (error: unknown) => {
+      startUp = _initTasks(context, () => shown).then(() => {
+        startedUp = true;
+        stop();
+      }, (error: unknown) => {
         startUp = undefined;
         console.log('Start-up tasks stopped:', error);
       });
@@ -73,8 +83,10 @@ function _initAnalysis(): void {
 export async function _toMain(context: ScreenContext<'/splash'>): Promise<void> {
   const token = (await Preferences.getInstance()).getString(PrefKeys.token);
   if (token) ApiClient.instance.addHeader(token);
+  const next = getArguments(context)?.next;
   requestAnimationFrame(() => {
-    if (token) popAndPushNamed(context, '/session_list');
+    if (token && next?.length) replaceStack(context, next);
+    else if (token) popAndPushNamed(context, '/session_list');
     else popAndPushNamed(context, '/intro', { args: { next: '/session' } });
   });
 }

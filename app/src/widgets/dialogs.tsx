@@ -11,8 +11,14 @@ const primary = color(darkTheme.primaryColor);
 const white = color(darkTheme.highlightColor);
 
 /** A card with title, message and the builder's actions, centred on a veil that takes every touch. */
-export function showCustomDialog(message: string, actionsBuilder: (close: () => void) => ReactNode, title: string): () => void {
-  return showCustomWidget((close) => (
+export function showCustomDialog(
+  message: string,
+  actionsBuilder: (close: () => void) => ReactNode,
+  title: string,
+  { onBack }: { onBack?: (close: () => void) => void } = {},
+): () => void {
+  return showCustomWidget(
+    (close) => (
     <View style={styles.veil} testID="dialog-veil">
       <View style={styles.card} testID="dialog-card">
         <SaText text={title} style={styles.title} />
@@ -20,7 +26,9 @@ export function showCustomDialog(message: string, actionsBuilder: (close: () => 
         {actionsBuilder(close)}
       </View>
     </View>
-  ));
+    ),
+    { onBack },
+  );
 }
 
 /** Cancel and confirm buttons; each closes the dialog before calling its action. */
@@ -40,12 +48,19 @@ export function showSaAlertDialog(
       </View>
     ),
     title,
+    // The back action is a Cancel.
+    {
+      onBack: (close) => {
+        close();
+        onDismiss?.();
+      },
+    },
   );
 }
 
-/** Only its close function removes it. */
+/** Only its close function removes it; meanwhile the back action does nothing. */
 export function showLoadingDialog(): () => void {
-  return showCustomWidget(() => <LoadingVeil />);
+  return showCustomWidget(() => <LoadingVeil />, { onBack: null });
 }
 
 function _cancelButton(close: () => void, onDismiss: (() => void) | undefined): ReactNode {

@@ -5,7 +5,6 @@ import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, V
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { onBackAction } from '@/platform/back-action/back-action';
 import { showCustomWidget } from './overlay';
 
 /** Scales a pinch can reach; a double tap toggles between the first and `doubleTapScale`. */
@@ -28,7 +27,6 @@ export function showImageViewer(url: string): () => void {
 export function ImageViewer({ url, onClose }: { url: string; onClose: () => void }) {
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const insets = useSafeAreaInsets();
-  useEffect(() => onBackAction(onClose), [onClose]);
 
   // The gestures run on the JavaScript thread and move the picture through Animated values:
   // one zoom view does not need a worklet runtime of its own.

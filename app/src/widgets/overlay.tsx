@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
+import { onBackAction } from '@/platform/back-action/back-action';
 import { fade } from './fade';
 
 /** A handle on one overlay layer: what `SaToast.init` binds to. */
@@ -66,14 +67,25 @@ const FADE_MS = 300;
  * Shows the builder's content above every screen, fading in over 300 ms. The
  * returned close function fades it out over 300 ms and then removes it; calling
  * it again does nothing. A tap on the entry's background closes it, which only
- * happens where the content leaves the background uncovered.
+ * happens where the content leaves the background uncovered. The platform's
+ * back action (Escape on the web) goes to the topmost entry first: it calls
+ * `onBack` (by default the close function); with `onBack: null` the entry keeps
+ * the action from reaching what lies below without closing.
  */
-export function showCustomWidget(builder: (close: () => void) => ReactNode): () => void {
+export function showCustomWidget(
+  builder: (close: () => void) => ReactNode,
+  { onBack }: { onBack?: ((close: () => void) => void) | null } = {},
+): () => void {
   const overlay = mountedLayers.at(-1);
   if (!overlay) throw new Error('showCustomWidget: no OverlayLayer is mounted');
   const entry = new FadingEntry();
   const close = () => entry.close();
-  entry.remove = overlay.insert(<FadingEntryView entry={entry}>{builder(close)}</FadingEntryView>);
+  const back = onBack === undefined ? close : onBack === null ? () => {} : () => onBack(close);
+  entry.remove = overlay.insert(
+    <FadingEntryView entry={entry} onBack={back}>
+      {builder(close)}
+    </FadingEntryView>,
+  );
   fade(entry.opacity, 1, FADE_MS);
   return close;
 }
@@ -94,8 +106,10 @@ class FadingEntry {
 }
 
 // A closing entry takes no more touches, so a second tap on a fading button cannot run its action again.
-function FadingEntryView({ entry, children }: { entry: FadingEntry; children: ReactNode }) {
+function FadingEntryView({ entry, onBack, children }: { entry: FadingEntry; onBack: () => void; children: ReactNode }) {
   const [closed, setClosed] = useState(entry.closed);
+  // Closing takes it off the back-action chain at once: a second Escape goes to what lies below.
+  useEffect(() => (closed ? undefined : onBackAction(onBack)), [closed, onBack]);
   useEffect(() => {
     entry.onClosed = () => setClosed(true);
     return () => void (entry.onClosed = null);

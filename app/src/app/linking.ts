@@ -1,0 +1,93 @@
+import {
+  getPathFromState as pathFromState,
+  getStateFromPath as stateFromPath,
+  type LinkingOptions,
+  type NavigationState,
+  type ParamListBase,
+  type PartialState,
+} from '@react-navigation/native';
+import { Platform } from 'react-native';
+
+import type { RouteName, RouteParams } from '@/commons/navigation';
+import { catalogue } from '@/pages/session-list-page';
+import { baseRoute, type SessionChatArguments, type SplashArguments, type StackEntry } from './routes';
+
+// Every screen's web address is its route name ("/settings"); a task screen's
+// adds the task's key ("/session_chat/travel-tips"). An address always opens
+// through the start-up: the app starts at the splash, which opens the address's
+// screens once it is done. Later addresses (Back and Forward without a record
+// of their own) open their screens at once.
+
+type State = NavigationState | Omit<PartialState<NavigationState>, 'stale'>;
+
+const catalogueStack: readonly StackEntry[] = [{ name: '/session_list' }];
+
+const config = {
+  screens: Object.fromEntries(Object.keys(baseRoute()).map((name) => [name, name === '/session_chat' ? 'session_chat/:task' : name.slice(1)])),
+};
+
+/** A task's key in its address: its label in lower case, words joined by "-" ("What should avoid?" → "what-should-avoid"). */
+export function taskKey(label: string): string {
+  return label
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+}
+
+const tasks = catalogue.flatMap((section) => section.items).map((item) => ({ key: taskKey(item.label), args: item.args }));
+
+/** The screens an address opens, bottom first; the catalogue for an address of no screen. */
+export function stackOfAddress(path: string): readonly StackEntry[] {
+  const top = stateFromPath(path, config)?.routes.at(-1);
+  const table: Readonly<Record<string, { openedFrom?: string }>> = baseRoute();
+  if (!top || !Object.prototype.hasOwnProperty.call(table, top.name)) return catalogueStack;
+  const name = top.name as RouteName;
+  switch (name) {
+    case '/splash':
+      return catalogueStack;
+    case '/intro':
+      return [{ name, args: { next: '/session' } }];
+    case '/session_chat': {
+      const task = tasks.find((candidate) => candidate.key === (top.params as { task?: string } | undefined)?.task);
+      return task ? [...catalogueStack, { name, args: task.args }] : catalogueStack;
+    }
+    default: {
+      const below = table[name].openedFrom;
+      return below ? [...stackOfAddress(`/${below.slice(1)}`), { name }] : [{ name }];
+    }
+  }
+}
+
+/** The address of the screen on top of a stack. */
+export function addressOfState(state: State): string {
+  const top = state.routes[state.index ?? state.routes.length - 1];
+  const args = (top.params as RouteParams | undefined)?.args;
+  if (top.name === '/splash') {
+    const next = (args as SplashArguments | undefined)?.next;
+    return next?.length ? addressOfState({ routes: next.map(({ name, args: nextArgs }) => ({ name, params: { args: nextArgs } })) }) : '/';
+  }
+  if (top.name === '/session_chat') {
+    const task = tasks.find((candidate) => candidate.args.prefix === (args as SessionChatArguments | undefined)?.prefix);
+    return task ? pathFromState({ routes: [{ name: top.name, params: { task: task.key } }] }, config) : '/session_list';
+  }
+  return pathFromState({ routes: [{ name: top.name }] }, config);
+}
+
+/**
+ * The linking options of the navigation container (the web only: the phones
+ * have no addresses). `isStarting` tells whether the container is still
+ * reading the address it was opened at.
+ */
+export function appLinking(isStarting: () => boolean): LinkingOptions<ParamListBase> {
+  return {
+    enabled: Platform.OS === 'web',
+    prefixes: [],
+    config,
+    getStateFromPath(path) {
+      const stack = stackOfAddress(path);
+      if (isStarting()) return { routes: [{ name: '/splash', params: { args: { next: stack } satisfies SplashArguments } }] };
+      return { index: stack.length - 1, routes: stack.map(({ name, args }) => ({ name, params: { args } })) };
+    },
+    getPathFromState: addressOfState,
+  };
+}

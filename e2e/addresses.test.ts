@@ -1,0 +1,139 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { exact, newSessionToken } from './support/app';
+import { launchBrowser } from './support/browser';
+import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+
+// Every screen has its own address: the browser's Back and Forward, a reload
+// and a typed address, against the real servers (echo model), on a phone-wide
+// and a desktop-wide window.
+
+let corvalo: RunningCorvalo;
+let browser: Browser;
+
+beforeAll(async () => {
+  corvalo = await startCorvalo();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await corvalo?.stop();
+});
+
+const widths = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'desktop', viewport: { width: 1280, height: 800 } },
+];
+
+async function openWithToken(viewport: { width: number; height: number }, address = '/'): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript((token) => {
+    if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(token));
+  }, await newSessionToken(corvalo.url));
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log('page error:', error.message));
+  await page.goto(`${corvalo.url}${address}`);
+  return page;
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const summarizeHint = 'Paste article or other things you want to be summarized';
+
+describe.each(widths)('addresses in chromium, $name', ({ viewport }) => {
+  it('Back and Forward move between the catalogue, a task and Settings; a reload on the task comes back to it with its history', async () => {
+    const page = await openWithToken(viewport);
+    await exact(page, 'Chat now').waitFor({ timeout: 30_000 });
+    expect(path(page)).toBe('/session_list');
+
+    await exact(page, 'Summarization').click();
+    await page.getByPlaceholder(summarizeHint, { exact: true }).fill('An article about owls');
+    await exact(page, 'Send').click();
+    await page.getByText('Summarize this for me : An article about owls').first().waitFor({ timeout: 15_000 });
+    expect(path(page)).toBe('/session_chat/summarization');
+
+    await page.goBack();
+    await exact(page, 'Chat now').waitFor();
+    await expect.poll(() => path(page)).toBe('/session_list');
+    await page.goForward();
+    await page.getByPlaceholder(summarizeHint, { exact: true }).waitFor();
+    expect(path(page)).toBe('/session_chat/summarization');
+    await page.goBack();
+
+    await page.getByLabel('Settings', { exact: true }).click();
+    await exact(page, 'Powered by OpenAI').waitFor();
+    expect(path(page)).toBe('/settings');
+    await page.goBack();
+    await expect.poll(() => path(page)).toBe('/session_list');
+    await expect.poll(() => exact(page, 'Powered by OpenAI').count()).toBe(0);
+    await page.goForward();
+    await exact(page, 'Powered by OpenAI').waitFor();
+    // The app's own back arrow and the browser's Back are one history.
+    await page.getByLabel('Back', { exact: true }).click();
+    await expect.poll(() => path(page)).toBe('/session_list');
+    await page.goForward();
+    await exact(page, 'Powered by OpenAI').waitFor();
+    // Opening Settings from the catalogue put it in the place of the task in the history.
+    await page.goBack();
+    await exact(page, 'Summarization').click();
+    await page.getByPlaceholder(summarizeHint, { exact: true }).waitFor();
+
+    await page.reload();
+    await page.getByText('Summarize this for me : An article about owls').first().waitFor({ timeout: 30_000 });
+    expect(path(page)).toBe('/session_chat/summarization');
+    // The start-up put the catalogue below it.
+    await page.getByLabel('Back', { exact: true }).click();
+    await exact(page, 'Chat now').waitFor();
+    expect(path(page)).toBe('/session_list');
+    await page.context().close();
+  });
+
+  it('a typed address goes through the start-up to its screen; an unknown one to the catalogue', async () => {
+    const page = await openWithToken(viewport, '/session_chat/travel-tips');
+    await page.getByPlaceholder('Type where you want to go', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(path(page)).toBe('/session_chat/travel-tips');
+    // The start-up ran first: the HTTP client has the session token (the task reaches the chat server).
+    await page.getByPlaceholder('Type where you want to go', { exact: true }).fill('Faro');
+    await exact(page, 'Send').click();
+    await page.getByText('Give me some tips if I plan to go in the following destination: Faro').first().waitFor({ timeout: 15_000 });
+
+    for (const address of ['/no/such/screen', '/session_chat/no-such-task']) {
+      await page.goto(`${corvalo.url}${address}`);
+      await exact(page, 'Chat now').waitFor({ timeout: 30_000 });
+      expect(path(page)).toBe('/session_list');
+    }
+
+    await page.goto(`${corvalo.url}/lang`);
+    await exact(page, 'Spanish').waitFor({ timeout: 30_000 });
+    await page.getByLabel('Back', { exact: true }).locator('visible=true').click();
+    await exact(page, 'Powered by OpenAI').waitFor();
+    expect(path(page)).toBe('/settings');
+    await page.context().close();
+  });
+
+  it('Escape closes the dialog on top, then the screen under it; on the catalogue it does nothing', async () => {
+    const page = await openWithToken(viewport);
+    await exact(page, 'Chat now').waitFor({ timeout: 30_000 });
+    await page.getByLabel('Settings', { exact: true }).click();
+    await exact(page, 'Clear messages').click();
+    await exact(page, 'Clear history').waitFor();
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => exact(page, 'Clear history').count()).toBe(0);
+    expect(await exact(page, 'Powered by OpenAI').isVisible()).toBe(true);
+    await page.getByLabel('Bot role: Chatbot').click();
+    await exact(page, 'Father').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => exact(page, 'Father').count()).toBe(0);
+    expect(path(page)).toBe('/settings');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => path(page)).toBe('/session_list');
+    await expect.poll(() => exact(page, 'Powered by OpenAI').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await exact(page, 'Chat now').isVisible()).toBe(true);
+    expect(path(page)).toBe('/session_list');
+    await page.context().close();
+  });
+});
