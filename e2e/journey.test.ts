@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTinyGguf } from '../server/test/fixtures/make-tiny-gguf';
 import { backgroundBehind, exact, looks, newProfile, preference, recordTexts } from './support/app';
 import { launchBrowser } from './support/browser';
-import { appSettings, startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { startCorvalo, type RunningCorvalo } from './support/corvalo';
 
 // A first-time user's way through the app, in one browser profile that starts
 // empty, against the real servers (echo model: an answer repeats what the
@@ -193,13 +193,11 @@ describe('a first-time user in chromium', () => {
     await exact(page, 'About us').click();
     await exact(page, 'About us').last().waitFor();
     await exact(page, 'Corvalo').waitFor();
-    // The maker's web site is not ours to reach: a page of its own stands in for it.
-    const home = (await appSettings()).HOME_PAGE;
-    await context.route(`${home}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Terms</title>' }));
+    // HOME_PAGE names a loopback site of another port: the pages come from the app's own origin.
     const popup = page.waitForEvent('popup');
     await exact(page, 'Terms & Conditions').click();
-    await (await popup).waitForLoadState();
-    expect((await popup).url()).toBe(`${home}/terms.html`);
+    await (await popup).getByRole('heading', { name: 'Terms and conditions' }).waitFor();
+    expect((await popup).url()).toBe(`${corvalo.url}/terms.html`);
     await (await popup).close();
     await back();
     await back();
@@ -216,8 +214,9 @@ describe('a first-time user in chromium', () => {
   it('reloads and finds everything where it was', async () => {
     const token = await preference(page, 'token');
     await page.reload();
-    await exact(page, 'Chat now').click({ timeout: 30_000 });
-    await exact(page, bossPhrase + bossQuestion).waitFor({ timeout: 15_000 });
+    // Back on the screen it was on, after the start-up.
+    await exact(page, bossPhrase + bossQuestion).waitFor({ timeout: 30_000 });
+    expect(new URL(page.url()).pathname).toBe('/chat');
     expect(await exact(page, bossQuestion).count()).toBe(1);
     expect(await exact(page, question).count()).toBe(0);
     expect(await backgroundBehind(page, 'Explore')).toBe(looks.light.background);
@@ -288,8 +287,7 @@ describe('the embedded model in chromium', () => {
     const shown = await chatTexts(chat);
     expect(shown).toContain('hello');
     await chat.reload();
-    await exact(chat, 'Chat now').click({ timeout: 30_000 });
-    await expect.poll(() => chatTexts(chat), { timeout: 15_000 }).toEqual(shown);
+    await expect.poll(() => chatTexts(chat), { timeout: 30_000 }).toEqual(shown);
     await profile.close();
   });
 });

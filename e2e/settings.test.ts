@@ -126,16 +126,19 @@ describe('first run and the look in chromium', () => {
     expect(await page.getByRole('switch', { name: 'Dark mode' }).isChecked()).toBe(false);
   });
 
-  it('opens the terms from About in a tab of their own, at HOME_PAGE + "/terms.html"', async () => {
-    // The maker's site is no part of these servers: the browser answers for it.
-    const terms = `${(await appSettings()).HOME_PAGE}/terms.html`;
-    await context.route(terms, (route) => route.fulfill({ contentType: 'text/html', body: '<p>The terms</p>' }));
+  it('opens the terms and the privacy policy from About in tabs of their own, from the app\'s own origin (HOME_PAGE names a loopback site of another port)', async () => {
+    expect(new URL((await appSettings()).HOME_PAGE).origin).not.toBe(new URL(corvalo.url).origin);
     await exact('About us').click();
-    await exact('Terms & Conditions').waitFor();
-    const [tab] = await Promise.all([context.waitForEvent('page'), exact('Terms & Conditions').click()]);
-    await tab.getByText('The terms').waitFor();
-    expect(tab.url()).toBe(terms);
-    await tab.close();
-    expect(await exact('Terms & Conditions').isVisible()).toBe(true);
+    for (const [button, path, heading] of [
+      ['Terms & Conditions', '/terms.html', 'Terms and conditions'],
+      ['Privacy & Policy', '/privacy.html', 'Privacy policy'],
+    ]) {
+      await exact(button).waitFor();
+      const [tab] = await Promise.all([context.waitForEvent('page'), exact(button).click()]);
+      await tab.getByRole('heading', { name: heading, level: 1 }).waitFor();
+      expect(tab.url()).toBe(`${corvalo.url}${path}`);
+      await tab.close();
+      expect(await exact(button).isVisible()).toBe(true);
+    }
   });
 });

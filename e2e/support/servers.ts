@@ -19,7 +19,7 @@ import { appSettings, stopChild, waitUntilServing } from './corvalo';
 
 const root = join(import.meta.dirname, '..', '..');
 const webDir = join(root, 'app', 'dist');
-const apiPaths = ['/server', '/session/', '/analytics/'];
+const apiPaths = ['/server', '/session/', '/analytics/', '/privacy.html', '/terms.html'];
 
 export interface ServerProcess {
   start(): Promise<void>;

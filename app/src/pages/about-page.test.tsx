@@ -71,11 +71,12 @@ describe('AboutPage', () => {
     expect(s.openUrl.mock.calls).toEqual([[address]]);
   });
 
-  it('a link the platform does not open fails with "Could not launch " and the address, logged only', async () => {
+  it('a link the platform does not open fails with "Could not launch " and the address in the log, and an error toast', async () => {
     mockOpens = false;
     const s = await openAbout();
     await s.fireEvent.press(s.screen.getByText('Terms & Conditions'));
     await s.waitFor(() => expect(log).toHaveBeenCalledWith(new Error('Could not launch https://corvalo.example/terms.html')));
+    expect(await s.screen.findByText('The page could not be opened')).toBeTruthy();
     expect(s.screen.getByText('Terms & Conditions')).toBeTruthy();
   });
 

@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { pop, useScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity } from '@/commons/theme';
 import { composeMail } from '@/platform/mail-composer/mail-composer';
+import { homePage } from '@/platform/origin/origin';
 import { DotEnv } from '@/utils/dotenv';
 import { launchLink } from '@/utils/launch-link';
 import { BackButton } from '@/widgets/back-button';
@@ -16,14 +17,17 @@ const icon = require('../../assets/images/icon.png');
 const description =
   'Corvalo is a AI powered chatbot app,integrated with the latest ChatGPT model. You can ask the chatbot everything in every area, including technical question, school problems or just the suggestion what to wear today.';
 
-/** A page of the maker's web site, under the ".env" key "HOME_PAGE". Not waited for: a failure is only logged. */
+/** A page of the maker's web site, under the ".env" key "HOME_PAGE" (the web build's own origin where that names none it can reach). */
 function openHomePage(path: string): void {
-  const home = DotEnv.find('HOME_PAGE');
+  const home = homePage(DotEnv.find('HOME_PAGE'));
   if (home === null) {
     SaToast.showErrorToast('No home page is set for this app');
     return;
   }
-  launchLink(home + path).catch((error: unknown) => console.log(error));
+  launchLink(home.replace(/\/+$/, '') + path).catch((error: unknown) => {
+    console.log(error);
+    SaToast.showErrorToast('The page could not be opened');
+  });
 }
 
 /** An e-mail to the maker, at the ".env" key "CONTACT_EMAIL". */
@@ -33,7 +37,10 @@ function contactUs(): void {
     SaToast.showErrorToast('No contact address is set for this app');
     return;
   }
-  composeMail({ recipients: [address], subject: 'I need some help', body: '' }).catch((error: unknown) => console.log('Writing the e-mail failed:', error));
+  composeMail({ recipients: [address], subject: 'I need some help', body: '' }).catch((error: unknown) => {
+    console.log('Writing the e-mail failed:', error);
+    SaToast.showErrorToast('No e-mail could be written');
+  });
 }
 
 /** "/about": the app's name and description, the policy pages and an e-mail to the maker. */

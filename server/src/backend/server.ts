@@ -7,9 +7,11 @@ import { sharedAllowance } from '../cluster/shared-allowance.ts';
 import { allowOrigins } from '../http/cors.ts';
 import { createHttpApp, type ConnectionLimits } from '../http/create-app.ts';
 import { formatAddress } from '../settings.ts';
+import { defaultImageRetention, type PhotoRetention } from '../chat/photo-store.ts';
 import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
 import { apiPaths, registerApiRoutes } from './api-routes.ts';
+import { registerPolicyPages } from './policy-pages.ts';
 import { serveWebBuild, webFallback } from './web-files.ts';
 
 export interface BackendOptions extends ConnectionLimits {
@@ -25,6 +27,8 @@ export interface BackendOptions extends ConnectionLimits {
   /** In one process of several serving this backend: they share each address's limit through these. */
   leases?: KeyLeases;
   webDir?: string;
+  /** How long the chat servers keep pictures, as the privacy page tells; the chat server's defaults when not given. */
+  imageRetention?: PhotoRetention;
   tls?: { key: string; cert: string };
   log: (line: string) => void;
 }
@@ -53,6 +57,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     chatServers: options.chatServers,
     sessionLimiter: sharedAllowance('address', options.sessionCreatesPerMinute, options.leases),
     analyticsLimiter: sharedAllowance('analytics address', options.analyticsEventsPerMinute ?? 30, options.leases),
+  });
+  registerPolicyPages(app, {
+    sessionPolicy: options.sessionPolicy,
+    imageRetention: options.imageRetention ?? defaultImageRetention,
   });
   if (options.webDir) await serveWebBuild(app, options.webDir);
 

@@ -18,6 +18,9 @@ export interface PhotoRetention {
   maxBytes: number;
 }
 
+/** What CORVALO_IMAGE_MAX_AGE and CORVALO_IMAGE_MAX_TOTAL default to. */
+export const defaultImageRetention: PhotoRetention = { maxAgeMs: 90 * 86_400_000, maxBytes: 5 * 1024 ** 3 };
+
 export class PhotoStore {
   private readonly ready: Promise<void>;
   private readonly timer: NodeJS.Timeout;

@@ -20,7 +20,7 @@ import { Conversations } from './conversations.ts';
 import { LiveAnswers } from './live-answers.ts';
 import { LiveChannel } from './live-channel.ts';
 import { registerPhotoRoutes } from './photo-routes.ts';
-import { PhotoStore, type PhotoRetention } from './photo-store.ts';
+import { defaultImageRetention, PhotoStore, type PhotoRetention } from './photo-store.ts';
 import { sessionLimits } from './session-limits.ts';
 
 export interface ChatServerOptions extends ConnectionLimits {
@@ -75,7 +75,7 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
   await allowOrigins(app, options.allowedOrigins, ['token', 'content-type', 'accept']);
   const deps = { sessions, limiter: limits, model: options.model, log: options.log, answers };
   registerChatSend(app, deps);
-  const photos = new PhotoStore(join(options.dataDir, 'photos'), options.imageRetention ?? { maxAgeMs: 90 * 86_400_000, maxBytes: 5 * 1024 ** 3 }, options.log);
+  const photos = new PhotoStore(join(options.dataDir, 'photos'), options.imageRetention ?? defaultImageRetention, options.log);
   const imageLimiter = sharedAllowance('image', options.imagesPerMinute ?? 10, options.leases);
   registerPhotoRoutes(app, { ...deps, images: options.images, photos, imageLimiter, publicOrigin });
 

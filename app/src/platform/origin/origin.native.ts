@@ -6,4 +6,8 @@ export function servingOrigin(): string | null {
   return null;
 }
 
+export function homePage(configured: string | null): string | null {
+  return configured;
+}
+
 export type ContractCheck = Satisfies<Origin, typeof import('./origin.native')>;
