@@ -28,7 +28,11 @@ const defaultAvatar = require('../../assets/images/ic-avatar.png');
 /** The bot roles in menu order, each shown in the words stored under "bot_type". */
 const botRoles = Object.keys(rolePrefixes);
 
-const logFailure = (what: string) => (error: unknown) => console.log(`${what} failed:`, error);
+/** No control fails silently: the console gets the cause, the user a toast. */
+const logFailure = (what: string) => (error: unknown) => {
+  console.log(`${what} failed:`, error);
+  SaToast.showErrorToast(`${what} failed`);
+};
 
 /** "/settings": every choice is stored or sent to an app-wide state holder at once; there is nothing to save. */
 export function SettingPage() {
