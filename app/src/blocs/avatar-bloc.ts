@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 
-import { fileExists } from '@/platform/files/files';
+import { deletePicture, keepPicture, pictureUri } from '@/platform/files/files';
 import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
+import { SaToast } from '@/widgets/toast';
 import { Bloc } from './bloc';
 
 export abstract class AvatarEvent {}
@@ -26,7 +27,11 @@ export class AvatarFinish extends AvatarState {
   }
 }
 
-/** Knows the bot's avatar picture: the path the image picker returned, kept in the preferences. */
+/**
+ * Knows the bot's avatar picture: the app's own copy of what the image picker
+ * returned, its path kept in the preferences. A picture that cannot be copied
+ * leaves the avatar as it was, with an error toast.
+ */
 export class AvatarBloc extends Bloc<AvatarEvent, AvatarState> {
   constructor() {
     super(new AvatarIdle());
@@ -35,16 +40,26 @@ export class AvatarBloc extends Bloc<AvatarEvent, AvatarState> {
       emit(new AvatarFinish(preferences.getString(PrefKeys.avatar)));
     });
     this.on(AvatarUploaded, async ({ path }, emit) => {
+      let copy: string;
+      try {
+        copy = await keepPicture(path);
+      } catch (error) {
+        console.log('The avatar picture could not be kept:', error);
+        SaToast.showErrorToast('The picture could not be kept');
+        return;
+      }
       const preferences = await Preferences.getInstance();
-      await preferences.setString(PrefKeys.avatar, path);
-      emit(new AvatarFinish(path));
+      const previous = preferences.getString(PrefKeys.avatar);
+      await preferences.setString(PrefKeys.avatar, copy);
+      emit(new AvatarFinish(copy));
+      if (previous && previous !== copy) await deletePicture(previous).catch((error: unknown) => console.log('The previous avatar picture stays:', error));
     });
   }
 }
 
 /**
- * What a view of the avatar draws: the chosen picture while its file exists,
- * else the view's own default picture. The stored path is left as it is.
+ * What a view of the avatar draws: the chosen picture while its copy can be
+ * read, else the view's own default picture. The stored path is left as it is.
  */
 export function useAvatarSource(state: AvatarState, defaultPicture: ImageSourcePropType): ImageSourcePropType {
   const path = state instanceof AvatarFinish ? state.path : null;
@@ -52,7 +67,7 @@ export function useAvatarSource(state: AvatarState, defaultPicture: ImageSourceP
   useEffect(() => {
     let current = true;
     if (!path) setShown(null);
-    else fileExists(path).then((exists) => current && setShown(exists ? path : null));
+    else pictureUri(path).then((uri) => current && setShown(uri));
     return () => {
       current = false;
     };

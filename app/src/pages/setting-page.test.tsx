@@ -1,5 +1,5 @@
 /** @jest-environment ./test/environments/node.js */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,7 +14,7 @@ import { openApp } from '../../test/support/screen-app';
 // image picker (there is no camera here), the share sheet, the URL launcher, and the gallery
 // saver of the image screen (expo-media-library does not load under jest).
 jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
-jest.mock('@/platform/files/files', () => ({ fileExists: async (path: string) => require('node:fs').existsSync(path) }));
+jest.mock('@/platform/files/files', () => require('../../test/support/pictures-double').picturesOnDisk());
 jest.mock('@/platform/image-picker/image-picker', () => ({ pickImage: jest.fn() }));
 jest.mock('@/platform/share/share', () => ({ shareText: jest.fn(async () => 'shown') }));
 jest.mock('@/platform/url-launcher/url-launcher', () => ({ openUrl: jest.fn(async () => true) }));
@@ -183,8 +183,12 @@ describe('SettingPage', () => {
         expect(shown(s)).toBe(defaultPicture);
         expect(await s.stored('avatar')).toBeUndefined();
       } else {
-        await s.waitFor(() => expect(shown(s)).toEqual({ uri: picture }));
-        expect(await s.stored('avatar')).toBe(picture);
+        // The app's own copy, which outlives the picker's file.
+        await s.waitFor(() => expect(shown(s)).toEqual({ uri: expect.stringMatching(/avatar\.png$/) }));
+        const copy = (await s.stored('avatar')) as string;
+        expect(shown(s)).toEqual({ uri: copy });
+        expect(copy).not.toBe(picture);
+        expect(readFileSync(copy, 'utf8')).toBe('a picture');
       }
     });
   });
