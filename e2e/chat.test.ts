@@ -73,9 +73,9 @@ describe('live chat in chromium', () => {
     expect(await exact(page, 'Thinking...').count()).toBe(0);
     expect(await page.getByPlaceholder('Ask me anything...').inputValue()).toBe('');
 
+    // The reload comes back to the chat.
     await page.reload();
-    await exact(page, 'Chat now').click({ timeout: 30_000 });
-    await exact(page, 'Explore').waitFor();
+    await exact(page, 'Explore').waitFor({ timeout: 30_000 });
     await expect.poll(() => exact(page, question).count(), { timeout: 15_000 }).toBe(2);
     await page.context().close();
   });

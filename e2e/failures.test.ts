@@ -149,8 +149,9 @@ describe('failures a user meets, in chromium', () => {
 
     await ask(page, 'And after the restart?');
     await expect.poll(() => exact(page, 'And after the restart?').count(), { timeout: 20_000 }).toBe(2);
+    // The reload comes back to the chat itself.
     await page.reload();
-    await openChat(page);
+    await exact(page, 'Hello, I am your personal AI Chat bot').waitFor({ timeout: 30_000 });
     await expect.poll(() => exact(page, 'And after the restart?').count(), { timeout: 15_000 }).toBe(2);
     expect(await answer.textContent()).toBe(ended);
     await page.context().close();

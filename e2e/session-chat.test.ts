@@ -128,15 +128,16 @@ describe('session chat in chromium', () => {
     await exact(page, 'Are you sure to remove this tag from history?').waitFor();
     await exact(page, 'Cancel').click();
     await expect.poll(async () => (await soup.boundingBox())!.x).toBeCloseTo(resting, 0);
+    // A reload comes back to the task.
     await page.reload();
-    await openTask(page, 'Food recipe');
+    await exact(page, 'Send').waitFor({ timeout: 30_000 });
     await expect.poll(() => titles(page)).toEqual(['Cake', 'Soup', 'Bread']);
 
     await swipe(page, items(page).nth(1), 0.6);
     await exact(page, 'Remove').click();
     await expect.poll(() => titles(page)).toEqual(['Cake', 'Bread']);
     await page.reload();
-    await openTask(page, 'Food recipe');
+    await exact(page, 'Send').waitFor({ timeout: 30_000 });
     await expect.poll(() => titles(page)).toEqual(['Cake', 'Bread']);
     await page.context().close();
   });

@@ -117,13 +117,16 @@ describe('first run and the look in chromium', () => {
     expect(await preference('isDarkMode')).toBe(false);
     expect(await darkMode.isChecked()).toBe(false);
 
+    // The reload comes back to the settings, with the catalogue below them.
     await page.reload();
-    await exact('Chat now').waitFor({ timeout: 30_000 });
+    await exact('Powered by OpenAI').waitFor({ timeout: 30_000 });
+    expect(await backgroundBehind('Powered by OpenAI')).toBe(WHITE);
+    expect(await page.getByRole('switch', { name: 'Dark mode' }).isChecked()).toBe(false);
+    await page.getByLabel('Back', { exact: true }).click();
+    await exact('Chat now').waitFor();
     expect(await backgroundBehind('Chat now')).toBe(WHITE);
     await page.getByLabel('Settings', { exact: true }).click();
     await exact('Powered by OpenAI').waitFor();
-    expect(await backgroundBehind('Powered by OpenAI')).toBe(WHITE);
-    expect(await page.getByRole('switch', { name: 'Dark mode' }).isChecked()).toBe(false);
   });
 
   it('opens the terms and the privacy policy from About in tabs of their own, from the app\'s own origin (HOME_PAGE names a loopback site of another port)', async () => {
