@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { pictureUri } from '@/platform/files/files';
+import { toastRequests } from './effects';
 import { AvatarBloc, AvatarFinish, AvatarIdle, AvatarInit, AvatarUploaded, useAvatarSource, type AvatarState } from './avatar-bloc';
 
 // The picture files are a platform seam: a double on real files stands in for it.
@@ -12,7 +13,6 @@ jest.mock('@/platform/files/files', () => {
   const double = require('../../test/support/pictures-double').picturesOnDisk();
   return { ...double, pictureUri: jest.fn(double.pictureUri) };
 });
-jest.mock('@/widgets/toast', () => ({ SaToast: { showErrorToast: jest.fn() } }));
 
 const nextState = (bloc: AvatarBloc) => new Promise<AvatarState>((resolve) => bloc.listen(resolve));
 const pickerFolder = mkdtempSync(join(tmpdir(), 'corvalo-picker-'));
@@ -72,9 +72,11 @@ describe('AvatarBloc', () => {
     bloc.add(new AvatarUploaded(picked));
     const kept = ((await finished) as AvatarFinish).path!;
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const toasts: string[] = [];
+    const detach = toastRequests.attach(({ text }) => toasts.push(text));
     bloc.add(new AvatarUploaded(join(pickerFolder, 'gone.jpg')));
-    const { SaToast } = require('@/widgets/toast');
-    await waitFor(() => expect(SaToast.showErrorToast).toHaveBeenCalledWith('The picture could not be kept'));
+    await waitFor(() => expect(toasts).toEqual(['The picture could not be kept']));
+    detach();
     expect(bloc.state).toEqual(new AvatarFinish(kept));
     expect(await AsyncStorage.getItem('corvalo.avatar')).toBe(JSON.stringify(kept));
     log.mockRestore();

@@ -3,8 +3,8 @@ import type { ImageSourcePropType } from 'react-native';
 
 import { deletePicture, keepPicture, pictureUri } from '@/platform/files/files';
 import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
-import { SaToast } from '@/widgets/toast';
 import { Bloc } from './bloc';
+import { toastRequests } from './effects';
 
 export abstract class AvatarEvent {}
 
@@ -45,7 +45,7 @@ export class AvatarBloc extends Bloc<AvatarEvent, AvatarState> {
         copy = await keepPicture(path);
       } catch (error) {
         console.log('The avatar picture could not be kept:', error);
-        SaToast.showErrorToast('The picture could not be kept');
+        toastRequests.ask({ kind: 'errorToast', text: 'The picture could not be kept' });
         return;
       }
       const preferences = await Preferences.getInstance();
