@@ -9,6 +9,7 @@ import { useBlocState } from '@/blocs/use-bloc-state';
 import { pop, popAndPushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import type { AiImage } from '@/models/ai-image';
+import { enterSends } from '@/platform/enter-key/enter-key';
 import { inFace } from '@/platform/fonts/fonts';
 import { saveImage } from '@/platform/gallery-saver/gallery-saver';
 import { shareFile, shareText } from '@/platform/share/share';
@@ -84,6 +85,7 @@ function AiImageScreen({ context, imageBloc }: { context: ScreenContext<'/ai_ima
         multiline
         numberOfLines={2}
         accessibilityLabel="Prompt"
+        {...enterSends(() => state instanceof ImageInProgress || _generate())}
       />
       <View style={styles.generateArea}>
         {state instanceof ImageInProgress ? (

@@ -86,6 +86,8 @@ export function ChatPage() {
     chatBloc.add(new MessageAdded(new Message({ txt: text, createAt: Date.now(), isSender: true, type: 'done', messageId: null, conversationId: null, parentId: null })));
     setText('');
     _listenText('');
+    // The question comes into view wherever the list was scrolled to; the answer then follows while the list stays near its end.
+    stickOnBottom();
   };
 
   const dictate = () => {
@@ -144,6 +146,8 @@ export function ChatPage() {
               hint="Ask me anything..."
               textColor={color(highlight)}
               hintColor={withOpacity(highlight, 0.5)}
+              // While an answer streams in, "Stop" takes a click of its own.
+              onSend={() => answering || send()}
               onChanged={(value) => {
                 setText(value);
                 _listenText(value);

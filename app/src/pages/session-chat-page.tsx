@@ -16,6 +16,7 @@ import { useBlocState } from '@/blocs/use-bloc-state';
 import { getArguments, pop, popAndPushNamed, useScreenContext, type RouteArguments, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import type { SessionResponse } from '@/models/session-response';
+import { enterSends } from '@/platform/enter-key/enter-key';
 import { inFace } from '@/platform/fonts/fonts';
 import { generateMd5 } from '@/utils/md5';
 import { BackButton } from '@/widgets/back-button';
@@ -116,6 +117,7 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
         multiline={!args.isShort}
         numberOfLines={args.isShort ? 1 : 5}
         accessibilityLabel={args.inputType}
+        {...enterSends(() => state instanceof SessionInProgress || _sendSession(text))}
       />
       <View style={styles.action}>
         {state instanceof SessionInProgress ? (

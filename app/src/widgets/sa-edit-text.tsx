@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { useTheme, withOpacity } from '@/commons/theme';
+import { enterSends } from '@/platform/enter-key/enter-key';
 
 export interface SaEditTextProps {
   /** The text, owned by the screen (it clears or replaces it by passing a new value). */
@@ -12,10 +13,12 @@ export interface SaEditTextProps {
   trailing?: ReactNode;
   leading?: ReactNode;
   onChanged: (text: string) => void;
+  /** Sent by a hardware keyboard's Enter (on the web), which then keeps the focus in the field. */
+  onSend?: () => void;
 }
 
 /** A one-line text field whose outline thickens and brightens while it has the focus. */
-export function SaEditText({ value, hint, textColor, hintColor, trailing, leading, onChanged }: SaEditTextProps) {
+export function SaEditText({ value, hint, textColor, hintColor, trailing, leading, onChanged, onSend }: SaEditTextProps) {
   const [focused, setFocused] = useState(false);
   const highlight = useTheme().highlightColor;
   const outline = focused
@@ -35,6 +38,7 @@ export function SaEditText({ value, hint, textColor, hintColor, trailing, leadin
         onBlur={() => setFocused(false)}
         multiline={false}
         numberOfLines={1}
+        {...(onSend ? enterSends(onSend) : null)}
       />
       {trailing}
     </View>

@@ -1,0 +1,27 @@
+import type { NativeSyntheticEvent, TextInputKeyPressEventData } from 'react-native';
+
+import type { Satisfies } from '../contract';
+import type { EnterKey } from './enter-key.types';
+
+// react-native-web hands the browser's keydown to onKeyPress first; a default
+// prevented there keeps it from adding the line, submitting or blurring.
+interface KeyDown extends TextInputKeyPressEventData {
+  shiftKey?: boolean;
+  isComposing?: boolean;
+  keyCode?: number;
+}
+
+export function enterSends(onSend: () => void): ReturnType<EnterKey['enterSends']> {
+  return {
+    blurOnSubmit: false,
+    onKeyPress(event: NativeSyntheticEvent<TextInputKeyPressEventData>) {
+      const key = event.nativeEvent as KeyDown;
+      // 229: the key went to an input method that is composing.
+      if (key.key !== 'Enter' || key.shiftKey || key.isComposing || key.keyCode === 229) return;
+      event.preventDefault();
+      onSend();
+    },
+  };
+}
+
+export type ContractCheck = Satisfies<EnterKey, typeof import('./enter-key.web')>;

@@ -1,0 +1,175 @@
+import { deflateSync } from 'node:zlib';
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { exact, newSessionToken } from './support/app';
+import { launchBrowser } from './support/browser';
+import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+
+// What a user of a chat web app expects of the keyboard and of the buttons,
+// against the real servers (echo model: an answer repeats the question), on a
+// phone-wide and a desktop-wide window.
+
+let corvalo: RunningCorvalo;
+let browser: Browser;
+
+beforeAll(async () => {
+  corvalo = await startCorvalo();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await corvalo?.stop();
+});
+
+const widths = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'desktop', viewport: { width: 1280, height: 800 } },
+];
+
+async function openWithToken(viewport: { width: number; height: number }, address = '/'): Promise<Page> {
+  const context = await browser.newContext({ viewport, permissions: ['clipboard-read', 'clipboard-write'] });
+  await context.addInitScript((token) => {
+    if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(token));
+  }, await newSessionToken(corvalo.url));
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log('page error:', error.message));
+  await page.goto(`${corvalo.url}${address}`);
+  return page;
+}
+
+const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('placeholder'));
+const summarizeHint = 'Paste article or other things you want to be summarized';
+
+/** A PNG of one colour, `size` pixels square. */
+function png(size: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
+  it('the chat: Enter sends and the focus stays; an empty Enter is refused with the toast; a question sent while scrolled up comes into view', async () => {
+    const page = await openWithToken(viewport, '/chat');
+    const field = page.getByPlaceholder('Ask me anything...');
+    await field.waitFor({ timeout: 30_000 });
+    await exact(page, 'Explore').waitFor({ timeout: 15_000 });
+
+    await field.click();
+    await page.keyboard.press('Enter');
+    await exact(page, 'Question should not be empty').waitFor();
+    for (let n = 1; n <= 12; n++) {
+      await page.keyboard.type(`Question number ${n} with a few words to make it a line`);
+      await page.keyboard.press('Enter');
+      expect(await field.inputValue()).toBe('');
+      await expect.poll(() => exact(page, `Question number ${n} with a few words to make it a line`).count(), { timeout: 15_000 }).toBe(2);
+    }
+    expect(await focusedLabel(page)).toBe('Ask me anything...');
+
+    const list = page.getByTestId('chat-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -20_000);
+    await page.getByLabel('Scroll to the newest message').waitFor();
+    await field.fill('The question asked from far up');
+    await page.keyboard.press('Enter');
+    const question = exact(page, 'The question asked from far up').first();
+    await expect
+      .poll(async () => {
+        const shown = await question.boundingBox();
+        return shown !== null && shown.y >= box.y && shown.y + shown.height <= box.y + box.height;
+      })
+      .toBe(true);
+    await page.context().close();
+  });
+
+  it('a five-line task field: Shift+Enter adds a line, Enter sends both lines and keeps the focus; a one-line field sends on Enter', async () => {
+    const page = await openWithToken(viewport, '/session_chat/summarization');
+    const field = page.getByPlaceholder(summarizeHint, { exact: true });
+    await field.click({ timeout: 30_000 });
+    await page.keyboard.press('Enter');
+    await exact(page, 'Message cannot be empty').waitFor();
+    await page.keyboard.type('First line');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('Second line');
+    expect(await field.inputValue()).toBe('First line\nSecond line');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('session-item').first().waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('session-item').first().innerText()).toContain('Second line');
+    expect(await field.inputValue()).toBe('');
+    expect(await focusedLabel(page)).toBe(summarizeHint);
+
+    await page.goto(`${corvalo.url}/session_chat/food-recipe`);
+    const oneLine = page.getByPlaceholder('Type what you want to make', { exact: true });
+    await oneLine.click({ timeout: 30_000 });
+    await page.keyboard.type('Bread');
+    await page.keyboard.press('Enter');
+    await page.getByText('Give me food recipe of: Bread').first().waitFor({ timeout: 15_000 });
+    expect(await focusedLabel(page)).toBe('Type what you want to make');
+    await page.context().close();
+  });
+
+  it('"Share" copies the store address with a toast, "Leave a feedback" opens the store page', async () => {
+    const page = await openWithToken(viewport, '/settings');
+    await exact(page, 'Share').click({ timeout: 30_000 });
+    await exact(page, 'Link copied to the clipboard').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^https:\/\/apps\.apple\.com\/app\/corvalo\/id\d+$/);
+
+    // The store is no part of these servers: the browser answers for it.
+    await page.context().route('https://apps.apple.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Corvalo on the App Store</title>' }));
+    const [store] = await Promise.all([page.context().waitForEvent('page'), exact(page, 'Leave a feedback').click()]);
+    await store.waitForLoadState();
+    expect(store.url()).toBe(`${copied}?action=write-review`);
+    await page.context().close();
+  });
+
+  it('a bot picture chosen from the files survives a reload', async () => {
+    const page = await openWithToken(viewport, '/settings');
+    const avatar = page.getByTestId('settings-avatar');
+    await avatar.waitFor({ timeout: 30_000 });
+    const defaultSource = await avatar.locator('img').getAttribute('src');
+    await page.getByLabel('Change the bot icon').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), exact(page, 'Upload from gallery').click()]);
+    await chooser.setFiles({ name: 'bot.png', mimeType: 'image/png', buffer: png(32, [200, 30, 30]) });
+    await expect.poll(() => avatar.locator('img').getAttribute('src')).not.toBe(defaultSource);
+
+    await page.reload();
+    await avatar.waitFor({ timeout: 30_000 });
+    await expect.poll(() => avatar.locator('img').getAttribute('src'), { timeout: 10_000 }).not.toBe(defaultSource);
+    // The picture drawn is the one chosen: a red one.
+    const colour = await avatar.locator('img').evaluate(async (image: HTMLImageElement) => {
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 4;
+      const drawing = canvas.getContext('2d')!;
+      drawing.drawImage(image, 0, 0, 4, 4);
+      return [...drawing.getImageData(1, 1, 1, 1).data.slice(0, 3)];
+    });
+    expect(colour).toEqual([200, 30, 30]);
+    await page.context().close();
+  });
+});
