@@ -197,7 +197,7 @@ describe('ChatPage against the real servers', () => {
     await s.waitFor(() => expect(s.field()).toBe('spoken words'));
   });
 
-  it('scrolled more than 300 units above the end: the button shows and new content does not move the list; the button jumps to the end and following resumes', async () => {
+  it('scrolled more than 300 units above the end: the button shows, a question sent brings the list to its end, an answer does not move it; the button jumps to the end and following resumes', async () => {
     const { ScrollView } = require('react-native') as typeof import('react-native');
     const jumps = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
     const s = await openChat({ history: Array.from({ length: 40 }, (_, i) => ({ txt: `message ${i}`, createAt: Date.now() - 1000 + i, isSender: i % 2 === 0 })) });
@@ -212,12 +212,17 @@ describe('ChatPage against the real servers', () => {
     await scrollTo(4200 - 301);
     expect(button()).toBeTruthy();
 
+    // A question sent from up there brings the list to its end; its answer, come while the list was not
+    // scrolled back near the end, does not move it again.
     jumps.mockClear();
     await s.type('while reading older messages');
     await s.send();
+    await s.act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(jumps.mock.calls).toEqual([[expect.objectContaining({ y: 4200, animated: false })]]);
+    await scrollTo(4200 - 301);
     await s.waitFor(() => expect(s.bubbles().filter((text) => text === 'while reading older messages')).toHaveLength(2), { timeout: 10_000 });
     await s.act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    expect(jumps).not.toHaveBeenCalled();
+    expect(jumps).toHaveBeenCalledTimes(1);
 
     await s.fireEvent.press(button()!);
     await s.act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
