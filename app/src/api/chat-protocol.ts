@@ -40,6 +40,12 @@ export function answerRequestFrame(type: 'resume' | 'stop', messageId: string, t
   return JSON.stringify({ type, token, messageId });
 }
 
+/** How far the chat server's model is while it is still being fetched. */
+export interface ModelPreparation {
+  /** Whole percent, undefined while the server does not know the size. */
+  readonly percent: number | undefined;
+}
+
 /** What one frame from the chat server says; null for a frame that says nothing to act on. */
 export type ChatFrame =
   /** Code 2: the session token is no longer valid. */
@@ -48,6 +54,8 @@ export type ChatFrame =
   | { readonly kind: 'error'; readonly text: string; readonly messageId?: string }
   /** The bot is thinking. */
   | { readonly kind: 'idle' }
+  /** The answer waits for the chat server's model, which is still being fetched. */
+  | { readonly kind: 'preparing'; readonly preparation: ModelPreparation }
   /** The answer `messageId` as far as it has been written. */
   | { readonly kind: 'answer'; readonly answer: RemoteMessage }
   /** A code-0 body that is no answer: `reason` says what was wrong with it. */
@@ -76,6 +84,10 @@ export function readChatFrame(frame: IncomingFrame): ChatFrame | null {
   const type = isObject(envelope.body) ? envelope.body.type : undefined;
   if (type === 'skip') return null;
   if (type === 'idle') return { kind: 'idle' };
+  if (type === 'preparing') {
+    const percent = isObject(envelope.body) ? envelope.body.percent : undefined;
+    return { kind: 'preparing', preparation: { percent: typeof percent === 'number' && Number.isFinite(percent) ? Math.round(percent) : undefined } };
+  }
   try {
     return { kind: 'answer', answer: RemoteMessage.fromJson(envelope.body) };
   } catch (error) {

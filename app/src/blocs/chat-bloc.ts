@@ -1,4 +1,4 @@
-import { answerRequestFrame, finalType, questionFrame, readChatFrame, type QuestionAnchor } from '@/api/chat-protocol';
+import { answerRequestFrame, finalType, questionFrame, readChatFrame, type ModelPreparation, type QuestionAnchor } from '@/api/chat-protocol';
 import { WebSocketService, type IncomingFrame } from '@/api/websocket-service';
 import { Message } from '@/models/message';
 import { Result } from '@/models/result';
@@ -37,8 +37,12 @@ export class MessageUpdated extends ChatEvent {
   }
 }
 
-/** The bot is thinking (an "idle" frame). */
-export class MessagePending extends ChatEvent {}
+/** The bot is thinking (an "idle" frame), or waits for the chat server's model (a "preparing" frame). */
+export class MessagePending extends ChatEvent {
+  constructor(readonly preparation?: ModelPreparation) {
+    super();
+  }
+}
 
 /** The bot stopped thinking without an answer (an error frame, an unreadable answer, a lost connection). */
 export class MessageDone extends ChatEvent {}
@@ -74,11 +78,12 @@ export class ChatIdle extends ChatState {
 /** The stored history is loading; `messages` is the list held before. */
 export class ChatInProgress extends ChatState {}
 
-/** The list is current; `isPending` shows the "Thinking..." bubble. */
+/** The list is current; `isPending` shows the "Thinking..." bubble, or how far the model is while `preparation` is set. */
 export class ChatFinish extends ChatState {
   constructor(
     messages: readonly Message[],
     readonly isPending: boolean,
+    readonly preparation?: ModelPreparation,
   ) {
     super(messages);
   }
@@ -116,7 +121,7 @@ export function streamingAnswer(messages: readonly Message[]): Message | undefin
  * Events in, states out:
  * - `LocalMessageFetched` → `ChatInProgress`, then `ChatFinish` with the stored list (the old list if loading fails);
  * - `MessageAdded`, `MessageUpdated`, `MessageDone`, `MessageCleared` → `ChatFinish` with `isPending` false;
- * - `MessagePending` → `ChatFinish` with `isPending` true; a connection that stops being open ends it too;
+ * - `MessagePending` → `ChatFinish` with `isPending` true (and its `preparation`); a connection that stops being open ends it too;
  * - `MessageStopped` sends "stop" for a streaming answer; its final frame follows as `MessageUpdated`;
  * - `MessageEnded` → `ChatFinish` with that answer final as far as it got.
  *
@@ -125,7 +130,8 @@ export function streamingAnswer(messages: readonly Message[]): Message | undefin
  *   for "/session"); when it starts, `LocalMessageFetched`;
  * - from its start, `subscribeWhenConnected(serverBloc)`: each `ServerConnectSuccess` then subscribes
  *   the frame handler, and frames reach this bloc for the rest of the process, whichever chat screen is shown;
- * - draws `messages` in order, the loading veil during `ChatInProgress`, "Thinking..." while `isPending`;
+ * - draws `messages` in order, the loading veil during `ChatInProgress`, "Thinking..." while `isPending`
+ *   ("Preparing the language model: 42 %..." while `preparation` is set);
  * - on send, without `hasChannel` the toast "Connecting to the server, please wait...", else `MessageAdded`;
  * - while `streamingAnswer(messages)` is one, a stop control in place of send, which sends `MessageStopped`.
  * Error frames ask for error toasts (`toastRequests`, which the app shell shows on the screen in front).
@@ -189,7 +195,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       }
     });
 
-    this.on(MessagePending, (_, emit) => emit(this.finish(true)));
+    this.on(MessagePending, ({ preparation }, emit) => emit(new ChatFinish(this.history.messages, true, preparation)));
     this.on(MessageDone, (_, emit) => emit(this.finish(false)));
 
     this.on(MessageStopped, async ({ message }) => {
@@ -259,6 +265,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         return;
       case 'idle':
         this.add(new MessagePending());
+        return;
+      case 'preparing':
+        this.add(new MessagePending(frame.preparation));
         return;
       case 'answer':
         this.add(new MessageUpdated(frame.answer.toMessage()));

@@ -101,7 +101,10 @@ export function ChatPage() {
   const highlight = theme.highlightColor;
   const serverKind = serverState.constructor;
   const connectionLayer = useMemo(() => _connectionLayer(context, serverBloc, serverState), [serverKind, theme]);
-  const items = useMemo(() => chatItems(chatState.messages, chatState instanceof ChatFinish && chatState.isPending), [chatState]);
+  const items = useMemo(
+    () => (chatState instanceof ChatFinish ? chatItems(chatState.messages, chatState.isPending, chatState.preparation) : chatItems(chatState.messages, false)),
+    [chatState],
+  );
   // Stop while an answer streams in; while the channel is down a stop could not reach the server, and questions asked then wait for it.
   const open = serverState instanceof ServerConnectSuccess && serverState.connection === 'open';
   const answering = useMemo(() => (open ? streamingAnswer(chatState.messages) : undefined), [chatState, open]);

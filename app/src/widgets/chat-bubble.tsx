@@ -17,7 +17,7 @@ export function renderChatItem({ item }: { item: ChatItem }) {
     case 'message':
       return <MessageBubble message={item.message} showDate={item.showDate} />;
     case 'thinking':
-      return item.isPending ? _bubbleView('Thinking...', false, false) : null;
+      return item.isPending ? _bubbleView(item.text, false, false) : null;
   }
 }
 

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { Message } from '../models/message';
-import { chatItemKey, chatItems, chatItemType, dateChipText, welcomeTexts } from './chat-items';
+import { chatItemKey, chatItems, chatItemType, dateChipText, thinkingText, welcomeTexts } from './chat-items';
 
 const hour = 60 * 60 * 1000;
 const at = (year: number, month: number, day: number, hours = 12) => new Date(year, month - 1, day, hours).getTime();
@@ -11,11 +11,20 @@ const dated = (messages: Message[]) =>
 describe('chatItems', () => {
   it('frames the messages with the two welcome bubbles before and the thinking slot after', () => {
     const messages = [message(at(2023, 3, 7)), message(at(2023, 3, 7, 13), false)];
-    expect(chatItems([], true)).toEqual([...welcomeTexts.map((text) => ({ kind: 'welcome', text })), { kind: 'thinking', isPending: true }]);
+    expect(chatItems([], true)).toEqual([...welcomeTexts.map((text) => ({ kind: 'welcome', text })), { kind: 'thinking', isPending: true, text: 'Thinking...' }]);
     const items = chatItems(messages, false);
     expect(items).toHaveLength(messages.length + 3);
     expect(items.slice(2, 4).map((item) => item.kind === 'message' && item.message)).toEqual(messages);
-    expect(items.at(-1)).toEqual({ kind: 'thinking', isPending: false });
+    expect(items.at(-1)).toMatchObject({ kind: 'thinking', isPending: false });
+  });
+
+  it.each([
+    ['thinks while the model is ready', undefined, 'Thinking...'],
+    ['says how far the model is while it is being fetched', { percent: 42 }, 'Preparing the language model: 42 %...'],
+    ['says no figure while the size is not known', { percent: undefined }, 'Preparing the language model...'],
+  ])('the thinking bubble %s', (_, preparation, text) => {
+    expect(thinkingText(preparation)).toBe(text);
+    expect(chatItems([], true, preparation).at(-1)).toEqual({ kind: 'thinking', isPending: true, text });
   });
 
   it.each([

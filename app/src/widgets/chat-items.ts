@@ -14,17 +14,25 @@ export const welcomeTexts = [
 export type ChatItem =
   | { readonly kind: 'welcome'; readonly text: string }
   | { readonly kind: 'message'; readonly message: Message; readonly showDate: boolean }
-  | { readonly kind: 'thinking'; readonly isPending: boolean };
+  | { readonly kind: 'thinking'; readonly isPending: boolean; readonly text: string };
 
 const welcomeItems: readonly ChatItem[] = welcomeTexts.map((text) => ({ kind: 'welcome', text }));
-const thinkingItems = { true: { kind: 'thinking', isPending: true }, false: { kind: 'thinking', isPending: false } } as const;
+const notThinking: ChatItem = { kind: 'thinking', isPending: false, text: '' };
+// One row per text, so that a state that says the same draws nothing new.
+const thinkingItems = new Map<string, ChatItem>();
+
+/** What the thinking bubble says: how far the chat server's model is while it is still being fetched (whole percent, when known). */
+export function thinkingText(preparation?: { readonly percent: number | undefined }): string {
+  if (!preparation) return 'Thinking...';
+  return preparation.percent === undefined ? 'Preparing the language model...' : `Preparing the language model: ${preparation.percent} %...`;
+}
 // The row of each message, kept while the message and its date chip stay the
 // same: a streamed frame then hands the list one new row, and every other row
 // is the object it drew last time.
 const messageItems = new WeakMap<Message, { readonly kind: 'message'; readonly message: Message; readonly showDate: boolean }>();
 
 /** The list's rows for a chat state: two welcome bubbles, the messages, the thinking slot (messages + 3 rows). */
-export function chatItems(messages: readonly Message[], isPending: boolean): ChatItem[] {
+export function chatItems(messages: readonly Message[], isPending: boolean, preparation?: { readonly percent: number | undefined }): ChatItem[] {
   const items: ChatItem[] = [...welcomeItems];
   messages.forEach((message, index) => {
     const showDate = showsDate(messages, index);
@@ -32,7 +40,14 @@ export function chatItems(messages: readonly Message[], isPending: boolean): Cha
     if (item?.showDate !== showDate) messageItems.set(message, (item = { kind: 'message', message, showDate }));
     items.push(item);
   });
-  items.push(thinkingItems[`${isPending}`]);
+  if (!isPending) {
+    items.push(notThinking);
+    return items;
+  }
+  const text = thinkingText(preparation);
+  let thinking = thinkingItems.get(text);
+  if (!thinking) thinkingItems.set(text, (thinking = { kind: 'thinking', isPending: true, text }));
+  items.push(thinking);
   return items;
 }
 
