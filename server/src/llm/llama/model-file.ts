@@ -138,6 +138,8 @@ export class ModelFile {
       return path;
     }
     const destination = ModelFile.storedPath(this.source);
+    // A stored file is checked without the lock, so processes starting together hash it side by side.
+    if ((await exists(destination)) && !(await fileProblem(destination, this.source))) return destination;
     await mkdir(this.source.modelsDir, { recursive: true });
     for (;;) {
       let release: () => Promise<void>;
