@@ -67,12 +67,19 @@ it('listens before the download ends, and a question asked meanwhile hears the p
   const picture = await fetch(`${running.chat!.origin}/photo/create?prompt=a%20hill&size=256`, { method: 'POST', headers: { token } });
   expect(picture.status).toBe(200);
 
+  // A second question of the same session waits for the first, download or not; past the session's pending limit, questions are refused.
+  for (let i = 0; i < 5; i++) client.send({ text: `again ${i}`, token, lang: '' });
+  await vi.waitFor(() => expect(client.frames.at(-1)?.body).toBe('Wait for the answers to your earlier questions first'), { timeout: 5_000 });
+
   host.release();
-  await vi.waitFor(() => expect(client.frames.at(-1)?.body?.type).toBe('done'), { timeout: 30_000 });
-  const types = client.frames.map((frame) => frame.body?.type);
+  await vi.waitFor(() => expect(client.frames.filter((frame) => frame.body?.type === 'done')).toHaveLength(5), { timeout: 60_000 });
+  const types = client.frames.map((frame) => frame.body?.type ?? frame.body);
   expect(types[0]).toBe('idle');
-  expect(types.slice(1, types.indexOf('stream')).every((type) => type === 'preparing')).toBe(true);
-  const done = client.frames.at(-1)!.body;
+  expect(types.slice(1, types.indexOf('stream')).every((type) => type === 'preparing' || type === 'Wait for the answers to your earlier questions first')).toBe(true);
+  // One answer at a time: each next "idle" only after the answer before it is done.
+  const answers = types.filter((type) => type === 'idle' || type === 'done');
+  expect(answers).toEqual(Array.from({ length: 5 }, () => ['idle', 'done']).flat());
+  const done = client.frames.find((frame) => frame.body?.type === 'done')!.body;
   expect(done.txt.length).toBeGreaterThan(0);
 
   // The answer is stored: asked for again, it comes from the database as it was streamed.
