@@ -72,7 +72,7 @@ export async function answerLive(
   answer.follow(asker);
   const throttle = new FrameThrottle(frameIntervalMs, (txt) => answer.send(answerFrame('stream', txt, prepared), true));
   // Saves run one after another, so an earlier text never lands after a later one.
-  let saved = Promise.resolve();
+  let saved = Promise.resolve<unknown>(undefined);
   const save = () => {
     const upTo = answer.text;
     saved = saved.then(() => store(deps, prepared, upTo));
@@ -102,7 +102,11 @@ export async function answerLive(
   throttle.stop();
   try {
     // Keep what the user already saw, so a follow-up on it finds its conversation.
-    if (failure === undefined || answer.text !== '') await save();
+    // An answer that could not be stored ends with the error, not as done.
+    if (failure === undefined || answer.text !== '') {
+      const notStored = await save();
+      failure ??= notStored;
+    }
     if (failure === undefined) answer.send(answerFrame('done', answer.text, prepared), false);
     else answer.send(errorFrame(userMessage(failure, deps.log), 1, answer.text === '' ? undefined : prepared.messageId), false);
   } finally {
@@ -125,10 +129,13 @@ function followPreparation(model: LanguageModel, send: (frame: string) => void):
   return unsubscribe;
 }
 
-async function store(deps: LiveAnswerDeps, prepared: PreparedAnswer, text: string): Promise<void> {
+/** Resolves with the failure, if storing failed. */
+async function store(deps: LiveAnswerDeps, prepared: PreparedAnswer, text: string): Promise<unknown> {
   try {
     await deps.conversations.storeAnswer(prepared, text);
+    return undefined;
   } catch (error) {
     deps.log(`could not store answer ${prepared.messageId}: ${(error as Error).message}`);
+    return error;
   }
 }

@@ -44,7 +44,12 @@ export class PhotoStore {
   async save(data: Buffer): Promise<string> {
     await this.ready;
     const name = `${randomBytes(16).toString('base64url')}.png`;
-    await writeFile(join(this.dir, name), data, { flag: 'wx', mode: 0o600 });
+    const path = join(this.dir, name);
+    // A write cut short (a full disk) would leave a broken picture behind.
+    await writeFile(path, data, { flag: 'wx', mode: 0o600 }).catch(async (error: unknown) => {
+      await unlink(path).catch(() => {});
+      throw error;
+    });
     this.total += data.length;
     if (this.total > this.retention.maxBytes) void this.sweep();
     return name;

@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { trustFunction } from './client-address.ts';
 import type { TrustProxy } from '../settings.ts';
 import { capConnections } from './connection-cap.ts';
-import { failure, RequestError } from './envelope.ts';
+import { DISK_FULL, failure, isDiskFull, RequestError } from './envelope.ts';
 
 /** How long a client may hold a connection without getting on with it, and how many it may hold. */
 export interface ConnectionLimits {
@@ -75,6 +75,10 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   app.setErrorHandler((error: FastifyError | RequestError, _request, reply) => {
     if (error instanceof RequestError) return reply.status(error.status).send(failure(error.message, error.code));
     const status = error.statusCode ?? 500;
+    if (isDiskFull(error)) {
+      options.log(`request failed: ${error.message}`);
+      return reply.status(507).send(failure(DISK_FULL));
+    }
     if (status >= 500) {
       options.log(`request failed: ${error.stack ?? error.message}`);
       return reply.status(500).send(failure('Something went wrong on the server'));

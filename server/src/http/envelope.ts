@@ -2,6 +2,13 @@
 // token that is no longer valid, 1 with a text for the user otherwise.
 
 export const SESSION_EXPIRED = 'Session expired';
+export const DISK_FULL = 'The server has run out of disk space, so this was not stored; please try again later';
+
+/** A full disk: the file system's ENOSPC, SQLite's SQLITE_FULL or PostgreSQL's disk_full (53100). */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === '53100';
+}
 
 export interface Envelope {
   code: number;

@@ -47,11 +47,11 @@ export class LiveClient {
   }
 
   /** Sends a question and returns its frames up to "done" or an error frame. */
-  async ask(question: object): Promise<Frame[]> {
+  async ask(question: object, frameTimeoutMs = 5_000): Promise<Frame[]> {
     const start = this.frames.length;
     this.send(question);
     for (;;) {
-      await this.waitForFrames(this.frames.length + 1);
+      await this.waitForFrames(this.frames.length + 1, frameTimeoutMs);
       const mine = this.frames.slice(start);
       const last = mine[mine.length - 1];
       if (last.code !== 0 || last.body?.type === 'done') return mine;

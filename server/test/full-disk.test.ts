@@ -1,0 +1,135 @@
+// `corvalo serve` with its data folder on a small file system that fills up: every
+// request gets either its answer or the envelope that says the disk is full
+// (never a crash, never a vague failure), nothing stored is damaged, no broken
+// picture is left, and all works again once space returns. The file system is a
+// tmpfs of its own, which needs root: otherwise the test is skipped, saying so.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DISK_FULL } from '../src/http/envelope.ts';
+import { LiveClient } from './support/live-client.ts';
+import { ACCESS_TOKEN, createSession } from './support/stack.ts';
+
+const mountPoint = mkdtempSync(join(tmpdir(), 'corvalo-small-disk-'));
+const mounted = (() => {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', mountPoint], { stdio: 'ignore' });
+    return true;
+  } catch {
+    console.warn(`full-disk test skipped: a tmpfs cannot be mounted here (it needs root) at ${mountPoint}`);
+    rmSync(mountPoint, { recursive: true, force: true });
+    return false;
+  }
+})();
+
+describe.skipIf(!mounted)('a data folder on a full disk', () => {
+  const dataDir = join(mountPoint, 'data');
+  const filler = join(mountPoint, 'filler');
+  let child: ChildProcess;
+  let output = '';
+  let backend: string;
+  let live: string;
+  let chat: string;
+
+  beforeAll(async () => {
+    mkdirSync(dataDir);
+    child = spawn(process.execPath, [join(import.meta.dirname, '../bin/corvalo.mjs'), 'serve'], {
+      env: { ...process.env, CORVALO_ACCESS_TOKEN: ACCESS_TOKEN, CORVALO_LLM: 'echo', CORVALO_PORT: '0', CORVALO_CHAT_PORT: '0', CORVALO_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    for (let i = 0; i < 600 && !/chat server listening/.test(output); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    backend = /backend listening on (http:\/\/\S+)/.exec(output)![1];
+    live = /live channel (ws:\/\/\S+)/.exec(output)![1];
+    chat = live.replace('ws://', 'http://').replace('/chat/conversation', '');
+  });
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    execFileSync('umount', [mountPoint]);
+    rmSync(mountPoint, { recursive: true, force: true });
+  });
+
+  const createSessionAt = async () => {
+    const response = await fetch(`${backend}/session/create`, {
+      method: 'POST',
+      headers: { accesstoken: ACCESS_TOKEN, 'content-type': 'application/json' },
+      body: JSON.stringify({ platform: 'android', appVersion: '1.0.0' }),
+    });
+    return { status: response.status, envelope: (await response.json()) as { code: number; body: string } };
+  };
+  const askPicture = async (token: string) => {
+    const response = await fetch(`${chat}/photo/create?prompt=a%20lighthouse&size=256x256`, { method: 'POST', headers: { token } });
+    return { status: response.status, envelope: (await response.json()) as { code: number; body: any } };
+  };
+  const pictures = () => readdirSync(join(dataDir, 'photos'));
+
+  it('answers each request or says the disk is full, damages nothing, and recovers once space returns', async () => {
+    const token = await createSession(backend);
+    const client = await LiveClient.open(live);
+    const first = (await client.ask({ text: 'stored before the disk filled', token, lang: '' }, 15_000)).at(-1)!;
+    expect(first.body).toMatchObject({ type: 'done', txt: 'stored before the disk filled' });
+    expect((await askPicture(token)).status).toBe(200);
+    const picturesBefore = pictures();
+
+    const fd = openSync(filler, 'w');
+    try {
+      for (const block = Buffer.alloc(64 * 1024, 7); ; ) writeSync(fd, block);
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    } finally {
+      closeSync(fd);
+    }
+
+    // SQLite may still fit a few writes into its log's free space: each question gets its
+    // answer or the disk-full text, and at least one must meet the full disk.
+    const stored: Array<{ messageId: string; txt: string }> = [];
+    let refused = 0;
+    for (let i = 0; i < 12; i++) {
+      client.frames.length = 0;
+      const last = (await client.ask({ text: `question ${i} ${'long words '.repeat(1_000)}`, token, lang: '' }, 15_000)).at(-1)!;
+      if (last.code === 0) stored.push({ messageId: last.body.messageId, txt: last.body.txt });
+      else {
+        expect(last).toMatchObject({ code: 1, body: DISK_FULL });
+        refused++;
+      }
+    }
+    expect(refused).toBeGreaterThan(0);
+    const session = await createSessionAt();
+    if (session.status !== 200) expect(session).toEqual({ status: 507, envelope: { code: 1, body: DISK_FULL } });
+    const picture = await askPicture(token);
+    expect(picture).toEqual({ status: 507, envelope: { code: 1, body: DISK_FULL } });
+    expect(pictures()).toEqual(picturesBefore);
+    expect(child.exitCode).toBeNull();
+
+    rmSync(filler);
+    client.frames.length = 0;
+    expect((await client.ask({ text: 'after the space came back', token, lang: '' }, 15_000)).at(-1)!.body).toMatchObject({ type: 'done' });
+    expect((await createSessionAt()).envelope.code).toBe(0);
+    expect((await askPicture(token)).status).toBe(200);
+    // Every answer that was done is kept whole, the first one too.
+    for (const answer of [{ messageId: first.body.messageId, txt: first.body.txt }, ...stored]) {
+      client.frames.length = 0;
+      client.send({ type: 'resume', token, messageId: answer.messageId });
+      const [frame] = await client.waitForFrames(1);
+      expect(frame.body).toMatchObject({ type: 'done', messageId: answer.messageId, txt: answer.txt });
+    }
+    client.close();
+
+    child.kill('SIGTERM');
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    const db = new Database(join(dataDir, 'corvalo.sqlite'), { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+    for (const name of pictures()) expect(() => PNG.sync.read(readFileSync(join(dataDir, 'photos', name))), name).not.toThrow();
+  }, 120_000);
+});
