@@ -98,3 +98,17 @@ it('tells a question what to set when the model cannot be downloaded', async () 
   expect(frames.at(-1)!.body).toMatch(/^No language model is available: the model could not be downloaded\. The server's operator can set CORVALO_LLAMA_MODEL_PATH/);
   client.close();
 });
+
+it('stops the servers at SIGTERM while a question waits for the download', async () => {
+  host = await startModelHost(tinyModel);
+  host.holdAt(half);
+  running = await startServers(host.url, []);
+  const client = await LiveClient.open(running.chat!.origin.replace('http', 'ws') + '/chat/conversation');
+  client.send({ text: 'hello', token: await createSession(running.backend!.origin), lang: '' });
+  await vi.waitFor(() => expect(client.frames.at(-1)?.body?.type).toBe('preparing'), { timeout: 5_000 });
+  const stopping = running.close();
+  running = undefined;
+  // Without the question giving up its wait, the servers would wait for its answer for ever.
+  await stopping;
+  expect((await client.closed).code).toBe(1001);
+});
