@@ -21,7 +21,7 @@ export interface Running {
 }
 
 export async function start(settings: Settings, role: Role, log: Log, member?: ClusterMember): Promise<Running> {
-  const store = await openStore(settings.databaseUrl, settings.dataDir, member?.sqliteWriter());
+  const store = await openStore(settings.databaseUrl, settings.dataDir, member?.sqliteWriter(), settings.processes);
   const leases = member?.leases;
   const closers: Array<() => Promise<void>> = [() => store.close()];
   const close = async () => {

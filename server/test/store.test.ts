@@ -71,6 +71,23 @@ describe.each(storeKinds)('%s store', (kind) => {
     expect(await store.recentMessages('other', 10)).toEqual([]);
   });
 
+  it('stores a question with its answer and its new conversation at once, or nothing of them', async () => {
+    const { store } = db;
+    await store.createSession(session('s'));
+    const message = (id: string, conversationId: string, role: 'user' | 'assistant', content: string) => ({ id, conversationId, role, content, parentId: null, createdAt: 1 });
+    await store.addExchange(message('q1', 'c', 'user', 'why?'), message('a1', 'c', 'assistant', 'Be'), { id: 'c', sessionId: 's', createdAt: 1 });
+    await store.addMessage(message('a1', 'c', 'assistant', 'Because'));
+    await store.addExchange(message('q2', 'c', 'user', 'and?'), message('a2', 'c', 'assistant', 'And so'));
+    expect((await store.recentMessages('c', 10)).map((m) => [m.id, m.content])).toEqual([['q1', 'why?'], ['a1', 'Because'], ['q2', 'and?'], ['a2', 'And so']]);
+
+    // A conversation id already taken fails the whole exchange; an answer id already taken, too.
+    await expect(store.addExchange(message('q3', 'c', 'user', 'x'), message('a3', 'c', 'assistant', 'y'), { id: 'c', sessionId: 's', createdAt: 1 })).rejects.toThrow();
+    await expect(store.addExchange(message('q4', 'c', 'user', 'x'), message('q1', 'c', 'assistant', 'y'))).rejects.toThrow();
+    expect(await store.recentMessages('c', 10)).toHaveLength(4);
+    expect(await store.findConversationOfMessage('q3', 's')).toBeUndefined();
+    expect(await store.findConversationOfMessage('q4', 's')).toBeUndefined();
+  });
+
   it('deletes expired sessions with their conversations and messages', async () => {
     const { store } = db;
     await store.createSession(session('idle', 100));

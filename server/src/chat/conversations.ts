@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { ChatTurn, LanguageModel } from '../llm/model.ts';
-import type { ConversationRecord, SessionRecord, Store } from '../store/store.ts';
+import type { ConversationRecord, MessageRecord, SessionRecord, Store } from '../store/store.ts';
 import { fitToContext } from './context.ts';
 import { systemPrompt } from './system-prompt.ts';
 
@@ -26,7 +26,11 @@ export interface PreparedAnswer {
   createAt: number;
   turns: ChatTurn[];
   maxTokens: number;
-  questionStored: Promise<void>;
+  question: MessageRecord;
+  /** When the question starts it. */
+  newConversation?: ConversationRecord;
+  /** Once the first save has stored the question (and the conversation) with the answer. */
+  questionStored: boolean;
 }
 
 export class Conversations {
@@ -36,7 +40,7 @@ export class Conversations {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Finds or starts the conversation, starts storing the question, and builds the model's turns. */
+  /** Finds or starts the conversation and builds the model's turns. */
   async prepare(session: SessionRecord, question: Question): Promise<PreparedAnswer> {
     const existing = await this.find(session.id, question);
     const history = existing ? await this.store.recentMessages(existing.id, historyLimit) : [];
@@ -49,27 +53,34 @@ export class Conversations {
     const createAt = this.now();
     const conversationId = existing?.id ?? randomUUID();
     const parentId = question.mid ?? null;
-    // Not awaited here: the model starts while the question is written.
-    const questionStored = this.store.addQuestion(
-      { id: randomUUID(), conversationId, role: 'user', content: question.text, parentId, createdAt: createAt },
-      existing ? undefined : { id: conversationId, sessionId: session.id, createdAt: createAt },
-    );
-    questionStored.catch(() => {});
-    return { conversationId, messageId: randomUUID(), parentId, createAt, questionStored, ...fitted };
+    // Stored with the answer's first save: one write per answer, not two. Until
+    // then nothing of the exchange is stored, which is what a crash before
+    // that save leaves of it either way.
+    return {
+      conversationId,
+      messageId: randomUUID(),
+      parentId,
+      createAt,
+      question: { id: randomUUID(), conversationId, role: 'user', content: question.text, parentId, createdAt: createAt },
+      newConversation: existing ? undefined : { id: conversationId, sessionId: session.id, createdAt: createAt },
+      questionStored: false,
+      ...fitted,
+    };
   }
 
-  /** Stores the answer after its question, which may start the conversation the answer needs. */
+  /** Stores the answer so far; the first time, with its question. Saves of one answer must not overlap. */
   async storeAnswer(prepared: PreparedAnswer, text: string): Promise<void> {
-    if (!this.store.writesInIssueOrder) await prepared.questionStored;
-    const answerStored = this.store.addMessage({
+    const answer: MessageRecord = {
       id: prepared.messageId,
       conversationId: prepared.conversationId,
       role: 'assistant',
       content: text,
       parentId: prepared.parentId,
       createdAt: prepared.createAt,
-    });
-    await Promise.all([prepared.questionStored, answerStored]);
+    };
+    if (prepared.questionStored) return this.store.addMessage(answer);
+    await this.store.addExchange(prepared.question, answer, prepared.newConversation);
+    prepared.questionStored = true;
   }
 
   private async find(sessionId: string, question: Question): Promise<ConversationRecord | undefined> {

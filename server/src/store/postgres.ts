@@ -9,8 +9,13 @@ import type { ConversationRecord, MessageRecord, Store } from './store.ts';
 // Any constant: serialises migrations of processes that start together.
 const migrationLockKey = 482_001;
 
-export async function openPostgresStore(url: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: 20 });
+// Connections of one server, all its processes together: a server of one
+// process per core would otherwise open more than PostgreSQL's default limit
+// of 100 (the connections past it are refused).
+const serverConnections = 20;
+
+export async function openPostgresStore(url: string, processes = 1): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, Math.ceil(serverConnections / processes)) });
   // An idle client's connection error must not crash the process; the next query reports it.
   pool.on('error', () => {});
   await migrate(pool);
@@ -26,25 +31,24 @@ export async function openPostgresStore(url: string): Promise<Store> {
   const query = (sql: string, values: unknown[]) => track(pool.query(sql, values));
   const first = async (sql: string, values: unknown[]) => (await query(sql, values)).rows[0];
 
-  function addQuestion(m: MessageRecord, newConversation?: ConversationRecord): Promise<void> {
+  const insertExchange = `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6), ($7, $8, $9, $10, $11, $12)`;
+  const messageValues = (m: MessageRecord) => [m.id, m.conversationId, m.role, m.content, m.parentId, m.createdAt];
+
+  // One statement, so one round trip, when the conversation exists: its rows are inserted in order, so the question's seq comes first.
+  function addExchange(question: MessageRecord, answer: MessageRecord, newConversation?: ConversationRecord): Promise<unknown> {
+    const [sql, values] = [insertExchange, [...messageValues(question), ...messageValues(answer)]];
+    if (!newConversation) return query(sql, values);
     return inTransaction(pool, async (client) => {
-      if (newConversation) {
-        await client.query('INSERT INTO conversations (id, session_id, created_at) VALUES ($1, $2, $3)', [
-          newConversation.id, newConversation.sessionId, newConversation.createdAt,
-        ]);
-      }
-      await client.query(
-        `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [m.id, m.conversationId, m.role, m.content, m.parentId, m.createdAt],
-      );
+      await client.query('INSERT INTO conversations (id, session_id, created_at) VALUES ($1, $2, $3)', [
+        newConversation.id, newConversation.sessionId, newConversation.createdAt,
+      ]);
+      await client.query(sql, values);
     });
   }
 
   return {
     kind: 'postgres',
-    // The pool runs them side by side on several connections.
-    writesInIssueOrder: false,
     async createSession(s) {
       await query(
         `INSERT INTO sessions (id, token_hash, platform, app_version, chat_server, created_at, last_seen_at)
@@ -97,7 +101,9 @@ export async function openPostgresStore(url: string): Promise<Store> {
         [m.id, m.conversationId, m.role, m.content, m.parentId, m.createdAt],
       );
     },
-    addQuestion: (m, newConversation) => track(addQuestion(m, newConversation)),
+    async addExchange(question, answer, newConversation) {
+      await track(addExchange(question, answer, newConversation));
+    },
     async recentMessages(conversationId, limit) {
       const { rows } = await query(
         'SELECT * FROM (SELECT * FROM messages WHERE conversation_id = $1 ORDER BY seq DESC LIMIT $2) AS recent ORDER BY seq ASC',

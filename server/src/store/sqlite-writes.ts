@@ -11,7 +11,7 @@ export type SqliteWrite =
   | { kind: 'deleteExpiredSessions'; idleBefore: number; createdBefore: number }
   | { kind: 'createConversation'; conversation: ConversationRecord }
   | { kind: 'addMessage'; message: MessageRecord }
-  | { kind: 'addQuestion'; message: MessageRecord; newConversation?: ConversationRecord }
+  | { kind: 'addExchange'; question: MessageRecord; answer: MessageRecord; newConversation?: ConversationRecord }
   | { kind: 'addAnalyticsEvent'; event: AnalyticsEvent };
 
 /** Prepares the statements once; the returned function applies a write and returns the rows it changed. */
@@ -29,6 +29,10 @@ export function writeApplier(db: Database.Database): (write: SqliteWrite) => num
       `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)
        VALUES (@id, @conversationId, @role, @content, @parentId, @createdAt)
        ON CONFLICT (id) DO UPDATE SET content = excluded.content WHERE messages.conversation_id = excluded.conversation_id`,
+    ),
+    insertMessage: db.prepare(
+      `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)
+       VALUES (@id, @conversationId, @role, @content, @parentId, @createdAt)`,
     ),
     addEvent: db.prepare(
       'INSERT INTO analytics_events (name, platform, app_version, created_at) VALUES (@name, @platform, @appVersion, @createdAt)',
@@ -48,9 +52,9 @@ export function writeApplier(db: Database.Database): (write: SqliteWrite) => num
         return statements.createConversation.run(write.conversation).changes;
       case 'addMessage':
         return statements.addMessage.run(write.message).changes;
-      case 'addQuestion':
+      case 'addExchange':
         if (write.newConversation) statements.createConversation.run(write.newConversation);
-        return statements.addMessage.run(write.message).changes;
+        return statements.insertMessage.run(write.question).changes + statements.insertMessage.run(write.answer).changes;
       case 'addAnalyticsEvent':
         return statements.addEvent.run(write.event).changes;
     }

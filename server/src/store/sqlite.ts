@@ -43,8 +43,6 @@ export function openSqliteStore(file: string, writerPort?: WriterPort): Store {
 
   return {
     kind: 'sqlite',
-    // One writer thread applies them first come, first served.
-    writesInIssueOrder: true,
     createSession: (session) => write({ kind: 'createSession', session }),
     findSessionByTokenHash: (tokenHash) =>
       read(() => {
@@ -71,7 +69,7 @@ export function openSqliteStore(file: string, writerPort?: WriterPort): Store {
         return row && messageFromRow(row);
       }),
     addMessage: (message) => write({ kind: 'addMessage', message }),
-    addQuestion: (message, newConversation) => write({ kind: 'addQuestion', message, newConversation }),
+    addExchange: (question, answer, newConversation) => write({ kind: 'addExchange', question, answer, newConversation }),
     recentMessages: (conversationId, limit) =>
       read(() => (statements.recentMessages.all(conversationId, limit) as Row[]).map(messageFromRow)),
     addAnalyticsEvent: (event) => write({ kind: 'addAnalyticsEvent', event }),

@@ -35,8 +35,6 @@ export interface AnalyticsEvent {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
-  /** True when writes are applied in the order they were issued, each after those before it. */
-  readonly writesInIssueOrder: boolean;
   createSession(session: SessionRecord): Promise<void>;
   findSessionByTokenHash(tokenHash: string): Promise<SessionRecord | undefined>;
   touchSession(id: string, lastSeenAt: number): Promise<void>;
@@ -52,8 +50,11 @@ export interface Store {
   findAnswer(messageId: string, sessionId: string): Promise<MessageRecord | undefined>;
   /** Adds the message, or replaces the text of the one of its id in its conversation (an answer saved as it grows). */
   addMessage(message: MessageRecord): Promise<void>;
-  /** A question, with its new conversation when it starts one, in one transaction. */
-  addQuestion(message: MessageRecord, newConversation?: ConversationRecord): Promise<void>;
+  /**
+   * A question and its answer so far, with the new conversation when the question starts one, in
+   * one transaction: an answer's first save. Its later saves replace the answer with addMessage.
+   */
+  addExchange(question: MessageRecord, answer: MessageRecord, newConversation?: ConversationRecord): Promise<void>;
   /** The newest `limit` messages, returned oldest first. */
   recentMessages(conversationId: string, limit: number): Promise<MessageRecord[]>;
 
