@@ -2,12 +2,18 @@
 // behind a backend over one database: answers spread over the processes, each
 // session's limits, order and conversations hold across them, processes killed
 // together are replaced, and SIGTERM stops them all once their answers are stored.
+// All of it under a steady load on every process (support/busy-load.ts), whose
+// answers must each be the one asked for and, once heard to their end, stored
+// as heard, kills of processes under them included.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type Backend } from '../src/backend/server.ts';
+import { hashToken } from '../src/sessions/tokens.ts';
+import type { Store } from '../src/store/store.ts';
+import { BusyLoad } from './support/busy-load.ts';
 import { LiveClient } from './support/live-client.ts';
 import { ACCESS_TOKEN, createSession, day } from './support/stack.ts';
 import { openTestStore, storeKinds, type TestStore } from './support/stores.ts';
@@ -20,6 +26,7 @@ describe.each(storeKinds)(`a chat server of ${processes} processes over %s`, (ki
   let db: TestStore;
   let backend: Backend;
   let chat: ChatCommand;
+  let load: BusyLoad;
   const clients: LiveClient[] = [];
 
   beforeAll(async () => {
@@ -31,12 +38,15 @@ describe.each(storeKinds)(`a chat server of ${processes} processes over %s`, (ki
       sessionPolicy: { idleMs: day, maxAgeMs: 7 * day },
       chatServers: () => [chat.address],
       allowedOrigins: [],
-      sessionCreatesPerMinute: 1_000,
+      sessionCreatesPerMinute: 100_000,
       log: quiet,
     });
     await backend.listen('127.0.0.1', 0);
+    load = new BusyLoad(chat.liveUrl, () => createSession(backend.origin), 8 * processes, questionsPerMinute);
+    await load.warm();
   });
   afterAll(async () => {
+    await load.stop();
     for (const client of clients) client.close();
     chat.child.kill('SIGKILL');
     await backend.close();
@@ -67,6 +77,7 @@ describe.each(storeKinds)(`a chat server of ${processes} processes over %s`, (ki
     const answers = await Promise.all(sockets.map((client, i) => ask(client, tokens[i], `question ${i}`)));
     expect(answers.map((frames) => frames.at(-1)!.body.txt)).toEqual(tokens.map((_, i) => `question ${i}`));
     expect(new Set(sockets.map((client) => chat.processOf(client))).size).toBe(processes);
+    expect(new Set([...load.sockets].map((client) => chat.processOf(client))).size).toBe(processes);
   });
 
   it('continues a conversation from process to process', async () => {
@@ -128,6 +139,12 @@ describe.each(storeKinds)(`a chat server of ${processes} processes over %s`, (ki
     expect((await ask(client, token, 'all new')).at(-1)!.body.txt).toBe('all new');
   });
 
+  it('answered the load as asked and stored every answer it heard end, through the kills', async () => {
+    await load.stop();
+    expect(load.problems).toEqual([]);
+    await expectStored(db.store, load);
+  });
+
   it('stops every process on SIGTERM once the answers under way are stored', async () => {
     const tokens = await Promise.all(Array.from({ length: processes }, () => createSession(backend.origin)));
     const sockets = await spread(processes);
@@ -148,16 +165,17 @@ describe.each(storeKinds)(`a chat server of ${processes} processes over %s`, (ki
   });
 });
 
-describe(`answers resumed and stopped across ${processes} processes`, () => {
+describe.each(storeKinds)(`answers resumed and stopped across ${processes} processes over %s`, (kind) => {
   // A slow echo (a development double): 20 pieces 150 ms apart, saved every second.
   const text = Array.from({ length: 40 }, (_, i) => `piece${i}`).join(' ');
   let db: TestStore;
   let backend: Backend;
   let chat: ChatCommand;
+  let load: BusyLoad;
   const clients: LiveClient[] = [];
 
   beforeAll(async () => {
-    db = await openTestStore('sqlite');
+    db = await openTestStore(kind);
     chat = await ChatCommand.start(db, { CORVALO_ECHO_PIECES: '20', CORVALO_ECHO_PIECE_DELAY_MS: '150', CORVALO_ANSWER_SAVE_EVERY: '1s' });
     backend = await createBackend({
       store: db.store,
@@ -165,12 +183,15 @@ describe(`answers resumed and stopped across ${processes} processes`, () => {
       sessionPolicy: { idleMs: day, maxAgeMs: 7 * day },
       chatServers: () => [chat.address],
       allowedOrigins: [],
-      sessionCreatesPerMinute: 1_000,
+      sessionCreatesPerMinute: 100_000,
       log: quiet,
     });
     await backend.listen('127.0.0.1', 0);
+    load = new BusyLoad(chat.liveUrl, () => createSession(backend.origin), 8 * processes, questionsPerMinute);
+    await load.warm();
   });
   afterAll(async () => {
+    await load.stop();
     for (const client of clients) client.close();
     chat.child.kill('SIGKILL');
     await backend.close();
@@ -240,7 +261,26 @@ describe(`answers resumed and stopped across ${processes} processes`, () => {
     expect(text.startsWith(end.body.txt) && end.body.txt.length < text.length).toBe(true);
     expect(end.body.txt.length).toBeGreaterThan(0);
   });
+
+  it('answered the load as asked and stored every answer it heard end', async () => {
+    await load.stop();
+    expect(load.problems).toEqual([]);
+    await expectStored(db.store, load);
+  });
 });
+
+/** Each answer the load heard to its end is stored as heard, after its question. */
+async function expectStored(store: Store, load: BusyLoad): Promise<void> {
+  expect(load.heard.length).toBeGreaterThan(0);
+  for (const { token, question, done } of load.heard) {
+    const session = (await store.findSessionByTokenHash(hashToken(token)))!;
+    const stored = await store.findAnswer(done.messageId, session.id);
+    expect(stored?.content, question).toBe(done.txt);
+    const conversation = await store.recentMessages(stored!.conversationId, 200);
+    const at = conversation.findIndex((message) => message.id === done.messageId);
+    expect(conversation[at - 1], question).toMatchObject({ role: 'user', content: question });
+  }
+}
 
 /** `corvalo chat` with CORVALO_PROCESSES, started and watched through its output. */
 class ChatCommand {
