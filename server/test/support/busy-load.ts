@@ -23,6 +23,8 @@ export class BusyLoad {
   readonly sockets = new Set<LiveClient>();
   private running = true;
   private readonly loops: Promise<void>[];
+  /** What each loop is doing now, for a stop that does not end. */
+  private readonly doing: string[] = [];
 
   constructor(
     private readonly liveUrl: string,
@@ -42,7 +44,10 @@ export class BusyLoad {
   /** Ends the loops once their answers under way are done. */
   async stop(): Promise<void> {
     this.running = false;
+    // Only tells what a stuck loop waits for; the test's own time-out fails it.
+    const tell = setTimeout(() => console.error(`busy load still waiting: ${this.doing.filter((what) => what !== 'done').join('; ')}`), 20_000);
     await Promise.all(this.loops);
+    clearTimeout(tell);
     for (const client of this.sockets) client.close();
   }
 
@@ -50,9 +55,12 @@ export class BusyLoad {
     let client: LiveClient | undefined;
     let token = '';
     for (let asked = 0; this.running; asked++) {
+      this.doing[i] = 'a new session';
       if (asked % this.perSession === 0) token = await this.newToken();
+      this.doing[i] = 'a socket';
       client ??= await this.open();
       const question = `load ${i}.${asked}`;
+      this.doing[i] = `the answer to ${question} (${client.frames.length} frames so far on its socket)`;
       const last = await askOrClosed(client, { text: question, token, lang: '' });
       if (last === 'closed') {
         this.sockets.delete(client);
@@ -60,11 +68,13 @@ export class BusyLoad {
       } else if (last.code === 0 && last.body.txt === question) this.heard.push({ token, question, done: last.body });
       else this.problems.push(`${question}: ${JSON.stringify(last)}`);
     }
+    this.doing[i] = 'done';
   }
 
   private async open(): Promise<LiveClient> {
     for (;;) {
-      const client = await LiveClient.open(this.liveUrl).catch(() => undefined);
+      // A connection handed to a process as it dies may never be answered.
+      const client = await LiveClient.open(this.liveUrl, { handshakeTimeout: 5_000 }).catch(() => undefined);
       if (client) {
         this.sockets.add(client);
         return client;
