@@ -47,7 +47,7 @@ async function answer(model: LlamaLanguageModel, i: number, from: number): Promi
 }
 
 async function withModel<T>(parallel: number, work: (model: LlamaLanguageModel) => Promise<T>): Promise<T> {
-  const model = new LlamaLanguageModel({ file: new ModelFile({ path: modelPath }, quiet), threads, contextTokens: 1024, parallel, log: quiet });
+  const model = new LlamaLanguageModel({ file: new ModelFile({ path: modelPath }, { log: quiet }), threads, contextTokens: 1024, parallel, log: quiet });
   try {
     // Loads the model (the child process) before anything is measured.
     await answer(model, -1, performance.now());
