@@ -98,7 +98,7 @@ describe('session chat in chromium', () => {
     await more.waitFor();
     const collapsed = (await answer.innerText()).split('\n');
     expect(collapsed).toHaveLength(5);
-    expect(collapsed.at(-1)).toMatch(/  More$/);
+    expect(collapsed.at(-1)).toMatch(/ {2}More$/);
     expect((await answer.boundingBox())!.height).toBeCloseTo(5 * 21, -1);
 
     await more.click();

@@ -4,7 +4,7 @@ import { ensureDependencies, ensureServerBuild, ensureWebBuild, run } from './li
 
 const steps = [
   ['type check (the app twice: phone and web resolution)', () => run('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
-  ['app: import boundaries (eslint)', () => run('npm', ['run', 'lint', '-w', 'app'])],
+  ['lint (eslint: recommended rules, React hooks, the layers of app and servers)', () => run('npm', ['run', 'lint'])],
   // One screen test alone first: it transforms the app shell with every page and library once, so the
   // parallel workers of the full run read the transform cache instead of each doing it again at once.
   ['app: transform warm-up (jest, one screen test)', () => run('npx', ['jest', '--ci', '--runInBand', 'src/app/app.test.tsx'], { cwd: 'app' })],

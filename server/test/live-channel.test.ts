@@ -87,6 +87,8 @@ describe('live channel failures', () => {
       name: 'failing',
       contextTokens: 4096,
       countTokens: (text) => text.length,
+      // Fails at its first chunk, as a model does: the error comes from the iteration, not the call.
+      // eslint-disable-next-line require-yield
       async *stream(_turns: ChatTurn[]) {
         throw new ModelUnavailableError('No language model is configured: set CORVALO_LLM');
       },

@@ -63,15 +63,17 @@ export class AvatarBloc extends Bloc<AvatarEvent, AvatarState> {
  */
 export function useAvatarSource(state: AvatarState, defaultPicture: ImageSourcePropType): ImageSourcePropType {
   const path = state instanceof AvatarFinish ? state.path : null;
-  const [shown, setShown] = useState<string | null>(null);
+  // The readable address of the picture at `path`, null when its copy cannot be read.
+  const [shown, setShown] = useState<{ path: string; uri: string | null } | null>(null);
   useEffect(() => {
+    if (!path) return;
     let current = true;
-    if (!path) setShown(null);
-    else pictureUri(path).then((uri) => current && setShown(uri));
+    pictureUri(path).then((uri) => current && setShown({ path, uri }));
     return () => {
       current = false;
     };
     // Every new state checks again: the file may have gone since the last one.
   }, [path, state]);
-  return shown ? { uri: shown } : defaultPicture;
+  // Only the chosen picture, once its copy was found.
+  return path !== null && shown?.path === path && shown.uri ? { uri: shown.uri } : defaultPicture;
 }

@@ -70,6 +70,6 @@ describe('Bloc', () => {
     const bloc = new Recorder();
     class Unknown {}
     expect(() => bloc.add(new Unknown())).toThrow(/no handler for Unknown/);
-    expect(() => (bloc as unknown as { on: Function }).on(Fast, () => {})).toThrow(/already registered/);
+    expect(() => (bloc as unknown as { on: (eventClass: unknown, handler: () => void) => void }).on(Fast, () => {})).toThrow(/already registered/);
   });
 });

@@ -12,7 +12,7 @@ type EventClass<E> = abstract new (...args: never[]) => E;
 
 export abstract class Bloc<E extends object, S> {
   private _state: S;
-  private readonly handlers = new Map<Function, Handler<E, S>>();
+  private readonly handlers = new Map<unknown, Handler<E, S>>();
   private readonly listeners = new Set<Listener<S>>();
   private closed = false;
 

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 
 import type { Bloc } from './bloc';
 
@@ -9,4 +9,16 @@ export function useBlocState<S>(bloc: Bloc<object, S>): S {
     () => bloc.state,
     () => bloc.state,
   );
+}
+
+/**
+ * The state that began the current run of states of one kind: a new state of
+ * the same kind (a second success) hands back the first, so what is drawn
+ * from it is drawn again only when the kind changes.
+ */
+export function useFirstOfKind<S extends object>(state: S): S {
+  const [first, setFirst] = useState(state);
+  const sameKind = first.constructor === state.constructor;
+  if (!sameKind) setFirst(state);
+  return sameKind ? first : state;
 }

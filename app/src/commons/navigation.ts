@@ -10,6 +10,7 @@ import { CommonActions, StackActions, useNavigation, useRoute, type NavigationPr
  * with. The app shell's route table declares the entries (app/routes.tsx), so
  * naming a route outside that table is a type error here.
  */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the route table's module augmentation
 export interface RouteTypes {}
 
 export type RouteName = keyof RouteTypes & string;

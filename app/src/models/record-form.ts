@@ -1,4 +1,4 @@
-import { type BinaryReader, type BinaryWriter, DecodeError, readFields, type RecordFields, type TypeAdapter, writeFields } from '../strata';
+import { type BinaryReader, type BinaryWriter, DecodeError, readFields, type RecordFields, type RecordType, type TypeAdapter, writeFields } from '../strata';
 import { asJsonObject, jsonBoolean, jsonNumber, jsonOptionalText, jsonText } from './json-fields';
 
 /** What a field holds; its JSON reader and its codec reader follow from it. */
@@ -115,7 +115,7 @@ class CheckedValues {
 export class RecordAdapter<R> implements TypeAdapter<R> {
   constructor(
     readonly typeId: number,
-    readonly recordType: Function,
+    readonly recordType: RecordType,
     private readonly form: Pick<TypeAdapter<R>, 'read' | 'write'>,
   ) {}
 

@@ -58,6 +58,8 @@ function AiImageScreen({ context, imageBloc }: { context: ScreenContext<'/ai_ima
     });
     imageBloc.add(new ImageLocalFetched());
     return stop;
+    // Once per state holder: the context's navigation object is stable for the life of the route.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [imageBloc]);
 
   const _generate = () => {

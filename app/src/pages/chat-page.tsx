@@ -6,7 +6,7 @@ import { Animated, Easing, Image, Keyboard, Platform, Pressable, StyleSheet, Vie
 import { useChatBloc, useServerBloc } from '@/blocs/app-blocs';
 import { ChatFinish, ChatInProgress, LocalMessageFetched, MessageAdded, MessageStopped, streamingAnswer, type ChatBloc } from '@/blocs/chat-bloc';
 import { ServerConnectFail, ServerConnectSuccess, ServerConnected, ServerInProgress, type ServerBloc, type ServerState } from '@/blocs/server-bloc';
-import { useBlocState } from '@/blocs/use-bloc-state';
+import { useBlocState, useFirstOfKind } from '@/blocs/use-bloc-state';
 import { popAndPushNamed, pushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { Message } from '@/models/message';
@@ -99,8 +99,9 @@ export function ChatPage() {
   };
 
   const highlight = theme.highlightColor;
-  const serverKind = serverState.constructor;
-  const connectionLayer = useMemo(() => _connectionLayer(context, serverBloc, serverState), [serverKind, theme]);
+  // Redrawn only when the kind of connection state changes.
+  const firstOfKind = useFirstOfKind(serverState);
+  const connectionLayer = useMemo(() => _connectionLayer(context, serverBloc, firstOfKind), [context, serverBloc, firstOfKind]);
   const items = useMemo(
     () => (chatState instanceof ChatFinish ? chatItems(chatState.messages, chatState.isPending, chatState.preparation) : chatItems(chatState.messages, false)),
     [chatState],

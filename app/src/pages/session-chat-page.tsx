@@ -84,6 +84,8 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
       previous = next;
       if (becameFailed) requestAnimationFrame(() => _showFailure(context, next));
     });
+    // Once per state holder and task: the context's navigation object is stable for the life of the route.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [sessionBloc, _sessionKey]);
 
   const _sendSession = (input: string) => {

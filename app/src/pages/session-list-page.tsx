@@ -3,7 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropTyp
 
 import { useServerBloc } from '@/blocs/app-blocs';
 import { ServerConnectFail, ServerConnectSuccess, ServerConnected, ServerInProgress, type ServerBloc, type ServerState } from '@/blocs/server-bloc';
-import { useBlocState } from '@/blocs/use-bloc-state';
+import { useBlocState, useFirstOfKind } from '@/blocs/use-bloc-state';
 import { popAndPushNamed, pushNamed, useScreenContext, type RouteArguments, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { AiChatTitle } from '@/widgets/ai-chat-title';
@@ -110,8 +110,8 @@ export function SessionListPage() {
   useEffect(() => _connectServer(serverBloc), [serverBloc]);
 
   // A new state of the same kind (a second success) does not redraw the body.
-  const kind = state.constructor;
-  const body = useMemo(() => _body(context, serverBloc, state, theme), [kind, theme]);
+  const firstOfKind = useFirstOfKind(state);
+  const body = useMemo(() => _body(context, serverBloc, firstOfKind, theme), [context, serverBloc, firstOfKind, theme]);
 
   return (
     <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>

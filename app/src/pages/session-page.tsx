@@ -15,11 +15,11 @@ const loop = require('../../assets/lotties/loop.json');
 export function SessionPage() {
   const [bloc] = useState(() => new AuthBloc());
   useEffect(() => () => bloc.close(), [bloc]);
-  return <_SessionPageState bloc={bloc} />;
+  return <SessionPageState bloc={bloc} />;
 }
 
 /** Clears the old session and obtains a new token, then replaces itself with the catalogue. */
-function _SessionPageState({ bloc }: { bloc: AuthBloc }) {
+function SessionPageState({ bloc }: { bloc: AuthBloc }) {
   const context = useScreenContext('/session');
   const theme = useTheme();
   const state = useBlocState(bloc);
@@ -31,8 +31,7 @@ function _SessionPageState({ bloc }: { bloc: AuthBloc }) {
     // After the frame that shows "Session created".
     const frame = requestAnimationFrame(() => popAndPushNamed(context, '/session_list'));
     return () => cancelAnimationFrame(frame);
-    // The context's navigation object is stable for the life of the route.
-  }, [state]);
+  }, [state, context]);
 
   return (
     <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>

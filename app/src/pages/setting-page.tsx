@@ -56,8 +56,7 @@ export function SettingPage() {
           if (role !== null) setBotRole(role);
         }, logFailure('Reading the settings'));
       }),
-    // The context's navigation object is stable for the life of the route.
-    [],
+    [context.navigation],
   );
 
   const chooseAvatar = async () => {

@@ -64,11 +64,15 @@ export function SpeackerPage() {
   };
 
   useEffect(() => {
+    // It sets state only once the recogniser has answered, never in the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _initSpeech();
     return () => {
       shown.current = false;
       _speechToText.cancel();
     };
+    // Once, at the screen's start.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const highlight = theme.highlightColor;

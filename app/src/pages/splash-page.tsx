@@ -53,7 +53,8 @@ export function SplashPage() {
       shown = false;
       stop();
     };
-    // The context's navigation object is stable for the life of the route.
+    // Once, at the screen's start; the context's navigation object is stable for the life of the route.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

@@ -3,7 +3,7 @@ import { readBoxFile } from './box-reader';
 import { DamagedTail } from './damaged-tail';
 import { BoxNameError, inBox, StrataError } from './errors';
 import type { FileHandle, FileLock, FileSystem } from './files';
-import { type TypeAdapter, TypeRegistry } from './registry';
+import { type RecordType, type TypeAdapter, TypeRegistry } from './registry';
 import { ValueCodec } from './values';
 
 const DATA_EXTENSION = '.strata';
@@ -12,7 +12,7 @@ const LOCK_EXTENSION = '.lock';
 
 /** Box names become file names: nothing that could reach outside the store directory. */
 function checkBoxName(name: string): void {
-  if (name === '' || name === '.' || name === '..' || /[/\\\u0000]/.test(name)) {
+  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name) || name.includes('\0')) {
     throw new BoxNameError(`"${name}" is not a valid box name: it must be a plain file name.`);
   }
 }
@@ -39,7 +39,7 @@ export class BoxStore {
   }
 
   /** Opens the box, or returns it when it is open or being opened. */
-  async openBox<T>(name: string, recordType?: Function): Promise<Box<T>> {
+  async openBox<T>(name: string, recordType?: RecordType): Promise<Box<T>> {
     const lowerName = name.toLowerCase();
     checkBoxName(lowerName);
     const box = this.openBoxes.get(lowerName) ?? (await this.opening.get(lowerName)) ?? (await this.startOpening(lowerName, recordType));
@@ -49,7 +49,7 @@ export class BoxStore {
     return box as Box<T>;
   }
 
-  private async startOpening(name: string, recordType: Function | undefined): Promise<Box<unknown>> {
+  private async startOpening(name: string, recordType: RecordType | undefined): Promise<Box<unknown>> {
     // Another call may have started while this one awaited.
     const already = this.openBoxes.get(name) ?? this.opening.get(name);
     if (already) return already;
@@ -64,7 +64,7 @@ export class BoxStore {
     }
   }
 
-  private async open(name: string, recordType: Function | undefined): Promise<Box<unknown>> {
+  private async open(name: string, recordType: RecordType | undefined): Promise<Box<unknown>> {
     await this.closing.get(name);
     const { files } = this;
     const separator = files.separator;

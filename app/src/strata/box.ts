@@ -6,6 +6,7 @@ import { encodeFrame } from './frames';
 import { CLEARED, type Entry, KeyIndex, PENDING } from './key-index';
 import { type Key, validateKey } from './keys';
 import { SerialQueue } from './serial-queue';
+import type { RecordType } from './registry';
 import type { ValueCodec } from './values';
 
 /** What an open box starts from: the state read from its data file. */
@@ -56,7 +57,7 @@ export class Box<T> {
 
   constructor(
     readonly name: string,
-    readonly recordType: Function | undefined,
+    readonly recordType: RecordType | undefined,
     private readonly codec: ValueCodec,
     private readonly boxFiles: BoxFiles,
     state: BoxState,

@@ -7,5 +7,5 @@ export * from './errors';
 export type { FileHandle, FileLock, FileSystem } from './files';
 export type { Key } from './keys';
 export { readFields, type RecordFields, writeFields } from './record-fields';
-export type { TypeAdapter } from './registry';
+export type { RecordType, TypeAdapter } from './registry';
 export { Strata } from './strata';

@@ -2,10 +2,13 @@ import type { BinaryReader, BinaryWriter } from './binary';
 import { builtInCodecs } from './builtin-codecs';
 import { RegistryError } from './errors';
 
+/** What a codec's values are instances of: a class, or the constructor function of a built-in value (bigint). */
+export type RecordType = (abstract new (...args: never[]) => unknown) | ((...args: never[]) => unknown);
+
 /** A record codec: pairs a record type with a type id and reads and writes the record's payload. */
 export interface TypeAdapter<T> {
   readonly typeId: number;
-  readonly recordType: Function;
+  readonly recordType: RecordType;
   read(reader: BinaryReader): T;
   write(writer: BinaryWriter, value: T): void;
 }
@@ -13,7 +16,7 @@ export interface TypeAdapter<T> {
 /** A codec as the registry keeps it: under its stored id, which is also its tag in a file. */
 export interface RegisteredCodec {
   readonly storedId: number;
-  readonly recordType: Function;
+  readonly recordType: RecordType;
   read(reader: BinaryReader): unknown;
   write(writer: BinaryWriter, value: unknown): void;
 }

@@ -2,7 +2,7 @@ import type { Box } from './box';
 import { BoxStore } from './box-store';
 import { StrataError } from './errors';
 import type { FileSystem } from './files';
-import type { TypeAdapter } from './registry';
+import type { RecordType, TypeAdapter } from './registry';
 
 let store: BoxStore | undefined;
 
@@ -26,7 +26,7 @@ export const Strata = {
     defaultStore().registerAdapter(adapter);
   },
 
-  openBox<T>(name: string, recordType?: Function): Promise<Box<T>> {
+  openBox<T>(name: string, recordType?: RecordType): Promise<Box<T>> {
     return defaultStore().openBox<T>(name, recordType);
   },
 

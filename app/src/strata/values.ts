@@ -150,7 +150,7 @@ export class ValueCodec {
 
   private writeReferences(writer: BinaryWriter, references: BoxReferences): void {
     const name = references.boxName;
-    if (name.length > 255 || /[^\u0000-\u00ff]/.test(name)) {
+    if (name.length > 255 || /[\u0100-\uffff]/.test(name)) {
       throw new EncodeError('A referenced box name must be at most 255 characters of one byte each.');
     }
     const keys = references.keys.map(validateKey);

@@ -34,7 +34,9 @@ const maybeMarkdown = /[\\`*_~#>[\]<&|!@\n]|https?:|www\.|^\s|^[-+=]|^\d+[.)]/;
 
 export function MarkdownText({ text, face, style }: MarkdownTextProps) {
   const theme = useTheme();
-  const styles = useMemo(() => markedStyles(theme, face, style), [theme, face, style.color, style.fontSize, style.fontWeight]);
+  // Callers pass the style as a new object each time: the styles follow its fields.
+  const { color: ink, fontSize, fontWeight } = style;
+  const styles = useMemo(() => markedStyles(theme, face, { color: ink, fontSize, fontWeight }), [theme, face, ink, fontSize, fontWeight]);
   if (maybeMarkdown.test(text)) return <MarkedText text={text} theme={theme} styles={styles} />;
   // Plain sentences, as most answers begin, are the one paragraph the lexer would make of them, drawn without it.
   return (
@@ -48,6 +50,7 @@ function MarkedText({ text, theme, styles }: { text: string; theme: Theme; style
   // A renderer per text: its element keys count up from the start on every
   // parse, so a streamed answer keeps the keys of what it had and React
   // updates its views instead of drawing them anew.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   const renderer = useMemo(() => new AnswerRenderer(theme, styles), [text, theme, styles]);
   const elements = useMarkdown(text, { renderer, styles });
   return <View>{elements}</View>;

@@ -94,7 +94,15 @@ class FadingEntry {
   readonly opacity = new Animated.Value(0);
   remove = () => {};
   closed = false;
-  onClosed: (() => void) | null = null;
+  private onClosed: (() => void) | null = null;
+
+  /** Calls `listener` when the entry starts to close, until the returned function is called. */
+  whenClosed(listener: () => void): () => void {
+    this.onClosed = listener;
+    return () => {
+      if (this.onClosed === listener) this.onClosed = null;
+    };
+  }
 
   close(): void {
     if (this.closed) return;
@@ -111,8 +119,7 @@ function FadingEntryView({ entry, onBack, children }: { entry: FadingEntry; onBa
   // Closing takes it off the back-action chain at once: a second Escape goes to what lies below.
   useEffect(() => (closed ? undefined : onBackAction(onBack)), [closed, onBack]);
   useEffect(() => {
-    entry.onClosed = () => setClosed(true);
-    return () => void (entry.onClosed = null);
+    return entry.whenClosed(() => setClosed(true));
   }, [entry]);
   return (
     <Animated.View style={[StyleSheet.absoluteFill, { opacity: entry.opacity }]} pointerEvents={closed ? 'none' : 'box-none'}>

@@ -1,4 +1,4 @@
-import { Children, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Children, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Animated, Easing, StyleSheet, View, type EasingFunction, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -29,11 +29,13 @@ export function PagedView({ children, onPageChanged, ref, testID = 'paged-view' 
   const pages = Children.toArray(children);
   const [width, setWidth] = useState(0);
   const [page, setPage] = useState(0);
-  const offset = useRef(new Animated.Value(0)).current;
-  // The gesture's callbacks outlive the render that made them: they read these.
+  const [offset] = useState(() => new Animated.Value(0));
+  // The gesture's callbacks outlive the render that made them: they read these, as of the last commit.
   const live = useRef({ page: 0, width: 0, count: pages.length, onPageChanged });
-  live.current.count = pages.length;
-  live.current.onPageChanged = onPageChanged;
+  useLayoutEffect(() => {
+    live.current.count = pages.length;
+    live.current.onPageChanged = onPageChanged;
+  });
 
   const moveTo = (index: number, { duration, easing }: { duration: number; easing: EasingFunction }) => {
     const target = Math.max(0, Math.min(live.current.count - 1, index));
@@ -46,6 +48,8 @@ export function PagedView({ children, onPageChanged, ref, testID = 'paged-view' 
   };
   useImperativeHandle(ref, () => ({ animateToPage: moveTo }));
 
+  // The pan's callbacks run on gestures, never while drawing: they read the live values.
+  /* eslint-disable react-hooks/refs */
   const pan = useMemo(
     () =>
       Gesture.Pan()
@@ -63,8 +67,10 @@ export function PagedView({ children, onPageChanged, ref, testID = 'paged-view' 
         })
         .withTestId(testID),
     // moveTo reads only `live` and `offset`, which stay the same.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
+  /* eslint-enable react-hooks/refs */
 
   const onLayout = ({ nativeEvent }: LayoutChangeEvent) => {
     live.current.width = nativeEvent.layout.width;

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 
@@ -28,7 +28,7 @@ const shrinkMillis = 300;
 export function SwipeToRemove({ children, confirm, onRemoved, iconColor, removeLabel = 'Remove' }: SwipeToRemoveProps) {
   const [width, setWidth] = useState(0);
   const [height, setHeight] = useState<number | null>(null);
-  const shrink = useRef(new Animated.Value(1)).current;
+  const [shrink] = useState(() => new Animated.Value(1));
   const [shrinking, setShrinking] = useState(false);
 
   const askThenShrink = async (slideBack: () => void) => {

@@ -51,7 +51,7 @@ export class WriteGate {
   }
 
   wrap(files: FileSystem): FileSystem {
-    const gate = this;
+    const pass = () => this.pass();
     return {
       separator: files.separator,
       exists: (path) => files.exists(path),
@@ -66,11 +66,11 @@ export class WriteGate {
           read: (position, buffer) => handle.read(position, buffer),
           close: () => handle.close(),
           async write(position, bytes) {
-            await gate.pass();
+            await pass();
             return handle.write(position, bytes);
           },
           async truncate(length) {
-            await gate.pass();
+            await pass();
             return handle.truncate(length);
           },
         };

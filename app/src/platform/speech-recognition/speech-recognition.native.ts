@@ -5,6 +5,7 @@ import type { SpeechRecognition } from './speech-recognition.types';
 // The phone's recogniser through expo-speech-recognition, loaded on first use:
 // the package throws as it loads where the app has no such native module (a
 // build without it), which then counts as no recogniser.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- an import would load it with the app
 const recognition = () => (require('expo-speech-recognition') as typeof import('expo-speech-recognition')).ExpoSpeechRecognitionModule;
 
 const engine: RecognitionEngine = {
