@@ -143,11 +143,14 @@ export default defineConfig(
       'import-x/no-restricted-paths': ['error', { basePath: appDir, zones: appZones }],
       // An import the resolver cannot place would slip past the boundaries above.
       'import-x/no-unresolved': ['error', { ignore: ['\\.(png|json|txt)$'] }],
-      'no-restricted-imports': ['error', { paths: [{ name: 'axios', message: 'Only the api and providers folders talk HTTP.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: 'platform/fetch/', message: 'Only the api and providers folders talk HTTP (through the HTTP client).' }] },
+      ],
     },
   },
   {
-    // The HTTP library belongs to the HTTP client and the providers.
+    // The platform's fetch belongs to the HTTP client and the providers.
     files: ['app/src/api/**', 'app/src/providers/**'],
     rules: { 'no-restricted-imports': 'off' },
   },

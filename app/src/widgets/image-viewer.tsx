@@ -54,6 +54,8 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
     return Math.min(limit, Math.max(-limit, value));
   };
 
+  // The gestures' callbacks run on touches, never while drawing: they read the live values.
+  /* eslint-disable react-hooks/refs */
   const pinch = Gesture.Pinch()
     .runOnJS(true)
     .onStart(() => {
@@ -84,6 +86,7 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
     });
   const singleTap = Gesture.Tap().runOnJS(true).onEnd(onClose);
   const gestures = Gesture.Simultaneous(pinch, pan, Gesture.Exclusive(doubleTap, singleTap));
+  /* eslint-enable react-hooks/refs */
 
   const moved = { transform: [{ translateX: motion.x }, { translateY: motion.y }, { scale: motion.scale }] };
   const measure = ({ nativeEvent }: LayoutChangeEvent) => {
