@@ -51,6 +51,15 @@ export type LlmSettings =
 /** false: no proxy; a number: that many proxies in front; a list: addresses or ranges of proxies. */
 export type TrustProxy = false | number | readonly string[];
 
+/** How long, and up to how many bytes, the chat server keeps the pictures it made. */
+export interface PhotoRetention {
+  maxAgeMs: number;
+  maxBytes: number;
+}
+
+/** What CORVALO_IMAGE_MAX_AGE and CORVALO_IMAGE_MAX_TOTAL default to. */
+export const defaultImageRetention: PhotoRetention = { maxAgeMs: 90 * 86_400_000, maxBytes: 5 * 1024 ** 3 };
+
 export type ImageSettings =
   | { kind: 'offline'; threads?: number; queueLimit?: number }
   | { kind: 'openai'; baseUrl: string; apiKey: string | undefined; model: string };
@@ -82,7 +91,7 @@ export interface Settings {
   questionsPerMinute: number;
   imagesPerMinute: number;
   /** Stored pictures older than this, and the oldest beyond this many bytes, are deleted. */
-  imageRetention: { maxAgeMs: number; maxBytes: number };
+  imageRetention: PhotoRetention;
   trustProxy: TrustProxy;
   requestTimeoutMs: number;
   headersTimeoutMs: number;

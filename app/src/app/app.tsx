@@ -43,6 +43,8 @@ function Shell({ pages }: { pages: PageOverrides }) {
   const routes = useMemo(() => Object.keys(baseRoute()).flatMap((name) => routeGenerator(name, pages) ?? []), [pages]);
   // The container reads its first address while it is first drawn: that one goes through the start-up.
   const drawn = useRef(false);
+  // Read by the container while it draws, which is what the flag tells apart: the first draw from later ones.
+  // eslint-disable-next-line react-hooks/refs
   const linking = useMemo(() => appLinking(() => !drawn.current), []);
   useEffect(() => void (drawn.current = true), []);
   const navigation = useNavigationContainerRef();

@@ -7,19 +7,12 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { PhotoRetention } from '../settings.ts';
 
 const pictureName = /^[A-Za-z0-9_-]{22}\.png$/;
 const sweepEveryMs = 3_600_000;
 // A sweep for size leaves room below the limit, so the next pictures do not start another at once.
 const trimTo = 0.9;
-
-export interface PhotoRetention {
-  maxAgeMs: number;
-  maxBytes: number;
-}
-
-/** What CORVALO_IMAGE_MAX_AGE and CORVALO_IMAGE_MAX_TOTAL default to. */
-export const defaultImageRetention: PhotoRetention = { maxAgeMs: 90 * 86_400_000, maxBytes: 5 * 1024 ** 3 };
 
 export class PhotoStore {
   private readonly ready: Promise<void>;

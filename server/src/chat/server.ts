@@ -10,7 +10,7 @@ import type { ImageGenerator } from '../images/generator.ts';
 import type { LanguageModel } from '../llm/model.ts';
 import { allowOrigins } from '../http/cors.ts';
 import { createHttpApp, type ConnectionLimits } from '../http/create-app.ts';
-import { formatAddress } from '../settings.ts';
+import { defaultImageRetention, formatAddress, type PhotoRetention } from '../settings.ts';
 import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
 import { AnswerRequests } from './answer-requests.ts';
@@ -20,7 +20,7 @@ import { Conversations } from './conversations.ts';
 import { LiveAnswers } from './live-answers.ts';
 import { LiveChannel } from './live-channel.ts';
 import { registerPhotoRoutes } from './photo-routes.ts';
-import { defaultImageRetention, PhotoStore, type PhotoRetention } from './photo-store.ts';
+import { PhotoStore } from './photo-store.ts';
 import { sessionLimits } from './session-limits.ts';
 
 export interface ChatServerOptions extends ConnectionLimits {
