@@ -156,7 +156,7 @@ describe('ChatBloc stops an answer', () => {
     chatBloc.add(new a.chat.MessageAdded(a.question(question)));
     const streaming = await stateOf(chatBloc, (s) => answers(s).length === 1);
     expect(a.chat.streamingAnswer(streaming.messages)).toBe(answers(streaming)[0]);
-    chatBloc.add(new a.chat.MessageStopped(answers(streaming)[0]));
+    chatBloc.add(new a.chat.AnswerStopRequested(answers(streaming)[0]));
     const stopped = answers(await finalAnswer(chatBloc))[0];
 
     expect(question.startsWith(stopped.txt) && stopped.txt.length < question.length).toBe(true);
@@ -174,7 +174,7 @@ describe('ChatBloc stops an answer', () => {
     const streaming = await stateOf(chatBloc, (s) => answers(s).length === 1);
     a.network('none');
     await stateOf(serverBloc, (s) => s instanceof a.server.ServerConnectSuccess && s.connection === 'reconnecting');
-    chatBloc.add(new a.chat.MessageStopped(answers(streaming)[0]));
+    chatBloc.add(new a.chat.AnswerStopRequested(answers(streaming)[0]));
     await until(() => a.service.WebSocketService.channel !== null, 'the channel exists');
     a.network('wifi');
     const done = await finalAnswer(chatBloc);

@@ -50,15 +50,15 @@ export class MessageDone extends ChatEvent {}
 /** The user confirmed "Clear history". */
 export class MessageCleared extends ChatEvent {}
 
-/** The user stopped the answer `message`, which is still streaming. */
-export class MessageStopped extends ChatEvent {
+/** The user asked to stop the answer `message`, which is still streaming; its last frame follows. */
+export class AnswerStopRequested extends ChatEvent {
   constructor(readonly message: Message) {
     super();
   }
 }
 
 /** The server ended the answer with this `messageId` with an error: it stays as far as it got. */
-export class MessageEnded extends ChatEvent {
+export class AnswerFailed extends ChatEvent {
   constructor(readonly messageId: string) {
     super();
   }
@@ -122,8 +122,8 @@ export function streamingAnswer(messages: readonly Message[]): Message | undefin
  * - `LocalMessageFetched` → `ChatInProgress`, then `ChatFinish` with the stored list (the old list if loading fails);
  * - `MessageAdded`, `MessageUpdated`, `MessageDone`, `MessageCleared` → `ChatFinish` with `isPending` false;
  * - `MessagePending` → `ChatFinish` with `isPending` true (and its `preparation`); a connection that stops being open ends it too;
- * - `MessageStopped` sends "stop" for a streaming answer; its final frame follows as `MessageUpdated`;
- * - `MessageEnded` → `ChatFinish` with that answer final as far as it got.
+ * - `AnswerStopRequested` sends "stop" for a streaming answer; its final frame follows as `MessageUpdated`;
+ * - `AnswerFailed` → `ChatFinish` with that answer final as far as it got.
  *
  * What the chat screen does with it:
  * - while it is shown, takes the `routeEffects` (a session-expired frame asks the chat screen in front
@@ -133,7 +133,7 @@ export function streamingAnswer(messages: readonly Message[]): Message | undefin
  * - draws `messages` in order, the loading veil during `ChatInProgress`, "Thinking..." while `isPending`
  *   ("Preparing the language model: 42 %..." while `preparation` is set);
  * - on send, without `hasChannel` the toast "Connecting to the server, please wait...", else `MessageAdded`;
- * - while `streamingAnswer(messages)` is one, a stop control in place of send, which sends `MessageStopped`.
+ * - while `streamingAnswer(messages)` is one, a stop control in place of send, which sends `AnswerStopRequested`.
  * Error frames ask for error toasts (`toastRequests`, which the app shell shows on the screen in front).
  */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
@@ -198,13 +198,13 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(MessagePending, ({ preparation }, emit) => emit(new ChatFinish(this.history.messages, true, preparation)));
     this.on(MessageDone, (_, emit) => emit(this.finish(false)));
 
-    this.on(MessageStopped, async ({ message }) => {
+    this.on(AnswerStopRequested, async ({ message }) => {
       if (!WebSocketService.channel || !isStreaming(message)) return;
       const preferences = await Preferences.getInstance();
       WebSocketService.add(answerRequestFrame('stop', message.messageId!, preferences.getString(PrefKeys.token)));
     });
 
-    this.on(MessageEnded, async ({ messageId }, emit) => {
+    this.on(AnswerFailed, async ({ messageId }, emit) => {
       const held = this.history.messages.find((message) => message.messageId === messageId);
       if (!held || !isStreaming(held)) return;
       const { written } = this.history.change({ update: new Message({ ...held, type: finalType }) });
@@ -260,7 +260,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       case 'error':
         if (!toastRequests.ask({ kind: 'errorToast', text: frame.text })) console.log('An error frame could not be shown:', frame.text);
         // The chat server names the answer such an error ends, when the app may hold part of it.
-        if (frame.messageId !== undefined) this.add(new MessageEnded(frame.messageId));
+        if (frame.messageId !== undefined) this.add(new AnswerFailed(frame.messageId));
         this.add(new MessageDone());
         return;
       case 'idle':

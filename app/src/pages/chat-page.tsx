@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Image, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useChatBloc, useServerBloc } from '@/blocs/app-blocs';
-import { ChatFinish, ChatInProgress, LocalMessageFetched, MessageAdded, MessageStopped, streamingAnswer, type ChatBloc } from '@/blocs/chat-bloc';
+import { ChatFinish, ChatInProgress, LocalMessageFetched, MessageAdded, AnswerStopRequested, streamingAnswer, type ChatBloc } from '@/blocs/chat-bloc';
 import { ServerConnectFail, ServerConnectSuccess, ServerConnected, ServerInProgress, type ServerBloc, type ServerState } from '@/blocs/server-bloc';
 import { useBlocState, useFirstOfKind } from '@/blocs/use-bloc-state';
 import { popAndPushNamed, pushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
@@ -179,7 +179,7 @@ export function ChatPage() {
             />
           </View>
           <Pressable
-            onPress={answering ? () => chatBloc.add(new MessageStopped(answering)) : send}
+            onPress={answering ? () => chatBloc.add(new AnswerStopRequested(answering)) : send}
             style={({ pressed }) => [styles.send, pressed && Platform.OS !== 'android' && { backgroundColor: withOpacity(highlight, 0.2) }]}
             android_ripple={{ color: withOpacity(highlight, 0.2), borderless: true, radius: 19 }}
             accessibilityRole="button"
