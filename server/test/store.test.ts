@@ -1,4 +1,6 @@
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore } from '../src/store/index.ts';
 import type { SessionRecord } from '../src/store/store.ts';
 import { openTestStore, storeKinds, type TestStore } from './support/stores.ts';
 
@@ -123,5 +125,27 @@ describe.each(storeKinds)('%s store', (kind) => {
     const again = await db.reopen();
     await again.addAnalyticsEvent({ name: 'app_open', platform: 'ios', appVersion: '1', createdAt: 2 });
     expect(await db.store.countAnalyticsEvents('app_open')).toBe(2);
+  });
+});
+
+describe('PostgreSQL store of one process of several', () => {
+  it("opens at most its share of the server's connections, however many queries wait", async () => {
+    const db = await openTestStore('postgres');
+    const admin = new pg.Client({ connectionString: db.databaseUrl });
+    await admin.connect();
+    const connections = async () =>
+      Number((await admin.query('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database()')).rows[0].n);
+    try {
+      const before = await connections();
+      // One of ten processes: 20 connections shared out, 2 for each.
+      const store = await openStore(db.databaseUrl, db.dataDir, undefined, 10);
+      const found = await Promise.all(Array.from({ length: 40 }, (_, i) => store.findSessionByTokenHash(`hash-${i}`)));
+      expect(found).toEqual(Array(40).fill(undefined));
+      expect((await connections()) - before).toBeLessThanOrEqual(2);
+      await store.close();
+    } finally {
+      await admin.end();
+      await db.cleanup();
+    }
   });
 });
