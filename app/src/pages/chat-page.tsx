@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Image, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, AppState, Easing, Image, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useChatBloc, useServerBloc } from '@/blocs/app-blocs';
 import { ChatFinish, ChatInProgress, LocalMessageFetched, MessageAdded, AnswerStopRequested, streamingAnswer, type ChatBloc } from '@/blocs/chat-bloc';
 import { ServerConnectFail, ServerConnectSuccess, ServerConnected, ServerInProgress, type ServerBloc, type ServerState } from '@/blocs/server-bloc';
 import { useBlocState, useFirstOfKind } from '@/blocs/use-bloc-state';
+import { VoiceModeBloc, VoiceModeEnded, VoiceModeToggled, VoiceWaveTapped, type VoicePhase, type VoiceState } from '@/blocs/voice-mode-bloc';
 import { popAndPushNamed, pushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { Message } from '@/models/message';
@@ -25,6 +26,7 @@ import { SaEditText } from '@/widgets/sa-edit-text';
 import { SaText } from '@/widgets/sa-text';
 import { SaToast } from '@/widgets/toast';
 import { useFollowEnd } from '@/widgets/use-follow-end';
+import { VoiceWave } from '@/widgets/voice-wave';
 
 /** The first jump to the end goes this much further, past the end the list can know before its items are measured. */
 const firstJumpExtra = 2300;
@@ -52,6 +54,9 @@ export function ChatPage() {
   const serverBloc = useServerBloc();
   const chatState = useBlocState(chatBloc);
   const serverState = useBlocState(serverBloc);
+  // The voice mode lives as long as the screen; it ends whenever the screen is left.
+  const [voiceBloc] = useState(() => new VoiceModeBloc(chatBloc));
+  const voiceState = useBlocState(voiceBloc);
 
   const [text, setText] = useState('');
   const [isEmpty, setIsEmpty] = useState(true);
@@ -67,6 +72,21 @@ export function ChatPage() {
     _connectServer(serverBloc);
     return stopSubscribing;
   }, [chatBloc, serverBloc, stickOnBottom]);
+
+  useEffect(() => {
+    // Navigation may report the blur of a screen that is going after its bloc has closed.
+    const endVoiceMode = () => {
+      if (!voiceBloc.isClosed) voiceBloc.add(new VoiceModeEnded());
+    };
+    const stopBlur = context.navigation.addListener('blur', endVoiceMode);
+    // Only the background ends it: iOS turns "inactive" while it asks for the microphone.
+    const appState = AppState.addEventListener('change', (state) => state === 'background' && endVoiceMode());
+    return () => {
+      stopBlur();
+      appState.remove();
+      voiceBloc.close();
+    };
+  }, [context, voiceBloc]);
 
   // The list follows new content while the user is near its end.
   useEffect(() => {
@@ -143,6 +163,7 @@ export function ChatPage() {
           {showScrollButton && <ScrollToEndButton colour={color(theme.primaryColor)} onPress={() => stickOnBottom()} />}
           {chatState instanceof ChatInProgress && <LoadingVeil />}
         </View>
+        <VoicePanel state={voiceState} theme={theme} onWave={() => voiceBloc.add(new VoiceWaveTapped())} />
         <View style={styles.inputBox}>
           <View style={styles.field}>
             <SaEditText
@@ -157,9 +178,24 @@ export function ChatPage() {
                 _listenText(value);
               }}
               leading={
-                <Pressable onPress={dictate} style={styles.fieldButton} accessibilityRole="button" accessibilityLabel="Dictate a question">
-                  <MaterialIcons name="mic" size={20} color={withOpacity(highlight, 0.5)} />
-                </Pressable>
+                <View style={styles.fieldButtons}>
+                  <Pressable onPress={dictate} style={styles.fieldButton} accessibilityRole="button" accessibilityLabel="Dictate a question">
+                    <MaterialIcons name="mic" size={20} color={withOpacity(highlight, 0.5)} />
+                  </Pressable>
+                  <Pressable
+                    onPress={() => voiceBloc.add(new VoiceModeToggled())}
+                    style={styles.fieldButton}
+                    accessibilityRole="button"
+                    accessibilityLabel="Voice mode"
+                    accessibilityState={{ selected: voiceState.phase !== 'off' }}
+                  >
+                    <MaterialIcons
+                      name={voiceState.phase === 'off' ? 'record-voice-over' : 'voice-over-off'}
+                      size={20}
+                      color={voiceState.phase === 'off' ? withOpacity(highlight, 0.5) : color(theme.indicatorColor)}
+                    />
+                  </Pressable>
+                </View>
               }
               trailing={
                 !isEmpty && (
@@ -238,6 +274,29 @@ function ConnectionBanner({ state, theme }: { state: ServerState; theme: Theme }
   );
 }
 
+const voiceTexts: Record<Exclude<VoicePhase, 'off'>, { text: string; wave?: string }> = {
+  starting: { text: 'Wait a second' },
+  listening: { text: 'Listening', wave: 'Send now' },
+  thinking: { text: 'Thinking', wave: 'Stop and listen' },
+  speaking: { text: 'Speaking', wave: 'Stop and listen' },
+};
+
+/** While the voice mode is on: what it is doing, the words heard so far, and the wave that cuts in. */
+function VoicePanel({ state, theme, onWave }: { state: VoiceState; theme: Theme; onWave: () => void }) {
+  if (state.phase === 'off') return null;
+  const { text, wave } = voiceTexts[state.phase];
+  const highlight = theme.highlightColor;
+  return (
+    <View style={[styles.voicePanel, { borderColor: withOpacity(highlight, 0.2) }]} accessibilityLiveRegion="polite">
+      {wave && <VoiceWave color={color(theme.primaryColor)} onPress={onWave} accessibilityLabel={wave} />}
+      <View style={styles.voiceWords}>
+        <SaText text={text} textAlign="left" style={{ color: color(highlight), fontSize: 15, fontWeight: '600' }} />
+        {state.heard !== '' && <SaText text={state.heard} textAlign="left" style={{ color: withOpacity(highlight, 0.7), fontSize: 14 }} />}
+      </View>
+    </View>
+  );
+}
+
 function ScrollToEndButton({ colour, onPress }: { colour: string; onPress: () => void }) {
   const [rise] = useState(() => new Animated.Value(75));
   useEffect(() => {
@@ -259,7 +318,10 @@ const styles = StyleSheet.create({
   explore: { flexDirection: 'row', alignItems: 'center', gap: 6, height: 40 },
   inputBox: { flexDirection: 'row', alignItems: 'center', margin: 8, paddingTop: 10, paddingHorizontal: 10, paddingBottom: 24 },
   field: { flex: 1 },
+  fieldButtons: { flexDirection: 'row' },
   fieldButton: { padding: 8 },
+  voicePanel: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 18, marginTop: 8, paddingRight: 12, borderWidth: 1, borderRadius: 12 },
+  voiceWords: { flex: 1, gap: 2, paddingVertical: 8 },
   send: { marginLeft: 15, width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   sendPicture: { width: 24, height: 24 },
   banner: { position: 'absolute', top: 0, left: 0, right: 0, paddingVertical: 4, alignItems: 'center' },

@@ -4,8 +4,8 @@ import { Animated, Easing, Platform, Pressable, StyleSheet } from 'react-native'
 const BARS = 7;
 const PERIOD_MS = 900;
 
-/** Bars that rise and fall one after another while recognition listens; a tap calls `onPress`. */
-export function VoiceWave({ color, onPress }: { color: string; onPress: () => void }) {
+/** Bars that rise and fall one after another while recognition listens; a tap calls `onPress`, which `accessibilityLabel` names. */
+export function VoiceWave({ color, onPress, accessibilityLabel = 'Stop listening' }: { color: string; onPress: () => void; accessibilityLabel?: string }) {
   const levels = useMemo(() => Array.from({ length: BARS }, () => new Animated.Value(0)), []);
 
   useEffect(() => {
@@ -23,7 +23,7 @@ export function VoiceWave({ color, onPress }: { color: string; onPress: () => vo
   }, [levels]);
 
   return (
-    <Pressable onPress={onPress} style={styles.wave} accessibilityRole="button" accessibilityLabel="Stop listening" testID="voice-wave">
+    <Pressable onPress={onPress} style={styles.wave} accessibilityRole="button" accessibilityLabel={accessibilityLabel} testID="voice-wave">
       {levels.map((level, index) => (
         <Animated.View
           key={index}

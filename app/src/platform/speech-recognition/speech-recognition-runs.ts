@@ -1,4 +1,4 @@
-import type { SpeechRecognizer } from './speech-recognition.types';
+import type { ListenOptions, SpeechRecognizer } from './speech-recognition.types';
 
 // What the two platforms share: one recognition run at a time, its start and
 // end turned into promises, and its results cut off once the run is cancelled
@@ -25,7 +25,7 @@ export interface RecognitionEngine {
   /** Whether a recogniser exists here and may listen. */
   available(): Promise<boolean>;
   /** Starts one run; may throw when it cannot. */
-  start(events: RunEvents): EngineRun;
+  start(events: RunEvents, options: { continuous: boolean }): EngineRun;
 }
 
 // A recogniser that never reports its end still lets the screen close.
@@ -48,6 +48,7 @@ export function failureMessage(code: string): string {
 interface Run {
   engine: EngineRun | null;
   onWords: ((words: string) => void) | null;
+  onEnded: (() => void) | null;
   ended: Promise<void>;
 }
 
@@ -59,7 +60,7 @@ export function createRecognizer(engine: RecognitionEngine): SpeechRecognizer {
     const run = current;
     current = null;
     if (!run) return;
-    run.onWords = null;
+    run.onWords = run.onEnded = null;
     run.engine?.abort();
   };
 
@@ -80,12 +81,12 @@ export function createRecognizer(engine: RecognitionEngine): SpeechRecognizer {
       return enabled;
     },
 
-    listen(onWords) {
+    listen(onWords, options: ListenOptions = {}) {
       cancel();
       return new Promise<void>((resolve, reject) => {
         let started = false;
         let markEnded = () => {};
-        const run: Run = { engine: null, onWords, ended: new Promise((resolveEnd) => (markEnded = resolveEnd)) };
+        const run: Run = { engine: null, onWords, onEnded: options.onEnded ?? null, ended: new Promise((resolveEnd) => (markEnded = resolveEnd)) };
         current = run;
         try {
           run.engine = engine.start({
@@ -104,8 +105,9 @@ export function createRecognizer(engine: RecognitionEngine): SpeechRecognizer {
               if (!started) reject(new Error(failureMessage('ended before it started')));
               if (current === run) current = null;
               markEnded();
+              if (started) run.onEnded?.();
             },
-          });
+          }, { continuous: options.continuous ?? false });
         } catch (error) {
           if (current === run) current = null;
           console.log('Speech recognition did not start:', error);
@@ -119,7 +121,7 @@ export function createRecognizer(engine: RecognitionEngine): SpeechRecognizer {
       if (!run) return;
       run.engine?.stop();
       await Promise.race([run.ended, new Promise((resolve) => setTimeout(resolve, stopTimeoutMs))]);
-      run.onWords = null;
+      run.onWords = run.onEnded = null;
       if (current === run) current = null;
     },
 

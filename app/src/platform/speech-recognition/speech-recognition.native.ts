@@ -14,7 +14,7 @@ const engine: RecognitionEngine = {
     if (!ExpoSpeechRecognitionModule.isRecognitionAvailable()) return false;
     return (await ExpoSpeechRecognitionModule.requestPermissionsAsync()).granted;
   },
-  start(events) {
+  start(events, { continuous }) {
     const ExpoSpeechRecognitionModule = recognition();
     const subscriptions = [
       ExpoSpeechRecognitionModule.addListener('start', () => events.started()),
@@ -26,7 +26,7 @@ const engine: RecognitionEngine = {
       }),
     ];
     const unsubscribe = () => subscriptions.forEach((subscription) => subscription.remove());
-    ExpoSpeechRecognitionModule.start({ interimResults: true });
+    ExpoSpeechRecognitionModule.start({ interimResults: true, continuous });
     return {
       stop: () => ExpoSpeechRecognitionModule.stop(),
       abort() {

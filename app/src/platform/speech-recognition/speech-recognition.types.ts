@@ -1,4 +1,12 @@
-/** The speech-recognition service: the platform's default language, listening mode and time limits. */
+/** How one listening run goes on; without options it is the platform's own single utterance. */
+export interface ListenOptions {
+  /** Keeps listening across pauses until stopped, instead of ending after the first utterance. */
+  continuous?: boolean;
+  /** Called when a run that had started ends of its own accord (not after `cancel`). */
+  onEnded?: () => void;
+}
+
+/** The speech-recognition service: the platform's default language and time limits. */
 export interface SpeechRecognizer {
   /**
    * Whether recognition can run here: a recogniser exists and may use the
@@ -10,7 +18,7 @@ export interface SpeechRecognizer {
    * result, partial or final. Resolves once listening has started; rejects with
    * a message for the user when it cannot start.
    */
-  listen(onWords: (words: string) => void): Promise<void>;
+  listen(onWords: (words: string) => void, options?: ListenOptions): Promise<void>;
   /** Stops listening; resolves once the recogniser has delivered its last result. */
   stop(): Promise<void>;
   /** Ends listening at once: no result reaches the listener after this call. */
@@ -18,6 +26,6 @@ export interface SpeechRecognizer {
 }
 
 export interface SpeechRecognition {
-  /** The process-wide recogniser, the same for every visit of the voice screen. */
+  /** The process-wide recogniser, the same for every visit of the voice screen and the chat's voice mode. */
   readonly speechToText: SpeechRecognizer;
 }

@@ -13,6 +13,7 @@ interface WebRecognitionResultList {
 
 interface WebRecognition {
   interimResults: boolean;
+  continuous: boolean;
   onstart: (() => void) | null;
   onresult: ((event: { readonly results: WebRecognitionResultList }) => void) | null;
   onerror: ((event: { readonly error: string }) => void) | null;
@@ -39,11 +40,12 @@ function transcript(results: WebRecognitionResultList): string {
 const engine: RecognitionEngine = {
   // The browser asks for the microphone when listening starts; a refusal is a failed start.
   available: async () => recognitionClass() !== undefined,
-  start(events) {
+  start(events, { continuous }) {
     const Recognition = recognitionClass();
     if (!Recognition) throw new Error('This browser has no speech recognition');
     const recognition = new Recognition();
     recognition.interimResults = true;
+    recognition.continuous = continuous;
     recognition.onstart = () => events.started();
     recognition.onresult = (event) => events.words(transcript(event.results));
     recognition.onerror = (event) => events.failed(event.error);
