@@ -18,7 +18,7 @@ const idleAfterMs = 1_000;
 // A commit adds to the log every page it touches: one of the thousands of
 // writes that 2,000 sessions send at once added many megabytes in one go, past
 // the bound. Commits of at most this many writes each keep the step small.
-const maxWritesPerCommit = 64;
+const maxWritesPerCommit = 32;
 // Past twice the limit, commits wait for the log to be emptied, this long at
 // most (a reader elsewhere may hold it; then the next commit waits again).
 const maxLogWaitMs = 5_000;
