@@ -9,6 +9,7 @@ module.exports = {
   // The first screen test of a cold run transforms most of the app and its libraries.
   testTimeout: 30_000,
   setupFiles: ['<rootDir>/test/jest-setup.ts'],
+  globalSetup: '<rootDir>/test/global-setup.js',
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble|@lottiefiles/.*|lottie-react-native|react-native-svg|marked|github-slugger))',
   ],
