@@ -8,6 +8,8 @@ module.exports = {
   moduleNameMapper: { '\\.txt$': '<rootDir>/test/asset-stub.js', '^@/(.*)$': '<rootDir>/src/$1' },
   // The first screen test of a cold run transforms most of the app and its libraries.
   testTimeout: 30_000,
+  // Per checkout: two checkouts' runs at once share nothing.
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   setupFiles: ['<rootDir>/test/jest-setup.ts'],
   globalSetup: '<rootDir>/test/global-setup.js',
   transformIgnorePatterns: [

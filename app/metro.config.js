@@ -1,6 +1,7 @@
 const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
 
 // The deployment settings live in ".env" beside this file and are read by the
 // app at run time. Metro cannot bundle a dot-file as an asset (its name has no
@@ -18,4 +19,7 @@ mirrorDotEnv();
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('txt');
+// The transform cache lives with this checkout, not in the machine's shared temp folder:
+// the export's --clear would otherwise empty it under another checkout's build.
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
 module.exports = config;

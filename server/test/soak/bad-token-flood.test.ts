@@ -14,8 +14,9 @@ import { startStack, type Stack } from '../support/stack.ts';
 
 const floodSockets = 200;
 const bystanders = 4;
-const rounds = 5;
 const windowMs = 1_500;
+// Five rounds in the brief run; as many as fill CORVALO_SOAK_SECONDS in the soak.
+const rounds = Math.max(5, Math.round((Number(process.env.CORVALO_SOAK_SECONDS ?? 0) * 1000) / (2 * windowMs)));
 
 let stack: Stack;
 let flooder: ChildProcess;
@@ -78,4 +79,4 @@ it('leaves a bystander answered as fast as in quiet moments', async () => {
   }
   for (const { client } of clients) client.close();
   expect(median(ratios), figures.join('; ')).toBeLessThanOrEqual(2);
-}, 120_000);
+}, rounds * (2 * windowMs + 1_000) + 60_000);
