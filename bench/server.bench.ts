@@ -27,10 +27,11 @@ import { createImageGenerator } from '../server/src/images/index.ts';
 import { EchoModel } from '../server/src/llm/echo.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { openStore, sqliteFile } from '../server/src/store/index.ts';
+import { quietLog } from '../server/test/support/logs.ts';
 import { ms, newSessionToken, percentile } from './measure';
 
 const ACCESS_TOKEN = 'bench-access-token';
-const quiet = () => {};
+const quiet = quietLog();
 // Benchmark 2's sessions are spread over this many client processes.
 const clientProcesses = 8;
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { startCluster } from './cluster/cluster-primary.ts';
 import { joinCluster } from './cluster/cluster-member.ts';
 import { tlsFor } from './http/tls.ts';
-import { consoleLog, type Log } from './log.ts';
+import { createLog, type Log } from './log.ts';
 import { loadSettings, SettingsError, type Role, type Settings } from './settings.ts';
 import { start } from './start.ts';
 import { sqliteFile } from './store/index.ts';
@@ -35,7 +35,7 @@ export async function main(argv: string[]): Promise<void> {
   }
   if (cluster.isWorker) return serveAsMember(settings, role);
   if (settings.processes > 1) return servePrimary(settings, role);
-  const log = consoleLog('corvalo');
+  const log = createLog(settings.log);
   let running;
   try {
     running = await start(settings, role, log);
@@ -46,7 +46,7 @@ export async function main(argv: string[]): Promise<void> {
 }
 
 async function servePrimary(settings: Settings, role: Role): Promise<void> {
-  const log = consoleLog('corvalo');
+  const log = createLog(settings.log);
   const certificate = await sharedCertificate(settings, log);
   let running;
   try {
@@ -64,7 +64,7 @@ async function servePrimary(settings: Settings, role: Role): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  log(`${settings.processes} processes serving: ${running.pids().join(', ')}`);
+  log.info(`${settings.processes} processes serving: ${running.pids().join(', ')}`);
   stopOnSignals(log, async () => {
     const clean = await running.stop();
     certificate?.remove();
@@ -92,12 +92,9 @@ async function sharedCertificate(settings: Settings, log: Log): Promise<{ env: R
 
 async function serveAsMember(settings: Settings, role: Role): Promise<void> {
   const member = joinCluster();
-  const processLog = consoleLog(`corvalo[${process.pid}]`);
   // The first process's start-up lines stand for all: the others' would repeat them.
   let starting = cluster.worker!.id > 1;
-  const log: Log = (line) => {
-    if (!starting) processLog(line);
-  };
+  const log = createLog(settings.log, { write: (line: string) => void (starting || process.stdout.write(line)) });
   let running;
   try {
     running = await start(settings, role, log, member);
@@ -108,7 +105,7 @@ async function serveAsMember(settings: Settings, role: Role): Promise<void> {
   starting = false;
   member.ready();
   // Should the primary die, Node's cluster ends this process at once.
-  stopOnSignals(processLog, () => running.close().then(() => true));
+  stopOnSignals(log, () => running.close().then(() => true));
 }
 
 /**
@@ -140,7 +137,7 @@ function stopOnSignals(log: Log, close: () => Promise<boolean>): void {
   const stop = (reason: string) => {
     if (stopping) return;
     stopping = true;
-    log(`${reason}: shutting down`);
+    log.info(`${reason}: shutting down`);
     close().then(
       (clean) => process.exit(clean ? 0 : 1),
       (error: Error) => {

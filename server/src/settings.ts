@@ -48,6 +48,14 @@ export type LlmSettings =
       parallel: number;
     };
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** pretty: a readable line each; json: one JSON object a line, for a log collector. */
+export interface LogSettings {
+  level: (typeof LOG_LEVELS)[number];
+  format: 'pretty' | 'json';
+}
+
 /** false: no proxy; a number: that many proxies in front; a list: addresses or ranges of proxies. */
 export type TrustProxy = false | number | readonly string[];
 
@@ -103,6 +111,7 @@ export interface Settings {
   answerSaveEveryMs: number;
   /** Processes that serve the command's servers together, on the same ports. */
   processes: number;
+  log: LogSettings;
 }
 
 export class SettingsError extends Error {
@@ -160,6 +169,7 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
     liveAuthTimeoutMs: env.duration('CORVALO_LIVE_AUTH_TIMEOUT', '5s'),
     answerSaveEveryMs: env.duration('CORVALO_ANSWER_SAVE_EVERY', '5s'),
     processes,
+    log: { level: env.oneOf('CORVALO_LOG_LEVEL', LOG_LEVELS, 'info'), format: env.oneOf('CORVALO_LOG_FORMAT', ['pretty', 'json'], 'pretty') },
   };
   if (env.problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${env.problems.join('\n  ')}`);
   return settings;

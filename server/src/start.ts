@@ -25,7 +25,7 @@ export async function start(settings: Settings, role: Role, log: Log, member?: C
   const leases = member?.leases;
   const closers: Array<() => Promise<void>> = [() => store.close()];
   const close = async () => {
-    for (const closer of closers.reverse()) await closer().catch((error: Error) => log(`while closing: ${error.message}`));
+    for (const closer of closers.reverse()) await closer().catch((error: Error) => log.error(`while closing: ${error.message}`));
   };
   try {
     const running: Running = { close };
@@ -44,12 +44,12 @@ export async function start(settings: Settings, role: Role, log: Log, member?: C
         allowedOrigins: settings.allowedOrigins ?? defaultOrigins(settings.host, settings.port, tls !== undefined),
         tls,
         leases,
-        log: (line) => log(`backend: ${line}`),
+        log: log.child({ server: 'backend' }),
       });
       closers.push(() => backend.close());
       const address = await backend.listen(settings.host, settings.port);
       backendPort = Number(address.slice(address.lastIndexOf(':') + 1));
-      log(`backend listening on ${scheme}://${address}${settings.webDir ? ` (serving the web build from ${settings.webDir})` : ''}`);
+      log.info(`backend listening on ${scheme}://${address}${settings.webDir ? ` (serving the web build from ${settings.webDir})` : ''}`);
       running.backend = backend;
       if (role === 'serve') {
         running.chat = await startChat(settings, store, tls, backendPort, log, closers, member);
@@ -74,7 +74,7 @@ async function startChat(
   closers: Array<() => Promise<void>>,
   member: ClusterMember | undefined,
 ): Promise<ChatServer> {
-  const chatLog: Log = (line) => log(`chat: ${line}`);
+  const chatLog = log.child({ server: 'chat' });
   const model = await createLanguageModel(settings.llm, chatLog);
   closers.push(() => model.close());
   const images = await createImageGenerator(settings.images, settings.dataDir, chatLog);
@@ -94,9 +94,9 @@ async function startChat(
   });
   closers.push(() => chat.close());
   const address = await chat.listen(settings.host, settings.chatPort);
-  log(`chat server listening on ${chat.origin} with model ${model.name}, live channel ${tls ? 'wss' : 'ws'}://${address}/chat/conversation`);
+  log.info(`chat server listening on ${chat.origin} with model ${model.name}, live channel ${tls ? 'wss' : 'ws'}://${address}/chat/conversation`);
   if (!settings.chatPublicAddress && !isLoopbackHost(settings.host)) {
-    log(`chat server: set CORVALO_CHAT_PUBLIC_ADDRESS to the host:port phones reach it at (now ${address})`);
+    log.warn(`chat server: set CORVALO_CHAT_PUBLIC_ADDRESS to the host:port phones reach it at (now ${address})`);
   }
   return chat;
 }

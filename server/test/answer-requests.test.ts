@@ -14,6 +14,7 @@ import { modelAt, tinyModel, workerPids, writeModel } from './support/llama-mode
 import { RecordingModel } from './support/recording-model.ts';
 import { day, startStack, type Stack } from './support/stack.ts';
 import { storeKinds } from './support/stores.ts';
+import { quietLog } from './support/logs.ts';
 
 const question = (token: string, text: string, extra: object = {}) => ({ text, token, lang: '', ...extra });
 const request = (type: 'resume' | 'stop', token: string | null, messageId: string) => ({ type, token, messageId });
@@ -237,12 +238,12 @@ async function chatServerBeside(beside: Stack) {
     store: beside.db.store,
     sessionPolicy: { idleMs: day, maxAgeMs: 7 * day },
     model: slowEcho(),
-    images: await createImageGenerator({ kind: 'offline' }, beside.db.dataDir, () => {}),
+    images: await createImageGenerator({ kind: 'offline' }, beside.db.dataDir, quietLog()),
     dataDir: beside.db.dataDir,
     allowedOrigins: [],
     questionsPerMinute: 1_000,
     shutdownGraceMs: 2_000,
-    log: () => {},
+    log: quietLog(),
   });
   const address = await chat.listen('127.0.0.1', 0);
   return { liveUrl: `ws://${address}/chat/conversation`, close: () => chat.close() };

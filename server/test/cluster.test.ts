@@ -17,10 +17,11 @@ import { BusyLoad } from './support/busy-load.ts';
 import { LiveClient } from './support/live-client.ts';
 import { ACCESS_TOKEN, createSession, day } from './support/stack.ts';
 import { openTestStore, storeKinds, type TestStore } from './support/stores.ts';
+import { quietLog } from './support/logs.ts';
 
 const processes = 3;
 const questionsPerMinute = 6;
-const quiet = () => {};
+const quiet = quietLog();
 
 describe.each(storeKinds)(`a chat server of ${processes} processes over %s`, (kind) => {
   let db: TestStore;

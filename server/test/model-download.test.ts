@@ -13,6 +13,7 @@ import { makeTinyGguf } from './fixtures/make-tiny-gguf.ts';
 import { LiveClient } from './support/live-client.ts';
 import { sha256Of, startModelHost, type ModelHost } from './support/model-host.ts';
 import { ACCESS_TOKEN, createSession } from './support/stack.ts';
+import { recordingLog } from './support/logs.ts';
 
 const tinyModel = makeTinyGguf();
 const half = Math.floor(tinyModel.length / 2);
@@ -41,7 +42,7 @@ async function startServers(modelUrl: string, log: string[]): Promise<Running> {
     },
     'serve',
   );
-  return start(settings, 'serve', (line) => log.push(line));
+  return start(settings, 'serve', recordingLog(log));
 }
 
 it('listens before the download ends, and a question asked meanwhile hears the progress, then its answer', async () => {

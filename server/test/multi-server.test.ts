@@ -9,8 +9,9 @@ import { EchoModel } from '../src/llm/echo.ts';
 import { LiveClient } from './support/live-client.ts';
 import { ACCESS_TOKEN, createSession, day } from './support/stack.ts';
 import { openTestStore, type TestStore } from './support/stores.ts';
+import { quietLog } from './support/logs.ts';
 
-const quiet = () => {};
+const quiet = quietLog();
 const sessionPolicy = { idleMs: day, maxAgeMs: 7 * day };
 
 describe('several chat servers behind one backend', () => {

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PhotoStore } from '../src/chat/photo-store.ts';
 import { createImageGenerator } from '../src/images/index.ts';
 import { startStack, type Stack } from './support/stack.ts';
+import { quietLog } from './support/logs.ts';
 
 const day = 86_400_000;
 
@@ -31,7 +32,7 @@ describe('picture requests', () => {
   });
 
   it('answers "busy" at once when the renderer is full, without spending the allowance', async () => {
-    const images = await createImageGenerator({ kind: 'offline', threads: 1, queueLimit: 0 }, tmpdir(), () => {});
+    const images = await createImageGenerator({ kind: 'offline', threads: 1, queueLimit: 0 }, tmpdir(), quietLog());
     stack = await startStack('sqlite', { chat: { images, imagesPerMinute: 2 } });
     const [drawing, refused] = [await stack.newToken(), await stack.newToken()];
     const first = ask(drawing, '1024');
@@ -64,7 +65,7 @@ describe('stored pictures', () => {
   it('are deleted past their age, and oldest first beyond the total size', async () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'corvalo-photos-')), 'photos');
     const now = Date.now();
-    const store = new PhotoStore(dir, { maxAgeMs: 10 * day, maxBytes: 3_000 }, () => {});
+    const store = new PhotoStore(dir, { maxAgeMs: 10 * day, maxBytes: 3_000 }, quietLog());
     const names: string[] = [];
     for (let i = 0; i < 3; i++) names.push(await store.save(picture(900)));
     // The first is old; the others are ordered by age.

@@ -10,24 +10,25 @@ import { createImageGenerator } from '../src/images/index.ts';
 import { EchoModel } from '../src/llm/echo.ts';
 import { LiveClient } from './support/live-client.ts';
 import { createSession, day, startStack, type Stack } from './support/stack.ts';
+import { quietLog } from './support/logs.ts';
 
 describe('TLS', () => {
   let stack: Stack;
   let secure: ChatServer;
   beforeAll(async () => {
     stack = await startStack('sqlite');
-    const tls = await tlsFor('0.0.0.0', undefined, () => {});
+    const tls = await tlsFor('0.0.0.0', undefined, quietLog());
     secure = await createChatServer({
       store: stack.db.store,
       sessionPolicy: { idleMs: day, maxAgeMs: day },
       model: new EchoModel({ pieceDelayMs: 0 }),
-      images: await createImageGenerator({ kind: 'offline' }, stack.db.dataDir, () => {}),
+      images: await createImageGenerator({ kind: 'offline' }, stack.db.dataDir, quietLog()),
       dataDir: stack.db.dataDir,
       allowedOrigins: [],
       questionsPerMinute: 100,
       headersTimeoutMs: 500,
       tls,
-      log: () => {},
+      log: quietLog(),
     });
     // Listening on loopback here; the certificate is the one a public address would get.
     await secure.listen('127.0.0.1', 0);
@@ -38,7 +39,7 @@ describe('TLS', () => {
   });
 
   it('is plain on loopback and TLS elsewhere', async () => {
-    expect(await tlsFor('127.0.0.1', undefined, () => {})).toBeUndefined();
+    expect(await tlsFor('127.0.0.1', undefined, quietLog())).toBeUndefined();
     expect(secure.origin).toMatch(/^https:\/\//);
   });
 

@@ -12,6 +12,7 @@ import type { Store } from '../store/store.ts';
 import { apiPaths, registerApiRoutes } from './api-routes.ts';
 import { registerPolicyPages } from './policy-pages.ts';
 import { serveWebBuild, webFallback } from './web-files.ts';
+import type { Log } from '../log.ts';
 
 export interface BackendOptions extends ConnectionLimits {
   store: Store;
@@ -29,7 +30,7 @@ export interface BackendOptions extends ConnectionLimits {
   /** How long the chat servers keep pictures, as the privacy page tells; the chat server's defaults when not given. */
   imageRetention?: PhotoRetention;
   tls?: { key: string; cert: string };
-  log: (line: string) => void;
+  log: Log;
 }
 
 export interface Backend {
@@ -64,7 +65,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   if (options.webDir) await serveWebBuild(app, options.webDir);
 
   const purge = () =>
-    sessions.purgeExpired().catch((error: Error) => options.log(`could not delete expired sessions: ${error.message}`));
+    sessions.purgeExpired().catch((error: Error) => options.log.error(`could not delete expired sessions: ${error.message}`));
   const purgeTimer = setInterval(purge, purgeEveryMs);
   purgeTimer.unref();
   const scheme = options.tls ? 'https' : 'http';

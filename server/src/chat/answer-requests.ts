@@ -10,6 +10,7 @@ import type { AnswerRelay } from '../cluster/answer-relay.ts';
 import type { Store } from '../store/store.ts';
 import { answerFrame, errorFrame } from './live-answer.ts';
 import type { Follower, LiveAnswers } from './live-answers.ts';
+import type { Log } from '../log.ts';
 
 export const noSuchAnswer = 'This answer is no longer available';
 
@@ -31,7 +32,7 @@ export interface AnswerRequestDeps {
   store: Pick<Store, 'findAnswer'>;
   /** In one process of several. */
   relay?: AnswerRelay;
-  log: (line: string) => void;
+  log: Log;
 }
 
 export class AnswerRequests {
@@ -63,7 +64,7 @@ export class AnswerRequests {
     try {
       stored = await this.deps.store.findAnswer(messageId, sessionId);
     } catch (error) {
-      this.deps.log(`could not read answer ${messageId}: ${(error as Error).message}`);
+      this.deps.log.error(`could not read answer ${messageId}: ${(error as Error).message}`);
       // Without the messageId: the client may ask again later.
       return follower.send(errorFrame('Something went wrong on the server; please try again'), false);
     }

@@ -26,7 +26,6 @@ export interface ChatSendDeps {
   sessions: Sessions;
   limiter: Allowance;
   model: LanguageModel;
-  log: (line: string) => void;
   answers: AnswerSignals;
 }
 
@@ -45,7 +44,7 @@ export function registerChatSend(app: FastifyInstance, deps: ChatSendDeps): void
         for await (const delta of deps.model.stream(turns, { signal, maxTokens })) answer += delta;
       });
     } catch (error) {
-      throw new RequestError(502, userMessage(error, deps.log));
+      throw new RequestError(502, userMessage(error, request.log));
     }
     return ok({ text: answer, messageId: randomUUID(), conversationId: null, createAt, origin: text });
   });

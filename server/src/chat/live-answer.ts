@@ -17,6 +17,7 @@ import type { Conversations, PreparedAnswer, Question } from './conversations.ts
 import { FrameThrottle } from './frame-throttle.ts';
 import type { Follower, LiveAnswers } from './live-answers.ts';
 import { userMessage } from './user-message.ts';
+import type { Log } from '../log.ts';
 
 export const frameIntervalMs = 30;
 
@@ -49,7 +50,7 @@ export function answerFrame(type: 'stream' | 'done', txt: string, ids: AnswerIds
 export interface LiveAnswerDeps {
   conversations: Conversations;
   model: LanguageModel;
-  log: (line: string) => void;
+  log: Log;
   answers: AnswerSignals;
   live: LiveAnswers;
   saveEveryMs: number;
@@ -135,7 +136,7 @@ async function store(deps: LiveAnswerDeps, prepared: PreparedAnswer, text: strin
     await deps.conversations.storeAnswer(prepared, text);
     return undefined;
   } catch (error) {
-    deps.log(`could not store answer ${prepared.messageId}: ${(error as Error).message}`);
+    deps.log.error(`could not store answer ${prepared.messageId}: ${(error as Error).message}`);
     return error;
   }
 }

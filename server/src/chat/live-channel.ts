@@ -18,6 +18,7 @@ import type { Follower, FrameSink, LiveAnswers } from './live-answers.ts';
 import { questionFrameSchema } from './question-frame.ts';
 import type { SessionLimits } from './session-limits.ts';
 import { UnauthenticatedSockets } from './unauthenticated-sockets.ts';
+import type { Log } from '../log.ts';
 
 export const maxFrameBytes = 64 * 1024;
 // A reader this far behind gets only the frames that matter ("done", errors);
@@ -41,7 +42,7 @@ export interface LiveChannelDeps {
   limits: SessionLimits;
   allowedOrigins: readonly string[];
   heartbeatMs: number;
-  log: (line: string) => void;
+  log: Log;
   answers: AnswerSignals;
   live: LiveAnswers;
   answerRequests: AnswerRequests;
@@ -129,7 +130,7 @@ export class LiveChannel {
     try {
       session = await this.deps.sessions.verify(frame.token);
     } catch (error) {
-      this.deps.log(`session check failed: ${(error as Error).message}`);
+      this.deps.log.error(`session check failed: ${(error as Error).message}`);
       return refuse(errorFrame('Something went wrong on the server; please try again'), 'error');
     }
     if (!session) return refuse(errorFrame(SESSION_EXPIRED, 2));

@@ -3,7 +3,7 @@
 // its own allowance of pictures; when the renderer is busy the answer says so
 // at once, without spending the allowance.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ImageBusyError, ImageError, type ImageGenerator } from '../images/generator.ts';
 import { failure, ok, RequestError } from '../http/envelope.ts';
@@ -27,7 +27,6 @@ export interface PhotoDeps {
   imageLimiter: Allowance;
   /** "http(s)://host:port" at which this server's pictures are reached. */
   publicOrigin: () => string;
-  log: (line: string) => void;
   answers: AnswerSignals;
 }
 
@@ -56,7 +55,7 @@ export function registerPhotoRoutes(app: FastifyInstance, deps: PhotoDeps): void
       if (!(await deps.imageLimiter.take(session.id))) {
         throw new RequestError(429, 'You are asking for pictures too fast; wait a moment');
       }
-      picture = await deps.answers.run((signal) => deps.images.generate(prompt, size, { signal })).catch(asRequestError);
+      picture = await deps.answers.run((signal) => deps.images.generate(prompt, size, { signal })).catch((error: unknown) => asRequestError(error, request.log));
     } finally {
       making.delete(session.id);
     }
@@ -64,10 +63,10 @@ export function registerPhotoRoutes(app: FastifyInstance, deps: PhotoDeps): void
     return ok({ url: `${deps.publicOrigin()}/photo/${name}`, createAt: Date.now() });
   });
 
-  const asRequestError = (error: unknown): never => {
+  const asRequestError = (error: unknown, log: FastifyBaseLogger): never => {
     if (error instanceof ImageBusyError) throw new RequestError(503, error.message);
     if (error instanceof ImageError) throw new RequestError(502, error.message);
-    deps.log(`picture failed: ${(error as Error)?.stack ?? String(error)}`);
+    log.error({ err: error }, 'picture failed');
     throw new RequestError(502, 'Something went wrong while making the picture; please try again');
   };
 

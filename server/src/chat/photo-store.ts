@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Log } from '../log.ts';
 import type { PhotoRetention } from '../settings.ts';
 
 const pictureName = /^[A-Za-z0-9_-]{22}\.png$/;
@@ -24,7 +25,7 @@ export class PhotoStore {
   constructor(
     private readonly dir: string,
     private readonly retention: PhotoRetention,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
     private readonly now: () => number = Date.now,
   ) {
     this.ready = this.open();
@@ -63,7 +64,7 @@ export class PhotoStore {
   /** Deletes pictures past their age, then the oldest while all take more than the limit. */
   sweep(): Promise<void> {
     this.sweeping ??= this.deleteExpired()
-      .catch((error: Error) => this.log(`could not delete old pictures: ${error.message}`))
+      .catch((error: Error) => this.log.error(`could not delete old pictures: ${error.message}`))
       .finally(() => (this.sweeping = undefined));
     return this.sweeping;
   }

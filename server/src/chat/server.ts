@@ -22,6 +22,7 @@ import { LiveChannel } from './live-channel.ts';
 import { registerPhotoRoutes } from './photo-routes.ts';
 import { PhotoStore } from './photo-store.ts';
 import { sessionLimits } from './session-limits.ts';
+import type { Log } from '../log.ts';
 
 export interface ChatServerOptions extends ConnectionLimits {
   store: Store;
@@ -52,7 +53,7 @@ export interface ChatServerOptions extends ConnectionLimits {
   answerSaveEveryMs?: number;
   /** How long answers under way may run on at shutdown before they are cut. */
   shutdownGraceMs?: number;
-  log: (line: string) => void;
+  log: Log;
 }
 
 export interface ChatServer {

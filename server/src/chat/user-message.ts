@@ -3,13 +3,14 @@
 
 import { DISK_FULL, isDiskFull } from '../http/envelope.ts';
 import { ModelError } from '../llm/model.ts';
+import type { FastifyBaseLogger } from 'fastify';
 
-export function userMessage(error: unknown, log: (line: string) => void): string {
+export function userMessage(error: unknown, log: FastifyBaseLogger): string {
   if (error instanceof ModelError) return error.message;
   if (isDiskFull(error)) {
-    log(`answer failed: ${(error as Error).message}`);
+    log.error(`answer failed: ${(error as Error).message}`);
     return DISK_FULL;
   }
-  log(`answer failed: ${(error as Error)?.stack ?? String(error)}`);
+  log.error({ err: error }, 'answer failed');
   return 'Something went wrong while answering; please try again';
 }

@@ -77,7 +77,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         const how = signal ?? `exit code ${code}`;
         reject(new Error(`process ${worker.process.pid} stopped while starting (${how})`));
         if (stopping || !serving) return;
-        options.log(`process ${worker.process.pid} stopped (${how}); starting another`);
+        options.log.warn(`process ${worker.process.pid} stopped (${how}); starting another`);
         // Not unref'd: with every process dead, this timer alone keeps the primary running.
         setTimeout(replace, Date.now() - forkedAt < quickDeathMs ? restartPauseMs : 0);
       });
@@ -90,8 +90,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     if (stopping) return;
     const { worker, started } = fork();
     started.then(
-      () => options.log(`process ${worker.process.pid} serving`),
-      (error: Error) => options.log(`a new process could not start: ${error.message}`),
+      () => options.log.info(`process ${worker.process.pid} serving`),
+      (error: Error) => options.log.error(`a new process could not start: ${error.message}`),
     );
   };
 

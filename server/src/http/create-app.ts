@@ -3,11 +3,12 @@
 // those of requests too broken to reach it.
 
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { trustFunction } from './client-address.ts';
 import type { TrustProxy } from '../settings.ts';
 import { capConnections } from './connection-cap.ts';
 import { DISK_FULL, failure, isDiskFull, RequestError } from './envelope.ts';
+import type { Log } from '../log.ts';
 
 /** How long a client may hold a connection without getting on with it, and how many it may hold. */
 export interface ConnectionLimits {
@@ -25,7 +26,7 @@ export interface ConnectionLimits {
 export interface HttpAppOptions extends ConnectionLimits {
   bodyLimit: number;
   tls?: { key: string; cert: string };
-  log: (line: string) => void;
+  log: Log;
   /** Default: a 404 envelope. */
   notFoundHandler?: (request: FastifyRequest, reply: FastifyReply) => unknown;
 }
@@ -47,7 +48,8 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     handshakeTimeout: headersTimeout,
   };
   const app = Fastify({
-    logger: false,
+    loggerInstance: options.log,
+    logController: new RequestLines(),
     bodyLimit: options.bodyLimit,
     trustProxy: trusted,
     requestTimeout,
@@ -72,15 +74,15 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     }
   });
 
-  app.setErrorHandler((error: FastifyError | RequestError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | RequestError, request, reply) => {
     if (error instanceof RequestError) return reply.status(error.status).send(failure(error.message, error.code));
     const status = error.statusCode ?? 500;
     if (isDiskFull(error)) {
-      options.log(`request failed: ${error.message}`);
+      request.log.error(`request failed: ${error.message}`);
       return reply.status(507).send(failure(DISK_FULL));
     }
     if (status >= 500) {
-      options.log(`request failed: ${error.stack ?? error.message}`);
+      request.log.error({ err: error }, 'request failed');
       return reply.status(500).send(failure('Something went wrong on the server'));
     }
     return reply.status(status).send(failure(frameworkMessage(error)));
@@ -88,6 +90,18 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
 
   app.setNotFoundHandler(options.notFoundHandler ?? notFoundEnvelope);
   return app;
+}
+
+/** A line for each request at debug level (at info they would drown the rest), with its request id as every line of a request. */
+class RequestLines extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 function frameworkMessage(error: FastifyError): string {

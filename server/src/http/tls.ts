@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { generate } from 'selfsigned';
 import { isLoopbackHost } from '../settings.ts';
+import type { Log } from '../log.ts';
 
 export interface TlsFiles {
   certFile: string;
@@ -14,11 +15,11 @@ export interface TlsFiles {
 export async function tlsFor(
   host: string,
   files: TlsFiles | undefined,
-  log: (line: string) => void,
+  log: Log,
 ): Promise<{ key: string; cert: string } | undefined> {
   if (files) return { cert: readFileSync(files.certFile, 'utf8'), key: readFileSync(files.keyFile, 'utf8') };
   if (isLoopbackHost(host)) return undefined;
-  log(`TLS: using a self-signed certificate made at start for ${host}; set CORVALO_TLS_CERT and CORVALO_TLS_KEY for a real one`);
+  log.warn(`TLS: using a self-signed certificate made at start for ${host}; set CORVALO_TLS_CERT and CORVALO_TLS_KEY for a real one`);
   const altNames = [
     { type: 2 as const, value: 'localhost' },
     { type: 7 as const, ip: '127.0.0.1' },

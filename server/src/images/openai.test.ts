@@ -5,6 +5,7 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ImageError } from './generator.ts';
 import { OpenAiImageGenerator } from './openai.ts';
+import { recordingLog } from '../../test/support/logs.ts';
 
 const API_KEY = 'sk-image-secret-99';
 const picture = PNG.sync.write(new PNG({ width: 4, height: 4 }));
@@ -33,7 +34,7 @@ const json = (res: ServerResponse, status: number, body: unknown) =>
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 
 function generator(baseUrl: string, log: string[] = [], model = 'dall-e-2'): OpenAiImageGenerator {
-  return new OpenAiImageGenerator({ baseUrl, apiKey: API_KEY, model, log: (l) => log.push(l) });
+  return new OpenAiImageGenerator({ baseUrl, apiKey: API_KEY, model, log: recordingLog(log) });
 }
 
 describe('OpenAiImageGenerator', () => {

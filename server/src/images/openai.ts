@@ -3,12 +3,13 @@
 import type OpenAI from 'openai';
 import { describeOpenAiError, logLineFor, openAiClient } from '../openai/client.ts';
 import { ImageError, type GeneratedImage, type ImageGenerator } from './generator.ts';
+import type { Log } from '../log.ts';
 
 export interface OpenAiImageOptions {
   baseUrl: string;
   apiKey?: string;
   model: string;
-  log: (line: string) => void;
+  log: Log;
 }
 
 // What OpenAI's own models accept; other servers' models are left to the server to judge.
@@ -40,12 +41,12 @@ export class OpenAiImageGenerator implements ImageGenerator {
       b64 = result.data?.[0]?.b64_json;
     } catch (error) {
       if (options.signal?.aborted) throw new ImageError('The picture request was cancelled.');
-      this.options.log(`images: ${this.name} request failed: ${logLineFor(error, this.options.apiKey)}`);
+      this.options.log.warn(`images: ${this.name} request failed: ${logLineFor(error, this.options.apiKey)}`);
       throw new ImageError(describeOpenAiError(error, 'image service'));
     }
     const data = Buffer.from(b64 ?? '', 'base64');
     if (!data.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
-      this.options.log(`images: ${this.name} answered without a PNG picture (${data.length} bytes)`);
+      this.options.log.warn(`images: ${this.name} answered without a PNG picture (${data.length} bytes)`);
       throw new ImageError('The image service returned no usable picture.');
     }
     return { data, mimeType: 'image/png' };

@@ -9,6 +9,7 @@ import { makeTinyGguf } from '../../test/fixtures/make-tiny-gguf.ts';
 import { createLanguageModel } from './index.ts';
 import { ModelUnavailableError, type LanguageModel } from './model.ts';
 import { loadSettings, type Env } from '../settings.ts';
+import { recordingLog } from '../../test/support/logs.ts';
 
 const tinyModel = makeTinyGguf();
 let server: Server | undefined;
@@ -52,7 +53,7 @@ describe('createLanguageModel for the local model', () => {
     const host = await tinyModelHost();
     const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-data-'));
     const log: string[] = [];
-    model = await createLanguageModel(llmSettings(localModelEnv(host.url), dataDir), (l) => log.push(l));
+    model = await createLanguageModel(llmSettings(localModelEnv(host.url), dataDir), recordingLog(log));
     expect(log.join('\n')).toContain('downloaded now, in the background');
     await vi.waitFor(() => expect(log.some((l) => l.startsWith('llm: model downloaded and checked'))).toBe(true), { timeout: 5_000 });
     expect(host.requests()).toBe(1);
@@ -63,7 +64,7 @@ describe('createLanguageModel for the local model', () => {
     const host = await tinyModelHost();
     const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-data-'));
     const log: string[] = [];
-    model = await createLanguageModel(llmSettings(localModelEnv(host.url, 'on-demand'), dataDir), (l) => log.push(l));
+    model = await createLanguageModel(llmSettings(localModelEnv(host.url, 'on-demand'), dataDir), recordingLog(log));
     expect(host.requests()).toBe(0);
     expect(log.join('\n')).toContain('downloaded on the first question');
 
@@ -77,7 +78,7 @@ describe('createLanguageModel for the local model', () => {
   it('still starts when the model cannot be had, and answers with how to configure one', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-data-'));
     const log: string[] = [];
-    model = await createLanguageModel(llmSettings(localModelEnv(`http://127.0.0.1:${await closedPort()}/m.gguf`), dataDir), (l) => log.push(l));
+    model = await createLanguageModel(llmSettings(localModelEnv(`http://127.0.0.1:${await closedPort()}/m.gguf`), dataDir), recordingLog(log));
     const failure = await (async () => {
       for await (const _ of model!.stream([{ role: 'user', content: 'hi' }])) void _;
     })().catch((e) => e);
@@ -90,11 +91,11 @@ describe('createLanguageModel for the local model', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-data-'));
     const log: string[] = [];
     const url = `http://127.0.0.1:${await closedPort()}/m.gguf?token=tok-123`;
-    model = await createLanguageModel(llmSettings(localModelEnv(url), dataDir), (l) => log.push(l));
+    model = await createLanguageModel(llmSettings(localModelEnv(url), dataDir), recordingLog(log));
     await (async () => {
       for await (const _ of model!.stream([{ role: 'user', content: 'hi' }])) void _;
     })().catch(() => {});
-    const openAi = await createLanguageModel(llmSettings({ CORVALO_OPENAI_BASE_URL: 'https://llm.example/v1?api-key=hunter2' }, dataDir), (l) => log.push(l));
+    const openAi = await createLanguageModel(llmSettings({ CORVALO_OPENAI_BASE_URL: 'https://llm.example/v1?api-key=hunter2' }, dataDir), recordingLog(log));
     await openAi.close();
     expect(log.length).toBeGreaterThanOrEqual(3);
     expect(log.join('\n')).not.toMatch(/hunter2|tok-123/);

@@ -9,17 +9,17 @@ import { LlamaLanguageModel } from './llama/llama-model.ts';
 import { HOW_TO_CONFIGURE, ModelFile } from './llama/model-file.ts';
 import type { LanguageModel } from './model.ts';
 import { OpenAiLanguageModel } from './openai.ts';
-import { urlForLogs } from '../log.ts';
+import { urlForLogs, type Log } from '../log.ts';
 import type { LlmSettings } from '../settings.ts';
 
-export async function createLanguageModel(settings: LlmSettings, log: (line: string) => void): Promise<LanguageModel> {
+export async function createLanguageModel(settings: LlmSettings, log: Log): Promise<LanguageModel> {
   if (settings.kind === 'echo') {
-    log('llm: echo (answers repeat the question)');
+    log.info('llm: echo (answers repeat the question)');
     return new EchoModel({ pieces: settings.pieces, pieceDelayMs: settings.pieceDelayMs });
   }
   if (settings.kind === 'openai') {
     const model = new OpenAiLanguageModel({ ...settings, log });
-    log(`llm: ${model.name} at ${urlForLogs(settings.baseUrl)}`);
+    log.info(`llm: ${model.name} at ${urlForLogs(settings.baseUrl)}`);
     return model;
   }
   const sha256 = settings.modelSha256;
@@ -34,7 +34,7 @@ export async function createLanguageModel(settings: LlmSettings, log: (line: str
     parallel: settings.parallel,
     log,
   });
-  log(`llm: ${model.name}, ${settings.threads} thread(s), ${settings.parallel} answer(s) at once, context ${settings.contextTokens} each; ${await describeFile(settings)}`);
+  log.info(`llm: ${model.name}, ${settings.threads} thread(s), ${settings.parallel} answer(s) at once, context ${settings.contextTokens} each; ${await describeFile(settings)}`);
   if (settings.download === 'start') file.prepare();
   return model;
 }

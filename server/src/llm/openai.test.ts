@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ModelError, QuestionTooLongError } from './model.ts';
 import { OpenAiLanguageModel } from './openai.ts';
+import { recordingLog } from '../../test/support/logs.ts';
 
 const API_KEY = 'sk-test-secret-1234';
 let server: Server | undefined;
@@ -34,7 +35,7 @@ function sse(res: ServerResponse, contents: string[], finish = true): void {
 }
 
 function model(baseUrl: string, log: string[] = []): OpenAiLanguageModel {
-  return new OpenAiLanguageModel({ baseUrl, apiKey: API_KEY, model: 'test-model', contextTokens: 4096, log: (l) => log.push(l) });
+  return new OpenAiLanguageModel({ baseUrl, apiKey: API_KEY, model: 'test-model', contextTokens: 4096, log: recordingLog(log) });
 }
 
 async function collect(stream: AsyncIterable<string>): Promise<string[]> {

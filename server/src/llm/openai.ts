@@ -5,6 +5,7 @@ import { APIError, type OpenAI } from 'openai';
 import { ModelError, QuestionTooLongError, type ChatTurn, type LanguageModel, type StreamOptions } from './model.ts';
 import { describeOpenAiError, logLineFor, openAiClient } from '../openai/client.ts';
 import { estimateTokens } from './token-estimate.ts';
+import type { Log } from '../log.ts';
 
 export interface OpenAiChatOptions {
   baseUrl: string;
@@ -12,7 +13,7 @@ export interface OpenAiChatOptions {
   apiKey?: string;
   model: string;
   contextTokens: number;
-  log: (line: string) => void;
+  log: Log;
 }
 
 export class OpenAiLanguageModel implements LanguageModel {
@@ -43,7 +44,7 @@ export class OpenAiLanguageModel implements LanguageModel {
       }
     } catch (error) {
       if (signal?.aborted) return;
-      this.options.log(`llm: ${this.name} request failed: ${logLineFor(error, this.options.apiKey)}`);
+      this.options.log.warn(`llm: ${this.name} request failed: ${logLineFor(error, this.options.apiKey)}`);
       // The server counts exactly where countTokens estimates.
       if (error instanceof APIError && error.code === 'context_length_exceeded') {
         throw new QuestionTooLongError('Your message is too long for this model: please shorten it');

@@ -9,6 +9,7 @@ import { makeTinyGguf } from '../fixtures/make-tiny-gguf.ts';
 import type { ChatTurn } from '../../src/llm/model.ts';
 import { LlamaLanguageModel } from '../../src/llm/llama/llama-model.ts';
 import { ModelFile } from '../../src/llm/llama/model-file.ts';
+import { recordingLog } from './logs.ts';
 
 export const tinyModel = makeTinyGguf();
 export const question: ChatTurn[] = [
@@ -30,11 +31,11 @@ export function writeModel(name: string, bytes: Buffer): string {
 /** A one-thread local model on the file at path, answering `parallel` questions at once; closed after the test. */
 export function modelAt(path: string, log: string[] = [], contextTokens = 512, parallel = 1): LlamaLanguageModel {
   const model = new LlamaLanguageModel({
-    file: new ModelFile({ path }, { log: (l) => log.push(l) }),
+    file: new ModelFile({ path }, { log: recordingLog(log) }),
     threads: 1,
     contextTokens,
     parallel,
-    log: (l) => log.push(l),
+    log: recordingLog(log),
   });
   open.push(model);
   return model;

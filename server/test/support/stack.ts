@@ -7,6 +7,7 @@ import { createImageGenerator } from '../../src/images/index.ts';
 import { EchoModel } from '../../src/llm/echo.ts';
 import type { LanguageModel } from '../../src/llm/model.ts';
 import { openTestStore, type StoreKind, type TestStore } from './stores.ts';
+import { quietLog } from './logs.ts';
 
 export const ACCESS_TOKEN = 'test-access-token-1234';
 export const day = 86_400_000;
@@ -30,7 +31,7 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-const quiet = () => {};
+const quiet = quietLog();
 
 export async function startStack(kind: StoreKind, options: StackOptions = {}): Promise<Stack> {
   const db = await openTestStore(kind);

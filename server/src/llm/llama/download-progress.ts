@@ -3,6 +3,7 @@
 // (logs, pipes, tests), so that a log file is not filled with bar redraws.
 
 import cliProgress from 'cli-progress';
+import type { Log } from '../../log.ts';
 
 const MB = 1024 * 1024;
 
@@ -11,7 +12,7 @@ export interface ProgressReport {
   stop(): void;
 }
 
-export function downloadProgress(log: (line: string) => void, terminal = process.stderr.isTTY === true): ProgressReport {
+export function downloadProgress(log: Log, terminal = process.stderr.isTTY === true): ProgressReport {
   return terminal ? progressBar() : progressLines(log);
 }
 
@@ -34,7 +35,7 @@ function progressBar(): ProgressReport {
   };
 }
 
-function progressLines(log: (line: string) => void): ProgressReport {
+function progressLines(log: Log): ProgressReport {
   let lastStep: number | undefined;
   return {
     update(received, total) {
@@ -43,7 +44,7 @@ function progressLines(log: (line: string) => void): ProgressReport {
       if (step === lastStep) return;
       lastStep = step;
       const amount = `${(received / MB).toFixed(1)} MB`;
-      log(`llm: downloading model: ${total ? `${step * 10} % (${amount} of ${(total / MB).toFixed(1)} MB)` : amount}`);
+      log.info(`llm: downloading model: ${total ? `${step * 10} % (${amount} of ${(total / MB).toFixed(1)} MB)` : amount}`);
     },
     stop() {},
   };

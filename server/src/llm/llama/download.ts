@@ -10,7 +10,7 @@ import { dirname } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { urlForLogs } from '../../log.ts';
+import { urlForLogs, type Log } from '../../log.ts';
 import { sha256OfFile } from './file-hash.ts';
 import { ggufProblem } from './gguf-header.ts';
 
@@ -31,7 +31,7 @@ export interface DownloadTarget {
 
 export interface DownloadOptions {
   onProgress: (received: number, total: number | undefined) => void;
-  log: (line: string) => void;
+  log: Log;
   signal?: AbortSignal;
   /** Transfers tried again after a transient failure, within this call. */
   retries?: number;
@@ -52,7 +52,7 @@ export async function downloadModel(target: DownloadTarget, options: DownloadOpt
     } catch (error) {
       if (!(error instanceof TransientError) || attempt >= retries || signal?.aborted) throw error;
       const pause = retryDelayMs * 2 ** attempt;
-      log(`llm: model download: ${error.message}; trying again in ${(pause / 1000).toFixed(1)} s`);
+      log.warn(`llm: model download: ${error.message}; trying again in ${(pause / 1000).toFixed(1)} s`);
       await sleep(pause, undefined, { signal });
     }
   }

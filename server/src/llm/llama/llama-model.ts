@@ -6,6 +6,7 @@ import { ModelError, type ChatTurn, type LanguageModel, type Preparation, type S
 import { estimateTokens } from '../token-estimate.ts';
 import type { ModelFile } from './model-file.ts';
 import { LlamaWorker } from './worker-client.ts';
+import type { Log } from '../../log.ts';
 
 const SHUT_DOWN = 'The language model has been shut down.';
 
@@ -15,7 +16,7 @@ export interface LlamaModelOptions {
   contextTokens: number;
   /** Answers generated at once, each in a sequence of its own. */
   parallel: number;
-  log: (line: string) => void;
+  log: Log;
 }
 
 export class LlamaLanguageModel implements LanguageModel {

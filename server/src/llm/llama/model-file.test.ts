@@ -6,6 +6,7 @@ import { makeTinyGguf } from '../../../test/fixtures/make-tiny-gguf.ts';
 import { sha256Of, startModelHost, type ModelHost } from '../../../test/support/model-host.ts';
 import { ModelUnavailableError } from '../model.ts';
 import { ModelFile, modelFileName, type ModelFileOptions } from './model-file.ts';
+import { quietLog, recordingLog } from '../../../test/support/logs.ts';
 
 const tinyModel = makeTinyGguf();
 const otherModel = makeTinyGguf(2);
@@ -28,7 +29,7 @@ async function modelHost(file = tinyModel): Promise<ModelHost> {
 const newModelsDir = () => mkdtempSync(join(tmpdir(), 'corvalo-models-'));
 
 function modelFile(host: ModelHost, modelsDir: string, expected: { sha256?: string; bytes?: number } = pinned, log: string[] = [], options: Partial<ModelFileOptions> = {}): ModelFile {
-  const file = new ModelFile({ url: host.url, modelsDir, ...expected }, { log: (line) => log.push(line), retryDelayMs: 10, terminal: false, ...options });
+  const file = new ModelFile({ url: host.url, modelsDir, ...expected }, { log: recordingLog(log), retryDelayMs: 10, terminal: false, ...options });
   files.push(file);
   return file;
 }
@@ -146,7 +147,7 @@ describe('ModelFile from a URL', () => {
     const host = await modelHost();
     const modelsDir = newModelsDir();
     const log: string[] = [];
-    const file = new ModelFile({ url: urlOf(host), modelsDir }, { log: (line) => log.push(line), terminal: false });
+    const file = new ModelFile({ url: urlOf(host), modelsDir }, { log: recordingLog(log), terminal: false });
     files.push(file);
     const failure = await file.resolve().catch((e) => e);
     expect(failure).toBeInstanceOf(ModelUnavailableError);
@@ -175,13 +176,13 @@ describe('ModelFile from a path', () => {
     ['another model than its CORVALO_LLAMA_MODEL_SHA256', otherModel, pinned.sha256],
   ])('answers %s with a ModelUnavailableError, and leaves the file alone', async (_case, contents, sha256) => {
     const path = modelAt(contents);
-    const failure = await new ModelFile({ path, sha256 }, { log: () => {} }).resolve().catch((e) => e);
+    const failure = await new ModelFile({ path, sha256 }, { log: quietLog() }).resolve().catch((e) => e);
     expect(failure).toBeInstanceOf(ModelUnavailableError);
     if (contents) expect(readFileSync(path)).toEqual(contents);
   });
 
   it('takes the file that matches its CORVALO_LLAMA_MODEL_SHA256', async () => {
     const path = modelAt(tinyModel);
-    expect(await new ModelFile({ path, sha256: pinned.sha256 }, { log: () => {} }).resolve()).toBe(path);
+    expect(await new ModelFile({ path, sha256: pinned.sha256 }, { log: quietLog() }).resolve()).toBe(path);
   });
 });

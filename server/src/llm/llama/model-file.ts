@@ -10,7 +10,7 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import lockfile from 'proper-lockfile';
 import { ModelError, ModelUnavailableError, type Preparation } from '../model.ts';
-import { urlForLogs } from '../../log.ts';
+import { urlForLogs, type Log } from '../../log.ts';
 import { downloadModel, fileProblem, partialPath } from './download.ts';
 import { downloadProgress } from './download-progress.ts';
 
@@ -19,7 +19,7 @@ export type ModelSource =
   | { url: string; modelsDir: string; sha256?: string; bytes?: number };
 
 export interface ModelFileOptions {
-  log: (line: string) => void;
+  log: Log;
   /** The first pause before a cut transfer goes on; default 0.5 s. */
   retryDelayMs?: number;
   /** The first pause before a failed fetch started by prepare() is tried again; default 30 s, doubling to 10 minutes. */
@@ -147,7 +147,7 @@ export class ModelFile {
         release = await lockfile.lock(destination, {
           realpath: false,
           stale: LOCK_STALE_MS,
-          onCompromised: (error) => this.options.log(`llm: the model download lock was lost: ${error.message}`),
+          onCompromised: (error) => this.options.log.error(`llm: the model download lock was lost: ${error.message}`),
         });
       } catch (error) {
         if ((error as { code?: string }).code !== 'ELOCKED') throw error;
@@ -168,13 +168,13 @@ export class ModelFile {
     if (await exists(destination)) {
       const problem = await fileProblem(destination, { sha256, bytes });
       if (!problem) return destination;
-      log(`llm: the stored model ${destination} ${problem}: it is deleted and fetched again`);
+      log.warn(`llm: the stored model ${destination} ${problem}: it is deleted and fetched again`);
       await rm(destination, { force: true });
     }
     this.check();
     const resumed = await sizeOf(partialPath(destination));
-    log(`llm: downloading the language model from ${urlForLogs(url)} to ${destination}${resumed ? `, going on after ${resumed} bytes` : ''}`);
-    if (!sha256) log(`llm: no SHA-256 is set for ${urlForLogs(url)} (CORVALO_LLAMA_MODEL_SHA256): only its GGUF header is checked`);
+    log.info(`llm: downloading the language model from ${urlForLogs(url)} to ${destination}${resumed ? `, going on after ${resumed} bytes` : ''}`);
+    if (!sha256) log.warn(`llm: no SHA-256 is set for ${urlForLogs(url)} (CORVALO_LLAMA_MODEL_SHA256): only its GGUF header is checked`);
     const progress = downloadProgress(log, this.options.terminal);
     try {
       await downloadModel(
@@ -195,7 +195,7 @@ export class ModelFile {
     } finally {
       progress.stop();
     }
-    log(`llm: model downloaded and checked (${destination})`);
+    log.info(`llm: model downloaded and checked (${destination})`);
     return destination;
   }
 
@@ -232,7 +232,7 @@ export class ModelFile {
   }
 
   private unavailable(logDetail: string, userDetail: string): never {
-    this.options.log(`llm: no language model: ${logDetail}; ${HOW_TO_CONFIGURE}`);
+    this.options.log.error(`llm: no language model: ${logDetail}; ${HOW_TO_CONFIGURE}`);
     throw new ModelUnavailableError(
       `No language model is available: ${userDetail}. The server's operator can ${HOW_TO_CONFIGURE}.`,
     );

@@ -6,6 +6,7 @@ import { EventEmitter, on } from 'node:events';
 import { ModelError, type ChatTurn } from '../model.ts';
 import { childScript } from '../../threads/scripts.ts';
 import type { ParentMessage, WorkerConfig, WorkerMessage } from './protocol.ts';
+import type { Log } from '../../log.ts';
 
 const WORKER_SCRIPT = childScript(new URL('./worker.ts', import.meta.url));
 
@@ -20,14 +21,14 @@ export class LlamaWorker {
 
   private constructor(
     private readonly child: ChildProcess,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
   ) {
     child.on('message', (message: WorkerMessage) => this.receive(message));
     // Unhandled, a failed spawn or send would take the whole server down.
-    child.on('error', (error) => log(`llm: llama worker: ${error.message}`));
+    child.on('error', (error) => log.error(`llm: llama worker: ${error.message}`));
     child.on('exit', (code, signal) => {
       this.exited = true;
-      if (this.requests.size) log(`llm: llama worker exited (${signal ?? `code ${code}`}) while answering`);
+      if (this.requests.size) log.warn(`llm: llama worker exited (${signal ?? `code ${code}`}) while answering`);
       for (const request of this.requests.values()) request.emit('error', new ModelError(CRASHED));
       this.requests.clear();
       for (const listener of this.exitListeners) listener();
@@ -35,7 +36,7 @@ export class LlamaWorker {
   }
 
   /** Resolves once the model is loaded in a fresh child; rejects with a ModelError otherwise. */
-  static start(config: WorkerConfig, log: (line: string) => void): Promise<LlamaWorker> {
+  static start(config: WorkerConfig, log: Log): Promise<LlamaWorker> {
     const child = fork(WORKER_SCRIPT.path, [JSON.stringify(config)], {
       execArgv: WORKER_SCRIPT.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -43,7 +44,7 @@ export class LlamaWorker {
     const worker = new LlamaWorker(child, log);
     return new Promise((resolve, reject) => {
       const fail = (detail: string) => {
-        log(`llm: llama could not load ${config.modelPath}: ${detail}`);
+        log.error(`llm: llama could not load ${config.modelPath}: ${detail}`);
         child.kill('SIGKILL');
         reject(new ModelError(LOAD_FAILED));
       };
@@ -103,7 +104,7 @@ export class LlamaWorker {
   }
 
   private receive(message: WorkerMessage): void {
-    if (message.type === 'log') return this.log(`llm: llama: ${message.line}`);
+    if (message.type === 'log') return this.log.info(`llm: llama: ${message.line}`);
     if (!('id' in message)) return;
     const request = this.requests.get(message.id);
     if (!request) return;
@@ -111,7 +112,7 @@ export class LlamaWorker {
     this.requests.delete(message.id);
     if (message.type === 'done') request.emit('end');
     else {
-      this.log(`llm: llama failed to answer: ${message.reason}`);
+      this.log.error(`llm: llama failed to answer: ${message.reason}`);
       request.emit('error', new ModelError('The local model failed while answering; try again.'));
     }
   }
