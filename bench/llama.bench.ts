@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { LlamaLanguageModel } from '../server/src/llm/llama/llama-model.ts';
 import { ModelFile } from '../server/src/llm/llama/model-file.ts';
 import { benchShape, makeTinyGguf } from '../server/test/fixtures/make-tiny-gguf.ts';
+import { quietLog } from '../server/test/support/logs.ts';
 import { ms, percentile } from './measure';
 
 const sessions = 8;
@@ -22,7 +23,7 @@ const rounds = 2;
 // step, and on a machine shared with other work that wait, not the model,
 // would be measured.
 const threads = Number(process.env.CORVALO_LLAMA_THREADS ?? 1);
-const quiet = () => {};
+const quiet = quietLog();
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalo-llama-bench-'));
 const modelPath = join(dir, 'bench.gguf');

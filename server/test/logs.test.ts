@@ -38,7 +38,7 @@ async function sessionRun(format: 'json' | 'pretty', level: string): Promise<Run
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  let token = '';
+  let token: string;
   try {
     while (!/live channel (ws:\/\/[^\s"]+)/.test(output)) {
       if (child.exitCode !== null) throw new Error(output);
