@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { startCluster } from './cluster/cluster-primary.ts';
 import { joinCluster } from './cluster/cluster-member.ts';
 import { tlsFor } from './http/tls.ts';
@@ -94,7 +95,13 @@ async function serveAsMember(settings: Settings, role: Role): Promise<void> {
   const member = joinCluster();
   // The first process's start-up lines stand for all: the others' would repeat them.
   let starting = cluster.worker!.id > 1;
-  const log = createLog(settings.log, { write: (line: string) => void (starting || process.stdout.write(line)) });
+  const startupFilter = new Writable({
+    write(line, _encoding, done) {
+      if (!starting) process.stdout.write(line);
+      done();
+    },
+  });
+  const log = createLog(settings.log, startupFilter);
   let running;
   try {
     running = await start(settings, role, log, member);
