@@ -213,15 +213,15 @@ const screenshots: Picture[] = [
   }),
 ];
 
-const appIcon: Picture = {
-  name: 'icon.png',
-  draw() {
-    const c = new Canvas(1024, 1024);
+/** The app's icon, `px` pixels square: a speech bubble with a face on green. */
+const appIcon = (name: string, px: number): Picture =>
+  icon(name, px, (c) => {
     c.fill(rect(0, 0, 100, 100), GREEN);
     c.fill(union(rect(14, 18, 72, 56, 16), polygon([[24, 66], [22, 88], [44, 70]])), WHITE);
     c.fill(union(circle(38, 42, 6), circle(62, 42, 6)), NAVY).fill(arc(50, 48, 12, 5, 30, 150), GREEN);
-    return c.png();
-  },
-};
+  });
 
-export const pictures: Picture[] = [appIcon, ...kitIcons, ...screenIcons, ...taskIcons, ...flags, ...screenshots];
+export const pictures: Picture[] = [appIcon('icon.png', 1024), ...kitIcons, ...screenIcons, ...taskIcons, ...flags, ...screenshots];
+
+/** The icons the web app manifest names, for installing the web build on phones and desktops. */
+export const webIcons: Picture[] = [appIcon('icon-192.png', 192), appIcon('icon-512.png', 512)];
