@@ -106,20 +106,19 @@ export async function ensureServerBuild() {
 export async function ensureWebBuild() {
   const sources = ['index.ts', 'app.json', 'metro.config.js', '.env', 'package.json', 'src', 'assets', 'public', 'scripts']
     .flatMap((name) => filesUnder(join(appDir, name)))
-    .filter((path) => !path.includes(`${join('assets', 'config')}`) && !path.endsWith('.wasm') && !/\.test\.tsx?$/.test(path));
+    .filter((path) => !path.includes(`${join('assets', 'config')}`) && !/\.test\.tsx?$/.test(path));
   // This file is hashed too: a change of the build steps makes a new build.
   const wanted = hashFiles([...sources, join(root, 'package-lock.json'), fileURLToPath(import.meta.url)]);
   const stamp = join(webDir, '.source-hash');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
   console.log('Building the web export of the app...');
-  await run('node', ['scripts/copy-wasm.mjs'], { cwd: appDir });
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: appDir,
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   await run('node', ['scripts/service-worker.mjs'], { cwd: appDir });
   // A brotli and a gzip copy beside every text file, which the backend sends to browsers that take them.
-  await run('npx', ['gzipper', 'compress', '--brotli', '--gzip', '--include', 'js,html,css,json,webmanifest,svg,txt,ttf,ico,wasm', '--threshold', '512', '--remove-larger', 'dist'], { cwd: appDir });
+  await run('npx', ['gzipper', 'compress', '--brotli', '--gzip', '--include', 'js,html,css,json,webmanifest,svg,txt,ttf,ico', '--threshold', '512', '--remove-larger', 'dist'], { cwd: appDir });
   writeFileSync(stamp, wanted);
 }
 

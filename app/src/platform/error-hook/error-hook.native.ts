@@ -1,3 +1,6 @@
+import type { Satisfies } from '../contract';
+import type { ErrorHook } from './error-hook.types';
+
 type GlobalErrorHandler = (error: unknown, isFatal?: boolean) => void;
 declare const ErrorUtils: { setGlobalHandler(handler: GlobalErrorHandler): void } | undefined;
 
@@ -5,8 +8,6 @@ declare const ErrorUtils: { setGlobalHandler(handler: GlobalErrorHandler): void 
 export function installErrorHook(): void {
   const log: GlobalErrorHandler = (error) => console.error(error);
   if (typeof ErrorUtils !== 'undefined') ErrorUtils.setGlobalHandler(log);
-  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-    window.addEventListener('error', (event) => log(event.error ?? event.message));
-    window.addEventListener('unhandledrejection', (event) => log(event.reason));
-  }
 }
+
+export type ContractCheck = Satisfies<ErrorHook, typeof import('./error-hook.native')>;
