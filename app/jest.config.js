@@ -1,6 +1,11 @@
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  // The preset's transform, with `import()` (the route table's screens on demand) turned into
+  // `require` as Metro does on phones: Node runs jest's modules without dynamic imports.
+  transform: { '\\.[jt]sx?$': ['babel-jest', { ...resolveBabelOptions(__dirname), plugins: ['@babel/plugin-transform-dynamic-import'] }] },
   testEnvironment: '<rootDir>/test/environments/app.js',
   // The box store runs under vitest (see vitest.config.mts), but for its phone backend's
   // `*.native.test.ts`, which needs the React Native runtime.

@@ -1,16 +1,10 @@
-import { useEffect, useRef, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
+import { View } from 'react-native';
 
 import { settleRouteResult, useScreenContext, type RouteName, type RouteParams } from '@/commons/navigation';
-import { AboutPage } from '@/pages/about-page';
-import { AiImagePage } from '@/pages/ai-image-page';
-import { ChatPage } from '@/pages/chat-page';
+import { color, useTheme } from '@/commons/theme';
 import { IntroPage } from '@/pages/intro-page';
-import { LangPage } from '@/pages/lang-page';
-import { SessionChatPage } from '@/pages/session-chat-page';
 import { SessionListPage } from '@/pages/session-list-page';
-import { SessionPage } from '@/pages/session-page';
-import { SettingPage } from '@/pages/setting-page';
-import { SpeackerPage } from '@/pages/speaker-page';
 import { SplashPage } from '@/pages/splash-page';
 
 /** One screen of a stack that the app opens at once (the screens of a web address). */
@@ -51,6 +45,40 @@ export interface RouteEntry<Arguments = undefined, Result = undefined> {
 function route<Arguments = undefined, Result = undefined>(page: ComponentType | null, openedFrom?: string): RouteEntry<Arguments, Result> {
   return { page, openedFrom };
 }
+
+const pageLoads: (() => Promise<unknown>)[] = [];
+
+/**
+ * A page whose code is a chunk of its own (the web export splits at `import()`): fetched when its
+ * route first opens, or earlier by `prefetchPages` while the app is idle. The first chunk keeps
+ * only what the first screens need: the start-up, the splash, the introduction and the catalogue.
+ */
+function onDemand(load: () => Promise<ComponentType>): ComponentType {
+  let loading: Promise<{ default: ComponentType }> | undefined;
+  const loadOnce = () => {
+    loading ??= load().then((page) => ({ default: page }));
+    // A chunk that failed to arrive (the network went) is asked for again the next time.
+    loading.catch(() => (loading = undefined));
+    return loading;
+  };
+  pageLoads.push(loadOnce);
+  return lazy(loadOnce);
+}
+
+/** Fetches every page's chunk ahead of its first use, each as the app next falls idle. */
+export function prefetchPages(): void {
+  const whenIdle = (work: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(work) : setTimeout(work, 0));
+  for (const load of pageLoads) whenIdle(() => void load().catch((error: unknown) => console.log('A screen was not fetched ahead:', error)));
+}
+
+const ChatPage = onDemand(() => import('@/pages/chat-page').then((page) => page.ChatPage));
+const SessionPage = onDemand(() => import('@/pages/session-page').then((page) => page.SessionPage));
+const SpeackerPage = onDemand(() => import('@/pages/speaker-page').then((page) => page.SpeackerPage));
+const SettingPage = onDemand(() => import('@/pages/setting-page').then((page) => page.SettingPage));
+const AboutPage = onDemand(() => import('@/pages/about-page').then((page) => page.AboutPage));
+const SessionChatPage = onDemand(() => import('@/pages/session-chat-page').then((page) => page.SessionChatPage));
+const AiImagePage = onDemand(() => import('@/pages/ai-image-page').then((page) => page.AiImagePage));
+const LangPage = onDemand(() => import('@/pages/lang-page').then((page) => page.LangPage));
 
 /**
  * Every route of the app by name; a new table each time, its content never
@@ -104,8 +132,18 @@ function pageHost(name: RouteName, Page: ComponentType): ComponentType {
   function PageHost() {
     const params = useRef(useScreenContext(name).route.params as RouteParams | undefined);
     useEffect(() => () => settleRouteResult(params.current), []);
-    return <Page />;
+    // While a page's chunk is on its way the screen is its background, as the page's own would be.
+    return (
+      <Suspense fallback={<PageArriving />}>
+        <Page />
+      </Suspense>
+    );
   }
   PageHost.displayName = `PageHost(${name})`;
   return PageHost;
+}
+
+function PageArriving() {
+  const theme = useTheme();
+  return <View style={{ flex: 1, backgroundColor: color(theme.backgroundColor) }} />;
 }
