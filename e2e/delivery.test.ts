@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { newProfile } from './support/app';
+import { exact, newProfile, newSessionToken } from './support/app';
 import { launchBrowser } from './support/browser';
 import { startCorvalo, type RunningCorvalo } from './support/corvalo';
 
@@ -40,6 +40,25 @@ describe('how the web build reaches the browser', () => {
       expect(script.headers['cache-control'], script.url).toBe('public, max-age=31536000, immutable');
     }
 
+    await context.close();
+  });
+
+  it('keeps the other screens out of the first chunk: a screen opened straight from its address arrives on demand and works', async () => {
+    const context = await newProfile(browser, { token: await newSessionToken(corvalo.url), isDarkMode: true });
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (request) => request.resourceType() === 'script' && scripts.push(new URL(request.url()).pathname));
+    await page.goto(`${corvalo.url}/settings`);
+    await exact(page, 'Dark mode').waitFor({ timeout: 30_000 });
+    const first = scripts.find((path) => /\/index-[0-9a-f]+\.js$/.test(path));
+    expect(first).toBeTruthy();
+    expect(scripts.some((path) => /\/setting-page-[0-9a-f]+\.js$/.test(path))).toBe(true);
+    // The first chunk does not carry the settings screen.
+    const firstChunk = await (await page.request.get(corvalo.url + first!)).text();
+    expect(firstChunk).not.toContain('Clear messages');
+    // The screen works: the look switch turns the page light.
+    await page.getByRole('switch').first().click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('corvalo.isDarkMode'))).toBe('false');
     await context.close();
   });
 });

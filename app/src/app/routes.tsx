@@ -65,10 +65,16 @@ function onDemand(load: () => Promise<ComponentType>): ComponentType {
   return lazy(loadOnce);
 }
 
-/** Fetches every page's chunk ahead of its first use, each as the app next falls idle. */
+/** Every page's code, each chunk fetched once; settles when all have arrived. */
+export async function loadPages(): Promise<void> {
+  await Promise.all(pageLoads.map((load) => load()));
+}
+
+/** Fetches every page's chunk ahead of its first use, once the app falls idle. */
 export function prefetchPages(): void {
-  const whenIdle = (work: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(work) : setTimeout(work, 0));
-  for (const load of pageLoads) whenIdle(() => void load().catch((error: unknown) => console.log('A screen was not fetched ahead:', error)));
+  const fetchAll = () => void loadPages().catch((error: unknown) => console.log('The screens were not fetched ahead:', error));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll);
+  else setTimeout(fetchAll, 0);
 }
 
 const ChatPage = onDemand(() => import('@/pages/chat-page').then((page) => page.ChatPage));

@@ -1,3 +1,4 @@
+import { transportFailureCode } from '@/api/answers';
 import { chatServerUrl } from '@/api/chat-server-url';
 import { WebSocketService, type ChannelState, type LiveChannel } from '@/api/websocket-service';
 import { Result } from '@/models/result';
@@ -35,6 +36,8 @@ export class ServerConnectSuccess extends ServerState {
   constructor(
     readonly channel: LiveChannel,
     readonly address: string,
+    /** The address is the last lookup's, kept from an earlier start: the backend could not be reached. */
+    readonly remembered = false,
     readonly connection: ChannelState = channel.state,
   ) {
     super();
@@ -42,7 +45,7 @@ export class ServerConnectSuccess extends ServerState {
 
   /** A new success state with the same channel and address. */
   copy(): ServerConnectSuccess {
-    return new ServerConnectSuccess(this.channel, this.address);
+    return new ServerConnectSuccess(this.channel, this.address, this.remembered);
   }
 }
 
@@ -64,7 +67,8 @@ export const noServerText = 'Not connected to the chat server; go back and try a
  * A screen shows: `ServerInProgress` "Connecting to server..."; `ServerConnectFail` with code 2
  * "Session expired" with "Retreive session" (to "/session"), any other "Something went wrong" with
  * "Try again" (`ServerConnected`); `ServerConnectSuccess` whose `connection` is not "open" a slim
- * "Connecting..." or "Reconnecting..." banner. The topic and image screens take `address`.
+ * "Connecting..." or "Reconnecting..." banner ("Reconnecting..." too for a remembered address, the
+ * app's connection of an earlier start). The topic and image screens take `address`.
  */
 export class ServerBloc extends Bloc<ServerEvent, ServerState> {
   private readonly _provider = new ServerProvider();
@@ -107,7 +111,13 @@ export class ServerBloc extends Bloc<ServerEvent, ServerState> {
   private async connect(): Promise<ServerState> {
     try {
       const result = await this._provider.getServer();
-      if (result instanceof Result.Error) return new ServerConnectFail(result.code);
+      if (result instanceof Result.Error) {
+        // Without a way to the backend (offline, say) the session's chat server is the one it had:
+        // the live channel waits for it and sends the questions held meanwhile once it opens.
+        const remembered = result.code === transportFailureCode ? await this._provider.lastServer() : null;
+        if (!remembered) return new ServerConnectFail(result.code);
+        return new ServerConnectSuccess(WebSocketService.connect(chatServerUrl('ws', remembered.address, liveChannelPath)), remembered.address, true);
+      }
       const { address } = result.data;
       const channel = WebSocketService.connect(chatServerUrl('ws', address, liveChannelPath));
       return new ServerConnectSuccess(channel, address);

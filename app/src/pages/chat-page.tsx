@@ -266,7 +266,7 @@ function _connectionLayer(context: ScreenContext<'/chat'>, serverBloc: ServerBlo
  */
 function ConnectionBanner({ state, theme }: { state: ServerState; theme: Theme }) {
   if (!(state instanceof ServerConnectSuccess) || state.connection === 'open') return null;
-  const text = state.connection === 'connecting' ? 'Connecting...' : 'Reconnecting...';
+  const text = state.connection === 'connecting' && !state.remembered ? 'Connecting...' : 'Reconnecting...';
   return (
     <View style={[styles.banner, { backgroundColor: color(theme.cardColor) }]} accessibilityRole="alert" pointerEvents="none">
       <SaText text={text} style={{ color: withOpacity(theme.highlightColor, 0.8), fontSize: 13, fontWeight: '600' }} />

@@ -6,6 +6,7 @@ import { getArguments, popAndPushNamed, replaceStack, useScreenContext, type Scr
 import { color, useTheme } from '@/commons/theme';
 import { Analytics } from '@/platform/analytics/analytics';
 import { onConnectivityChanged } from '@/platform/connectivity/connectivity';
+import { runsFromOfflineCopy } from '@/platform/offline-copy/offline-copy';
 import { servingOrigin } from '@/platform/origin/origin';
 import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
 import { initBoxStore } from '@/providers/boxes';
@@ -22,7 +23,7 @@ let startUp: Promise<void> | undefined;
 let startedUp = false;
 
 /**
- * The first route: waits for a connection, runs the start-up tasks once and
+ * The first route: waits for a connection (not when run from the web's offline copy), runs the start-up tasks once and
  * hands over to the catalogue or the screens of its "next" argument (a session
  * token is stored), or to the introduction. Drawn again after a finished
  * start-up (the browser's Back to where it was), it hands over at once.
@@ -38,9 +39,10 @@ export function SplashPage() {
       void _toMain(context);
       return;
     }
-    // Listens until a run has succeeded; later reports find nobody listening.
+    // Listens until a run has succeeded; later reports find nobody listening. A web app started
+    // from its offline copy has every file it starts with, so it starts without a network too.
     const stop = onConnectivityChanged((kind) => {
-      if (kind === 'none' || startUp) return;
+      if ((kind === 'none' && !runsFromOfflineCopy()) || startUp) return;
       startUp = _initTasks(context, () => shown).then(() => {
         startedUp = true;
         stop();

@@ -1,9 +1,10 @@
 import { handleApiAnswer } from '@/api/answers';
 import { ApiClient } from '@/api/api-client';
 import type { HttpClient } from '@/api/http-client';
-import type { Result } from '@/models/result';
+import { Result } from '@/models/result';
 import type { Envelope } from '@/models/sa-response';
 import { Server } from '@/models/server';
+import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
 
 /** The fields the backend takes to create a session: who is asking. */
 export interface SessionFields {
@@ -17,9 +18,19 @@ export class ServerProvider {
   // Taken when the provider is made, so ApiClient.init must have run by then.
   private readonly client: HttpClient<unknown> = ApiClient.instance.client;
 
-  /** GET "/server": the chat server of the session whose token the client carries. */
-  getServer(): Promise<Result<Server>> {
-    return handleApiAnswer(this.client.get('/server'), (envelope: Envelope) => Server.fromJson(envelope.body));
+  /** GET "/server": the chat server of the session whose token the client carries; a success is kept for `lastServer`. */
+  async getServer(): Promise<Result<Server>> {
+    const result = await handleApiAnswer(this.client.get('/server'), (envelope: Envelope) => Server.fromJson(envelope.body));
+    if (result instanceof Result.Success) {
+      await (await Preferences.getInstance()).setString(PrefKeys.chatServer, result.data.address).catch((error: unknown) => console.log('The chat server was not kept:', error));
+    }
+    return result;
+  }
+
+  /** The chat server of the last successful lookup (the backend keeps a session on one), or null. */
+  async lastServer(): Promise<Server | null> {
+    const address = (await Preferences.getInstance()).getString(PrefKeys.chatServer);
+    return address ? new Server({ address }) : null;
   }
 
   /** POST "/session/create": the new session token. */

@@ -35,6 +35,9 @@ export async function openApp(
     useEffect(() => navigation.popAndPushNamed(context, first as '/chat'), []);
     return null;
   }
+  // Every screen's code in memory first, as in a phone's one bundle: a screen opened by a test
+  // then draws without waiting for its module to load.
+  await (require('@/app/routes') as typeof import('@/app/routes')).loadPages();
   await rtl.render(createElement(App, { pages: { '/splash': Start, ...pages } }));
   return { ...rtl, app };
 }

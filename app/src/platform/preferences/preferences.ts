@@ -69,4 +69,6 @@ export const PrefKeys = {
   lang: 'lang',
   botType: 'bot_type',
   avatar: 'avatar',
+  /** The chat server of the last successful lookup: the one an offline start reconnects to. */
+  chatServer: 'chat_server',
 } as const;
