@@ -4,7 +4,7 @@ import { sendToBackend } from '@/providers/analytics-provider';
 import { setTheme } from '@/commons/theme';
 import { Analytics, DefaultAnalyticsOptions } from '@/platform/analytics/analytics';
 import { installErrorHook } from '@/platform/error-hook/error-hook';
-import { loadFonts } from '@/platform/fonts/fonts';
+import { loadFonts } from '@/platform/fonts/font-loading';
 import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
 import { applyStatusBarStyle } from '@/platform/status-bar/status-bar';
 

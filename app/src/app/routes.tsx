@@ -55,14 +55,24 @@ const pageLoads: (() => Promise<unknown>)[] = [];
  */
 function onDemand(load: () => Promise<ComponentType>): ComponentType {
   let loading: Promise<{ default: ComponentType }> | undefined;
+  let loaded: ComponentType | undefined;
   const loadOnce = () => {
-    loading ??= load().then((page) => ({ default: page }));
+    loading ??= load().then((page) => {
+      loaded = page;
+      return { default: page };
+    });
     // A chunk that failed to arrive (the network went) is asked for again the next time.
     loading.catch(() => (loading = undefined));
     return loading;
   };
   pageLoads.push(loadOnce);
-  return lazy(loadOnce);
+  const Arriving = lazy(loadOnce);
+  // Once the chunk is in, the page draws in its first frame; only before does it suspend.
+  function OnDemandPage() {
+    const Page = loaded ?? Arriving;
+    return <Page />;
+  }
+  return OnDemandPage;
 }
 
 /** Every page's code, each chunk fetched once; settles when all have arrived. */

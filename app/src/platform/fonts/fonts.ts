@@ -1,4 +1,3 @@
-import { loadAsync } from 'expo-font';
 import type { TextStyle } from 'react-native';
 
 // One import per weight: the packages' roots pull in every weight they ship.
@@ -14,17 +13,15 @@ export type Face = 'OpenSans' | 'Poppins';
 const loaded = { Regular: 400, SemiBold: 600, Bold: 700 } as const;
 type Cut = keyof typeof loaded;
 
-/** Loads the typefaces the screens draw with; run before the first screen. */
-export async function loadFonts(): Promise<void> {
-  await loadAsync({
-    OpenSans_400Regular,
-    OpenSans_600SemiBold,
-    OpenSans_700Bold,
-    Poppins_400Regular,
-    Poppins_600SemiBold,
-    Poppins_700Bold,
-  });
-}
+/** The typefaces the screens draw with, by family name: each cut is its own family. */
+export const fontFiles = {
+  OpenSans_400Regular,
+  OpenSans_600SemiBold,
+  OpenSans_700Bold,
+  Poppins_400Regular,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+} as const;
 
 const namedWeights: Record<string, number> = { normal: 400, regular: 400, medium: 500, semibold: 600, bold: 700, condensedBold: 700, heavy: 800, black: 900 };
 
