@@ -1,14 +1,15 @@
 // App benchmarks: the web build in headless chromium against the real servers
 // (echo model) on loopback, each load in a fresh profile (empty HTTP cache).
 //   1. navigation -> the first drawn screen (the splash), and on to the catalogue,
-//      vs a bare page with one line of text from a plain node:http server
-//   2. JavaScript shipped: every chunk of app/dist, raw and gzip, and what a first load transferred
+//      vs a bare page with one line of text from a plain node:http server; what a first
+//      visit transferred; a second visit of the same profile (from the service worker's copy)
+//   2. JavaScript shipped: every chunk of app/dist, raw and gzip, and what the first screen needed
 //   3. tap on "Chat now" -> the chat drawn with a 5,000-message history, vs with no history
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, relative } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.ts';
@@ -21,9 +22,12 @@ import { ValueCodec } from '../app/src/strata/values.ts';
 const LOADS = 5;
 const CHAT_ROUNDS = 3;
 const HISTORY = 5_000;
-const FIRST_SCREEN_GOAL_MS = 1_000;
-const SHIPPED_GOAL_BYTES = 1024 * 1024;
-const CHAT_GOAL_MS = 300;
+const FIRST_SCREEN_GOAL_RATIO = 15;
+const SECOND_VISIT_GOAL_RATIO = 8;
+const CATALOGUE_GOAL_MS = 300;
+const FIRST_VISIT_GOAL_BYTES = 500 * 1024;
+const START_SCRIPT_GOAL_BYTES = 350 * 1024;
+const CHAT_GOAL_MS = 150;
 const viewport = { width: 390, height: 844 };
 const distDir = join(import.meta.dirname, '..', 'app', 'dist');
 
@@ -123,6 +127,24 @@ interface FirstLoad {
   catalogue: number;
   scriptFetched: number;
   transferred: number;
+  /** The scripts asked for before the splash was drawn (paths of the build). */
+  startScripts: string[];
+  /** The splash of a second visit in the same profile, from its offline copy. */
+  secondSplash: number;
+}
+
+/** What the page fetched so far: every resource's transfer and the scripts in by `before`. */
+function resourcesOf(page: Page, before: number) {
+  return page.evaluate((until) => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const scripts = entries.filter((entry) => entry.initiatorType === 'script');
+    return {
+      scriptFetched: Math.max(...scripts.filter((entry) => entry.responseEnd <= until).map((entry) => entry.responseEnd)),
+      startScripts: scripts.filter((entry) => entry.startTime <= until).map((entry) => new URL(entry.name).pathname),
+      transferred: entries.reduce((sum, entry) => sum + entry.transferSize, navigation.transferSize),
+    };
+  }, before);
 }
 
 async function firstLoad(browser: Browser, corvalo: RunningCorvalo): Promise<FirstLoad> {
@@ -131,36 +153,48 @@ async function firstLoad(browser: Browser, corvalo: RunningCorvalo): Promise<Fir
   await page.goto(corvalo.url);
   const splash = await drawnAt(page, 'Corvalo');
   const catalogue = await drawnAt(page, 'Chat now');
-  const resources = await page.evaluate(() => {
-    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    return {
-      scriptFetched: Math.max(...entries.filter((entry) => entry.initiatorType === 'script').map((entry) => entry.responseEnd)),
-      transferred: entries.reduce((sum, entry) => sum + entry.transferSize, navigation.transferSize),
-    };
+  // Everything the visit fetches once the catalogue is up, the screens fetched ahead included.
+  await page.waitForLoadState('networkidle');
+  const resources = await resourcesOf(page, splash);
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== 'activated') {
+      await new Promise<void>((resolve) => registration.active!.addEventListener('statechange', () => registration.active!.state === 'activated' && resolve()));
+    }
   });
+  await page.close();
+  const again = await context.newPage();
+  await again.goto(corvalo.url);
+  const secondSplash = await drawnAt(again, 'Corvalo');
   await context.close();
-  return { splash, catalogue, ...resources };
+  return { splash, catalogue, ...resources, secondSplash };
 }
 
-async function benchFirstScreen(browser: Browser, corvalo: RunningCorvalo): Promise<number> {
+const ratio = (value: number, floor: number) => `${(value / floor).toFixed(1)}x`;
+
+async function benchFirstScreen(browser: Browser, corvalo: RunningCorvalo): Promise<FirstLoad[]> {
   console.log(`\n1. Navigation -> first drawn screen, fresh profile with a session token (median of ${LOADS} loads)`);
   const loads: FirstLoad[] = [];
   for (let load = 0; load < LOADS; load++) loads.push(await firstLoad(browser, corvalo));
   const bare = await bareFirstDraw(browser);
   const splash = median(loads.map((load) => load.splash));
+  const catalogue = median(loads.map((load) => load.catalogue));
+  const second = median(loads.map((load) => load.secondSplash));
+  const fetched = median(loads.map((load) => load.scriptFetched));
   line('bare page from node:http (the floor)', ms(bare));
-  line('splash ("Corvalo") drawn', `${ms(splash)}   ${(splash / bare).toFixed(1)}x the bare page (goal <= ${ms(FIRST_SCREEN_GOAL_MS)}) ${verdict(splash <= FIRST_SCREEN_GOAL_MS)}`);
-  line('  of which the scripts had arrived by', ms(median(loads.map((load) => load.scriptFetched))));
-  line('catalogue ("Chat now") drawn, after the start-up tasks', ms(median(loads.map((load) => load.catalogue))));
+  line('splash ("Corvalo") drawn', `${ms(splash)}   ${ratio(splash, bare)} the bare page (goal <= ${FIRST_SCREEN_GOAL_RATIO}x) ${verdict(splash <= FIRST_SCREEN_GOAL_RATIO * bare)}`);
+  line('  of which the scripts had arrived by', ms(fetched));
+  line('catalogue ("Chat now") drawn, after the start-up tasks', `${ms(catalogue)}   (goal <= ${ms(CATALOGUE_GOAL_MS)}) ${verdict(catalogue <= CATALOGUE_GOAL_MS)}`);
   const transferred = median(loads.map((load) => load.transferred));
-  line('bytes transferred by that first load', kb(transferred));
-  if (splash > FIRST_SCREEN_GOAL_MS) {
-    const fetched = median(loads.map((load) => load.scriptFetched));
-    console.log(`   MISSED: ${ms(fetched)} of it go to fetching the scripts, the remaining ${ms(splash - fetched)} to parsing and running them before the first frame.`);
-    console.log('   Fix: ship less script before the splash (see 2), and serve it compressed.');
+  line('bytes transferred by that first visit', `${kb(transferred)}   (goal <= ${kb(FIRST_VISIT_GOAL_BYTES)}) ${verdict(transferred <= FIRST_VISIT_GOAL_BYTES)}`);
+  line('second visit, same profile: splash drawn', `${ms(second)}   ${ratio(second, bare)} the bare page (goal <= ${SECOND_VISIT_GOAL_RATIO}x) ${verdict(second <= SECOND_VISIT_GOAL_RATIO * bare)}`);
+  if (splash > FIRST_SCREEN_GOAL_RATIO * bare) {
+    console.log(`   MISSED: the scripts are in by ${ms(fetched)}; the remaining ${ms(splash - fetched)} go to parsing and running them and to main()'s awaits before the first frame.`);
   }
-  return transferred;
+  if (catalogue > CATALOGUE_GOAL_MS) {
+    console.log(`   MISSED: the catalogue waits for the start-up tasks after the splash: the box store, the settings file and the server lookup, one after another.`);
+  }
+  return loads;
 }
 
 function filesUnder(directory: string): string[] {
@@ -170,8 +204,8 @@ function filesUnder(directory: string): string[] {
   });
 }
 
-function benchShipped(firstLoadBytes: number): void {
-  console.log('\n2. JavaScript shipped (app/dist, gzip level 6 as a server would send it)');
+function benchShipped(loads: FirstLoad[]): void {
+  console.log('\n2. JavaScript shipped (app/dist, gzip level 6)');
   const chunks = filesUnder(distDir)
     .filter((path) => path.endsWith('.js'))
     .map((path) => {
@@ -182,17 +216,12 @@ function benchShipped(firstLoadBytes: number): void {
   for (const chunk of chunks) line(`  ${chunk.name}`, `${kb(chunk.raw)} raw, ${kb(chunk.gzip)} gzip`);
   const raw = chunks.reduce((sum, chunk) => sum + chunk.raw, 0);
   const gzip = chunks.reduce((sum, chunk) => sum + chunk.gzip, 0);
-  line('all chunks', `${kb(raw)} raw, ${kb(gzip)} gzip (goal <= ${kb(SHIPPED_GOAL_BYTES)} gzip) ${verdict(gzip <= SHIPPED_GOAL_BYTES)}`);
-  const wasm = filesUnder(distDir).filter((path) => path.endsWith('.wasm'));
-  for (const path of wasm) line(`  beside them: ${relative(distDir, path)}`, `${kb(statSync(path).size)} raw, ${kb(gzipSync(readFileSync(path)).length)} gzip`);
-  if (firstLoadBytes > gzip * 1.5) {
-    console.log(`   The first load transferred ${kb(firstLoadBytes)}: the backend sends the build uncompressed.`);
-    console.log('   Fix: compress static files in the backend (gzip or brotli, or precompressed .gz beside each chunk).');
-  }
-  if (gzip > SHIPPED_GOAL_BYTES) {
-    console.log(`   MISSED: ${chunks[0].name} is one bundle of the whole app with every library it uses.`);
-    console.log('   Fix: load the screens beyond the splash and catalogue, and their libraries, with import() as separate chunks.');
-  }
+  line('all chunks', `${kb(raw)} raw, ${kb(gzip)} gzip`);
+  const startScripts = new Set(loads.flatMap((load) => load.startScripts).map((path) => path.slice(1)));
+  const start = chunks.filter((chunk) => startScripts.has(chunk.name.split(sep).join('/')));
+  const startGzip = start.reduce((sum, chunk) => sum + chunk.gzip, 0);
+  line(`before the first screen (${start.map((chunk) => chunk.name.split('/').at(-1)!.replace(/-[0-9a-f]+\.js$/, '')).join(', ')})`, `${kb(startGzip)} gzip   (goal <= ${kb(START_SCRIPT_GOAL_BYTES)}) ${verdict(startGzip <= START_SCRIPT_GOAL_BYTES)}`);
+  if (startGzip > START_SCRIPT_GOAL_BYTES) console.log('   MISSED: the first chunk carries more than the start-up, the splash, the introduction and the catalogue need.');
 }
 
 /** The box "chat" as the app writes it: one frame per message, keys 0..n-1, oldest first. */
@@ -310,8 +339,8 @@ await scripts.ensureWebBuild();
 const corvalo = await startCorvalo({ CORVALO_SESSION_RATE_LIMIT: '1000' });
 const browser = await launchBrowser();
 try {
-  const transferred = await benchFirstScreen(browser, corvalo);
-  benchShipped(transferred);
+  const loads = await benchFirstScreen(browser, corvalo);
+  benchShipped(loads);
   await benchChat(browser, corvalo);
 } finally {
   await browser.close();
