@@ -46,7 +46,7 @@ describe('the web app offline', () => {
     await page.reload();
     await exact(page, 'Explore').waitFor({ timeout: 30_000 });
     await exact(page, 'Reconnecting...').waitFor({ timeout: 15_000 });
-    expect(await exact(page, before).count()).toBe(2);
+    await expect.poll(() => exact(page, before).count(), { timeout: 15_000 }).toBe(2);
     expect(await exact(page, 'Something went wrong').count()).toBe(0);
 
     const offline = 'And what if it rains all day?';

@@ -19,8 +19,9 @@ const { count, size, warnings } = await generateSW({
   dontCacheBustURLsMatching: /(^|\/)_expo\/static\/|[.-][0-9a-f]{16,}\./,
   // Every address of the app is the one page, from the cache when the network is gone.
   navigateFallback: '/index.html',
-  // Addresses of the backend's API (as the backend tells them from the app's) are never the page.
-  navigateFallbackDenylist: [/^\/(server$|server\/|session\/|analytics\/)/],
+  // Addresses of the backend's API (as the backend tells them from the app's) and files the backend
+  // serves beside the app (its privacy and terms pages) are never the page: the app's own have no dot.
+  navigateFallbackDenylist: [/^\/(server$|server\/|session\/|analytics\/)/, /\.[a-z0-9]+$/i],
   // The first worker of a profile takes the page that installed it at once (nothing older
   // is running); a later one waits for the next visit.
   clientsClaim: true,

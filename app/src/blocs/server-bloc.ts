@@ -2,6 +2,7 @@ import { transportFailureCode } from '@/api/answers';
 import { chatServerUrl } from '@/api/chat-server-url';
 import { WebSocketService, type ChannelState, type LiveChannel } from '@/api/websocket-service';
 import { Result } from '@/models/result';
+import { currentConnectivity } from '@/platform/connectivity/connectivity';
 import { ServerProvider } from '@/providers/server-provider';
 import { Bloc } from './bloc';
 
@@ -36,7 +37,7 @@ export class ServerConnectSuccess extends ServerState {
   constructor(
     readonly channel: LiveChannel,
     readonly address: string,
-    /** The address is the last lookup's, kept from an earlier start: the backend could not be reached. */
+    /** The address is the last lookup's, kept from an earlier start: the device had no network. */
     readonly remembered = false,
     readonly connection: ChannelState = channel.state,
   ) {
@@ -112,9 +113,11 @@ export class ServerBloc extends Bloc<ServerEvent, ServerState> {
     try {
       const result = await this._provider.getServer();
       if (result instanceof Result.Error) {
-        // Without a way to the backend (offline, say) the session's chat server is the one it had:
-        // the live channel waits for it and sends the questions held meanwhile once it opens.
-        const remembered = result.code === transportFailureCode ? await this._provider.lastServer() : null;
+        // Without a network the session's chat server is the one it had at the last lookup: the live
+        // channel waits for it and sends the questions held meanwhile once it opens. A backend that
+        // fails while the network is there is a failure the screens offer to try again.
+        const offline = result.code === transportFailureCode && (await currentConnectivity()) === 'none';
+        const remembered = offline ? await this._provider.lastServer() : null;
         if (!remembered) return new ServerConnectFail(result.code);
         return new ServerConnectSuccess(WebSocketService.connect(chatServerUrl('ws', remembered.address, liveChannelPath)), remembered.address, true);
       }
