@@ -189,11 +189,7 @@ export function ChatPage() {
                     accessibilityLabel="Voice mode"
                     accessibilityState={{ selected: voiceState.phase !== 'off' }}
                   >
-                    <MaterialIcons
-                      name={voiceState.phase === 'off' ? 'record-voice-over' : 'voice-over-off'}
-                      size={20}
-                      color={voiceState.phase === 'off' ? withOpacity(highlight, 0.5) : color(theme.indicatorColor)}
-                    />
+                    <MaterialIcons name="record-voice-over" size={20} color={voiceState.phase === 'off' ? withOpacity(highlight, 0.5) : color(theme.indicatorColor)} />
                   </Pressable>
                 </View>
               }

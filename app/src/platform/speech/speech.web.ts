@@ -32,10 +32,8 @@ export function speakInTurn(text: string, language: string): Promise<boolean> {
     const utterance = new SpeechSynthesisUtterance(text);
     // The list may still be empty while the browser loads its voices; the language alone then lets it choose.
     const voice = window.speechSynthesis.getVoices().find((candidate) => speaksLanguage(candidate.lang, language));
-    if (voice) {
-      utterance.voice = voice;
-      utterance.lang = voice.lang;
-    }
+    if (voice) utterance.voice = voice;
+    utterance.lang = voice?.lang ?? language;
     const end = (readOut: boolean) => {
       reading.delete(utterance);
       resolve(readOut);

@@ -1,0 +1,147 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { exact, newProfile, newSessionToken, recordTexts } from './support/app';
+import { launchBrowser } from './support/browser';
+import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+
+// The chat's voice mode in chromium against the real servers, whose echo model
+// answers with the question in six pieces, slowly enough to see the reading
+// start while the answer streams. A page script puts doubles in place of the
+// browser's speech services: a SpeechRecognition the test speaks through, and
+// a speechSynthesis that keeps each utterance until the test lets it be read out.
+
+let corvalo: RunningCorvalo;
+let browser: Browser;
+
+beforeAll(async () => {
+  corvalo = await startCorvalo({ CORVALO_ECHO_PIECES: '6', CORVALO_ECHO_PIECE_DELAY_MS: '400' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await corvalo?.stop();
+});
+
+interface Utterance {
+  text: string;
+  lang: string;
+  /** Whether the answer was still streaming (its "Stop" shown) when the utterance was queued. */
+  whileStreaming: boolean;
+}
+
+/** The page script: the speech doubles, reachable from the test as `window.speechDoubles`. */
+function installSpeechDoubles() {
+  type Handler = ((event?: unknown) => void) | null;
+  const doubles = {
+    calls: [] as string[],
+    utterances: [] as { text: string; lang: string; whileStreaming: boolean }[],
+    listening: null as null | { onresult: Handler; continuous: boolean },
+    queue: [] as SpeechSynthesisUtterance[],
+    /** The words heard so far in the run listening now. */
+    hear(words: string) {
+      doubles.listening?.onresult?.({ results: { length: 1, 0: { length: 1, 0: { transcript: words } } } });
+    },
+    /** Lets every queued utterance be read out, in order. */
+    readOut() {
+      for (const utterance of doubles.queue.splice(0)) utterance.onend?.(new Event('end') as SpeechSynthesisEvent);
+    },
+  };
+  class RecognitionDouble {
+    continuous = false;
+    interimResults = false;
+    onstart: Handler = null;
+    onresult: Handler = null;
+    onerror: Handler = null;
+    onend: Handler = null;
+    start() {
+      doubles.calls.push(this.continuous ? 'start continuous' : 'start');
+      doubles.listening = this;
+      setTimeout(() => this.onstart?.());
+    }
+    stop() {
+      this.finish('stop');
+    }
+    abort() {
+      this.finish('abort');
+    }
+    private finish(how: string) {
+      doubles.calls.push(how);
+      if (doubles.listening === this) doubles.listening = null;
+      setTimeout(() => this.onend?.());
+    }
+  }
+  const synthesis = {
+    speaking: false,
+    pending: false,
+    paused: false,
+    onvoiceschanged: null,
+    getVoices: () => [],
+    speak(utterance: SpeechSynthesisUtterance) {
+      doubles.utterances.push({ text: utterance.text, lang: utterance.lang, whileStreaming: document.querySelector('[aria-label="Stop"]') !== null });
+      doubles.queue.push(utterance);
+    },
+    cancel() {
+      doubles.calls.push('cancel reading');
+      for (const utterance of doubles.queue.splice(0)) utterance.onerror?.(new Event('error') as SpeechSynthesisErrorEvent);
+    },
+    pause() {},
+    resume() {},
+    addEventListener() {},
+    removeEventListener() {},
+  };
+  Object.assign(window, { SpeechRecognition: RecognitionDouble, webkitSpeechRecognition: RecognitionDouble, speechDoubles: doubles });
+  Object.defineProperty(window, 'speechSynthesis', { value: synthesis, configurable: true });
+}
+
+type Doubles = { calls: string[]; utterances: Utterance[]; listening: unknown };
+const doubles = (page: Page): Promise<Doubles> =>
+  page.evaluate(() => {
+    const { calls, utterances, listening } = (window as unknown as { speechDoubles: Doubles }).speechDoubles;
+    return { calls, utterances, listening: listening !== null };
+  });
+const hear = (page: Page, words: string) => page.evaluate((said) => (window as unknown as { speechDoubles: { hear(words: string): void } }).speechDoubles.hear(said), words);
+const readOut = (page: Page) => page.evaluate(() => (window as unknown as { speechDoubles: { readOut(): void } }).speechDoubles.readOut());
+
+describe('voice mode in chromium', () => {
+  it('two spoken turns: each question goes out after the pause, its answer is read sentence by sentence as it streams, then it listens again; a second tap ends it', async () => {
+    const context = await newProfile(browser, { token: await newSessionToken(corvalo.url), lang: 'spanish' });
+    await context.addInitScript(installSpeechDoubles);
+    const page = await context.newPage();
+    await page.goto(`${corvalo.url}/chat`);
+    await exact(page, 'Explore').waitFor({ timeout: 30_000 });
+
+    await page.getByLabel('Voice mode', { exact: true }).click();
+    await exact(page, 'Listening').waitFor();
+    expect((await doubles(page)).calls).toEqual(['start continuous']);
+
+    const turns = [
+      { question: 'Paris is big. It has a river. It is old.', sentences: ['Paris is big.', 'It has a river.', 'It is old.'] },
+      { question: 'And Rome? Tell me more.', sentences: ['And Rome?', 'Tell me more.'] },
+    ];
+    let read = 0;
+    for (const { question, sentences } of turns) {
+      const seenTexts = await recordTexts(page);
+      await hear(page, question);
+      await expect.poll(async () => (await doubles(page)).utterances.length, { timeout: 15_000 }).toBe(read + sentences.length);
+      const utterances = (await doubles(page)).utterances.slice(read);
+      expect(utterances.map(({ text, lang }) => ({ text, lang }))).toEqual(sentences.map((text) => ({ text, lang: 'es' })));
+      expect(utterances[0].whileStreaming).toBe(true);
+      expect(await exact(page, 'Speaking').count()).toBe(1);
+      expect(await seenTexts()).toContain('Thinking');
+      await readOut(page);
+      await exact(page, 'Listening').waitFor();
+      // The question and the echo's answer, as bubbles.
+      await expect.poll(() => exact(page, question).count()).toBe(2);
+      read += sentences.length;
+    }
+
+    await page.getByLabel('Voice mode', { exact: true }).click();
+    await expect.poll(() => exact(page, 'Listening').count()).toBe(0);
+    const { calls, listening } = await doubles(page);
+    expect(listening).toBe(false);
+    expect(calls.at(-1)).toBe('abort');
+    await context.close();
+  });
+});
