@@ -3,6 +3,7 @@
 // that is one of several serving the same servers shares limits and the SQLite
 // writer with them through their primary.
 
+import { resolve } from 'node:path';
 import { createBackend, type Backend } from './backend/server.ts';
 import type { ClusterMember } from './cluster/cluster-member.ts';
 import { createChatServer, type ChatServer } from './chat/server.ts';
@@ -12,7 +13,7 @@ import { createImageGenerator } from './images/index.ts';
 import { createLanguageModel } from './llm/index.ts';
 import type { Log } from './log.ts';
 import { formatAddress, isLoopbackHost, type Role, type Settings } from './settings.ts';
-import { openStore, type Store } from './store/index.ts';
+import { openStore, sqliteFile, type Store } from './store/index.ts';
 
 export interface Running {
   backend?: Backend;
@@ -22,6 +23,9 @@ export interface Running {
 
 export async function start(settings: Settings, role: Role, log: Log, member?: ClusterMember): Promise<Running> {
   const store = await openStore(settings.databaseUrl, settings.dataDir, member?.sqliteWriter(), settings.processes);
+  // Commands that share one SQLite file must all name it, and a relative data folder follows the
+  // working directory: the absolute path shows at once which file a server reads.
+  if (!settings.databaseUrl) log.info(`database: SQLite ${resolve(sqliteFile(settings.dataDir))}`);
   const leases = member?.leases;
   const closers: Array<() => Promise<void>> = [() => store.close()];
   const close = async () => {

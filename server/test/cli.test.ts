@@ -24,6 +24,8 @@ it('corvalo serve starts, answers and shuts down on SIGTERM', async () => {
     const backend = /backend listening on (http:\/\/\S+)/.exec(output)?.[1];
     const live = /live channel (ws:\/\/\S+)/.exec(output)?.[1];
     expect(backend, output).toBeDefined();
+    // Which file it reads, in full: servers started as separate commands must share it.
+    expect(output).toContain(`database: SQLite ${join(dataDir, 'corvalo.sqlite')}`);
     const client = await LiveClient.open(live!);
     const frames = await client.ask({ text: 'ping', token: await createSession(backend!), lang: '' });
     expect(frames.at(-1)!.body).toMatchObject({ type: 'done', txt: 'ping' });
