@@ -1,5 +1,7 @@
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
+const { forLoad } = require('./test/support/machine-load');
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
@@ -12,7 +14,9 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/strata/(?!.*\\.native\\.test\\.tsx?$)'],
   moduleNameMapper: { '\\.txt$': '<rootDir>/test/asset-stub.js', '^@/(.*)$': '<rootDir>/src/$1' },
   // The first screen test of a cold run transforms most of the app and its libraries.
-  testTimeout: 30_000,
+  testTimeout: forLoad(30_000),
+  // Each screen test file starts its own servers: half the cores for jest leaves the rest to them.
+  maxWorkers: '50%',
   // Per checkout: two checkouts' runs at once share nothing.
   cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   setupFiles: ['<rootDir>/test/jest-setup.ts'],

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { forLoad } from './machine-load';
+
 // The real backend service and chat server, started from the server workspace
 // as `corvalo backend` and `corvalo chat` processes on loopback port 0, with
 // the echo model (the language model's test double) and a fresh SQLite
@@ -86,10 +88,11 @@ function startServer(role: 'chat' | 'backend', settings: Record<string, string>,
   const child = spawn(process.execPath, [cli, role], { env: { ...env, ...settings } as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolvePromise, reject) => {
+    const limit = forLoad(30_000);
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`corvalo ${role} did not start within 30 s:\n${output}`));
-    }, 30_000);
+      reject(new Error(`corvalo ${role} did not start within ${limit / 1000} s:\n${output}`));
+    }, limit);
     const onData = (chunk: Buffer) => {
       output += chunk;
       const address = listening.exec(output)?.[1];
