@@ -37,11 +37,18 @@ function installSpeechDoubles() {
   const doubles = {
     calls: [] as string[],
     utterances: [] as { text: string; lang: string; whileStreaming: boolean }[],
-    listening: null as null | { onresult: Handler; continuous: boolean },
+    listening: null as null | { onresult: Handler; onerror: Handler; onend: Handler; continuous: boolean },
     queue: [] as SpeechSynthesisUtterance[],
     /** The words heard so far in the run listening now. */
     hear(words: string) {
       doubles.listening?.onresult?.({ results: { length: 1, 0: { length: 1, 0: { transcript: words } } } });
+    },
+    /** The run listening now ends on its own, after the error `code` if one is given. */
+    end(code?: string) {
+      const run = doubles.listening as RecognitionDouble | null;
+      doubles.listening = null;
+      if (code) run?.onerror?.({ error: code });
+      run?.onend?.();
     },
     /** Lets every queued utterance be read out, in order. */
     readOut() {
@@ -102,6 +109,7 @@ const doubles = (page: Page): Promise<Doubles> =>
     return { calls, utterances, listening: listening !== null };
   });
 const hear = (page: Page, words: string) => page.evaluate((said) => (window as unknown as { speechDoubles: { hear(words: string): void } }).speechDoubles.hear(said), words);
+const endRun = (page: Page, code?: string) => page.evaluate((error) => (window as unknown as { speechDoubles: { end(code?: string): void } }).speechDoubles.end(error), code);
 const readOut = (page: Page) => page.evaluate(() => (window as unknown as { speechDoubles: { readOut(): void } }).speechDoubles.readOut());
 
 describe('voice mode in chromium', () => {
@@ -142,6 +150,25 @@ describe('voice mode in chromium', () => {
     const { calls, listening } = await doubles(page);
     expect(listening).toBe(false);
     expect(calls.at(-1)).toBe('abort');
+    await context.close();
+  });
+
+  it('a run the browser ends on its own is followed by a new one; one that ends in an error says so and ends the mode', async () => {
+    const context = await newProfile(browser, { token: await newSessionToken(corvalo.url) });
+    await context.addInitScript(installSpeechDoubles);
+    const page = await context.newPage();
+    await page.goto(`${corvalo.url}/chat`);
+    await exact(page, 'Explore').waitFor({ timeout: 30_000 });
+    await page.getByLabel('Voice mode', { exact: true }).click();
+    await exact(page, 'Listening').waitFor();
+
+    await endRun(page, 'no-speech');
+    await expect.poll(async () => (await doubles(page)).calls).toEqual(['start continuous', 'start continuous']);
+    expect(await exact(page, 'Listening').count()).toBe(1);
+
+    await endRun(page, 'network');
+    await exact(page, 'Speech recognition needs a network connection').waitFor();
+    await expect.poll(() => exact(page, 'Listening').count()).toBe(0);
     await context.close();
   });
 });

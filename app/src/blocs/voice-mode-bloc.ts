@@ -50,7 +50,10 @@ class PauseElapsed extends VoiceEvent {
   }
 }
 class RecognitionEnded extends VoiceEvent {
-  constructor(readonly visit: number) {
+  constructor(
+    readonly visit: number,
+    readonly failure: string | undefined,
+  ) {
     super();
   }
 }
@@ -90,6 +93,7 @@ interface Reading {
  *   "thinking"; the answer's complete sentences are read as they come → "speaking"; read out → "listening";
  * - words heard (or `VoiceWaveTapped`) while "thinking" or "speaking" → the reading stops, the answer gets
  *   `AnswerStopRequested`, "listening";
+ * - a recognition run that ends on its own is followed by a new one; one that ends in a failure ends the mode, with a toast;
  * - `VoiceModeEnded` → "off", the recogniser cancelled, the reading stopped.
  * The screen that creates it closes it when it goes.
  */
@@ -152,9 +156,14 @@ export class VoiceModeBloc extends Bloc<VoiceEvent, VoiceState> {
       if (visit === this.visit && this.state.phase === 'listening') this.send(emit);
     });
 
-    this.on(RecognitionEnded, async ({ visit }, emit) => {
-      // The recogniser ends a run on its own after a long silence (or a lost network): the mode listens on.
+    this.on(RecognitionEnded, async ({ visit, failure }, emit) => {
       if (visit !== this.visit || this.state.phase === 'off') return;
+      // A failure (the network gone, the microphone taken) would end every new run as well.
+      if (failure !== undefined) {
+        this.fail(failure, emit);
+        return;
+      }
+      // The recogniser ends a run on its own after a long silence: the mode listens on.
       await this.startRun(visit, emit);
     });
 
@@ -184,7 +193,7 @@ export class VoiceModeBloc extends Bloc<VoiceEvent, VoiceState> {
     try {
       await speechToText.listen((words) => this.report(new WordsHeard(visit, words)), {
         continuous: true,
-        onEnded: () => this.report(new RecognitionEnded(visit)),
+        onEnded: (failure) => this.report(new RecognitionEnded(visit, failure)),
       });
       return visit === this.visit;
     } catch (error) {

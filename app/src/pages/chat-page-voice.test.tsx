@@ -201,6 +201,24 @@ describe('ChatPage voice mode against the real servers', () => {
     expect(mockRecognizerDouble.calls.filter((call) => call.startsWith('listen'))).toHaveLength(1);
   });
 
+  it('a run the recogniser ends on its own is followed by a new one; a run that ends in a failure says so and ends the mode', async () => {
+    const s = await openVoiceMode();
+    const endRun = (failure?: string) =>
+      s.act(() => {
+        const run = mockRecognizerDouble.current!;
+        run.onWords = null;
+        run.options.onEnded?.(failure);
+      });
+    await endRun();
+    await s.waitFor(() => expect(mockRecognizerDouble.calls).toEqual(['listen continuous', 'listen continuous']));
+    expect(s.screen.getByText('Listening')).toBeTruthy();
+
+    await endRun('Speech recognition needs a network connection');
+    expect(await s.screen.findByText('Speech recognition needs a network connection')).toBeTruthy();
+    await s.waitFor(() => expect(s.screen.queryByText('Listening')).toBeNull());
+    expect(mockRecognizerDouble.calls).toEqual(['listen continuous', 'listen continuous', 'cancel']);
+  });
+
   it.each([
     ['no recogniser', () => (mockRecognizerDouble.available = false), 'This device does not support speech-to-text'],
     ['the microphone refused', () => (mockRecognizerDouble.failure = new Error('The microphone may not be used: allow it and try again')), 'The microphone may not be used: allow it and try again'],

@@ -40,6 +40,9 @@ const messages: Record<string, string> = {
   busy: 'Speech recognition is busy: try again',
 };
 
+// Codes that end a run without anything to tell: silence, or the run being stopped.
+const endsQuietly = new Set(['no-speech', 'aborted']);
+
 /** The text shown to the user for an engine's error code. */
 export function failureMessage(code: string): string {
   return messages[code] ?? `Speech recognition stopped (${code})`;
@@ -48,7 +51,7 @@ export function failureMessage(code: string): string {
 interface Run {
   engine: EngineRun | null;
   onWords: ((words: string) => void) | null;
-  onEnded: (() => void) | null;
+  onEnded: ((failure?: string) => void) | null;
   ended: Promise<void>;
 }
 
@@ -85,6 +88,7 @@ export function createRecognizer(engine: RecognitionEngine): SpeechRecognizer {
       cancel();
       return new Promise<void>((resolve, reject) => {
         let started = false;
+        let failure: string | undefined;
         let markEnded = () => {};
         const run: Run = { engine: null, onWords, onEnded: options.onEnded ?? null, ended: new Promise((resolveEnd) => (markEnded = resolveEnd)) };
         current = run;
@@ -98,14 +102,18 @@ export function createRecognizer(engine: RecognitionEngine): SpeechRecognizer {
               run.onWords?.(text);
             },
             failed(code) {
-              if (started) console.log('Speech recognition failed while listening:', code);
-              else reject(new Error(failureMessage(code)));
+              if (!started) {
+                reject(new Error(failureMessage(code)));
+                return;
+              }
+              console.log('Speech recognition failed while listening:', code);
+              if (!endsQuietly.has(code)) failure = failureMessage(code);
             },
             ended() {
               if (!started) reject(new Error(failureMessage('ended before it started')));
               if (current === run) current = null;
               markEnded();
-              if (started) run.onEnded?.();
+              if (started) run.onEnded?.(failure);
             },
           }, { continuous: options.continuous ?? false });
         } catch (error) {

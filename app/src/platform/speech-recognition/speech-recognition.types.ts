@@ -2,8 +2,12 @@
 export interface ListenOptions {
   /** Keeps listening across pauses until stopped, instead of ending after the first utterance. */
   continuous?: boolean;
-  /** Called when a run that had started ends of its own accord (not after `cancel`). */
-  onEnded?: () => void;
+  /**
+   * Called when a run that had started ends of its own accord (not after
+   * `cancel`): with a message for the user when it ended in a failure, without
+   * one when it simply stopped (a long silence, say).
+   */
+  onEnded?: (failure?: string) => void;
 }
 
 /** The speech-recognition service: the platform's default language and time limits. */
