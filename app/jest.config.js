@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
 const { forLoad } = require('./test/support/machine-load');
@@ -5,9 +6,12 @@ const { forLoad } = require('./test/support/machine-load');
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
-  // The preset's transform, with `import()` (the route table's screens on demand) turned into
-  // `require` as Metro does on phones: Node runs jest's modules without dynamic imports.
-  transform: { '\\.[jt]sx?$': ['babel-jest', { ...resolveBabelOptions(__dirname), plugins: ['@babel/plugin-transform-dynamic-import'] }] },
+  // The preset's transform, with the app's `import()` (the route table's screens on demand) turned
+  // into `require` as Metro does on phones: Node runs jest's modules without dynamic imports. Only
+  // the app's sources: the test set-up's own `import()` of an ES module must stay one.
+  transform: {
+    '\\.[jt]sx?$': ['babel-jest', { ...resolveBabelOptions(__dirname), overrides: [{ include: path.join(__dirname, 'src'), plugins: ['@babel/plugin-transform-dynamic-import'] }] }],
+  },
   testEnvironment: '<rootDir>/test/environments/app.js',
   // The box store runs under vitest (see vitest.config.mts), but for its phone backend's
   // `*.native.test.ts`, which needs the React Native runtime.
