@@ -6,6 +6,7 @@ import { color, useTheme } from '@/commons/theme';
 import { IntroPage } from '@/pages/intro-page';
 import { SessionListPage } from '@/pages/session-list-page';
 import { SplashPage } from '@/pages/splash-page';
+import { loadMarkdownRenderer } from '@/widgets/markdown-text';
 
 /** One screen of a stack that the app opens at once (the screens of a web address). */
 export interface StackEntry {
@@ -87,12 +88,14 @@ export function prefetchPages(): void {
   else setTimeout(fetchAll, 0);
 }
 
-const ChatPage = onDemand(() => import('@/pages/chat-page').then((page) => page.ChatPage));
+// The screens that show answers bring the Markdown renderer with them, so an answer is drawn in full at once.
+const withMarkdown = <Page,>(page: Promise<Page>) => Promise.all([page, loadMarkdownRenderer()]).then(([loaded]) => loaded);
+const ChatPage = onDemand(() => withMarkdown(import('@/pages/chat-page')).then((page) => page.ChatPage));
 const SessionPage = onDemand(() => import('@/pages/session-page').then((page) => page.SessionPage));
 const SpeackerPage = onDemand(() => import('@/pages/speaker-page').then((page) => page.SpeackerPage));
 const SettingPage = onDemand(() => import('@/pages/setting-page').then((page) => page.SettingPage));
 const AboutPage = onDemand(() => import('@/pages/about-page').then((page) => page.AboutPage));
-const SessionChatPage = onDemand(() => import('@/pages/session-chat-page').then((page) => page.SessionChatPage));
+const SessionChatPage = onDemand(() => withMarkdown(import('@/pages/session-chat-page')).then((page) => page.SessionChatPage));
 const AiImagePage = onDemand(() => import('@/pages/ai-image-page').then((page) => page.AiImagePage));
 const LangPage = onDemand(() => import('@/pages/lang-page').then((page) => page.LangPage));
 

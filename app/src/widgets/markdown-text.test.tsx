@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { darkTheme, ThemeContext } from '@/commons/theme';
 import { fontFamily } from '@/platform/fonts/fonts';
-import { MarkdownText, markdownPlainText } from './markdown-text';
+import { loadMarkdownRenderer, MarkdownText, markdownPlainText } from './markdown-text';
 import { OverlayLayer, useOverlay } from './overlay';
 import { SaToast } from './toast';
 
@@ -50,6 +50,9 @@ afterEach(async () => {
   await act(() => jest.advanceTimersByTime(5_000));
   jest.useRealTimers();
 });
+
+// The renderer in memory, as the routes of the screens that show answers have it.
+beforeAll(() => loadMarkdownRenderer());
 
 describe('MarkdownText', () => {
   it('draws paragraphs, lists, bold, italic and inline code, each in its own look', async () => {
