@@ -4,6 +4,7 @@
 // The tiny model's greedy answers run to their token limit, so none ends early.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTinyGguf } from './fixtures/make-tiny-gguf.ts';
 import { LiveClient, type Frame } from './support/live-client.ts';
 import { modelAt, tinyModel, workerPids, writeModel } from './support/llama-models.ts';
 import { startStack, type Stack } from './support/stack.ts';
@@ -54,5 +55,29 @@ describe(`the embedded model answering ${sessions} sessions at once`, () => {
     expect(stored.body).toMatchObject({ type: 'done', txt: answers[0].at(-1)!.body.txt });
     expect(workerPids()).toHaveLength(1);
     for (const client of clients) client.close();
+  });
+});
+
+// This seed's answers are bytes the tokenizer cannot merge, many tokens to a
+// character, so the server's estimate of their length falls short of the truth.
+describe('the embedded model answering past the end of a small context', () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack('sqlite', { model: modelAt(writeModel('tiny.gguf', makeTinyGguf(5)), [], 512, 2) });
+  });
+  afterAll(async () => {
+    await stack.close();
+  });
+
+  it('ends each answer where its context ends, a follow-up on a history that no longer fits too', async () => {
+    const token = await stack.newToken();
+    const client = await LiveClient.open(stack.liveUrl);
+    for (const question of ['hello', 'and then?']) {
+      const end = (await client.ask({ text: question, token, lang: 'english' }, 60_000)).at(-1)!;
+      expect(end, `the answer to "${question}"`).toMatchObject({ code: 0, body: { type: 'done' } });
+      expect(end.body.txt.length).toBeGreaterThan(0);
+    }
+    client.close();
   });
 });

@@ -8,6 +8,12 @@
 // one sequence alone. More questions wait for a free sequence. A follow-up
 // goes to the sequence that last answered its conversation, when it is free,
 // so that the history already evaluated there is reused, not evaluated again.
+//
+// The chat server fits a conversation to the context by an estimate of its
+// tokens; here the model's own tokenizer counts them, and an answer never runs
+// past the end of its sequence's context: node-llama-cpp would then shift the
+// context by shortening the history, which fails outright when the history is
+// only the system turn and the question.
 
 import { getLlama, LlamaChat, LlamaLogLevel, type ChatHistoryItem } from 'node-llama-cpp';
 import type { ChatTurn } from '../model.ts';
@@ -21,6 +27,9 @@ function send(message: WorkerMessage): void {
 
 // Without the server nobody reads the answers; an orphan would only hold memory.
 process.on('disconnect', () => process.exit(0));
+
+/** What the answer may fill of a context: the rest goes to the conversation. */
+const answerShare = 1 / 4;
 
 function toHistory(turns: ChatTurn[]): ChatHistoryItem[] {
   const history = turns.map((turn): ChatHistoryItem => {
@@ -62,6 +71,32 @@ async function load(): Promise<Sequence[]> {
     turns: [],
     usedAt: 0,
   }));
+}
+
+/** The prompt's length in tokens, laid out as the chat lays it out. */
+function promptTokens(chat: LlamaChat, history: ChatHistoryItem[]): number {
+  return chat.chatWrapper.generateContextState({ chatHistory: history }).contextText.tokenize(chat.model.tokenizer).length;
+}
+
+/**
+ * The conversation without the oldest turns that leave the answer less than
+ * its share of the context, and the tokens left for the answer. The system
+ * turn and the question always stay; a conversation read from its middle
+ * starts with the user.
+ */
+function fitToSequence(chat: LlamaChat, turns: ChatTurn[]): { history: ChatHistoryItem[]; room: number } {
+  const contextSize = chat.context.contextSize;
+  const kept = [...turns];
+  let history = toHistory(kept);
+  let used = promptTokens(chat, history);
+  while (kept.length > 2 && used > contextSize * (1 - answerShare)) {
+    kept.splice(1, 1);
+    while (kept.length > 2 && kept[1].role === 'assistant') kept.splice(1, 1);
+    history = toHistory(kept);
+    used = promptTokens(chat, history);
+  }
+  // The chat shifts the context once the sequence reaches its last cell, so the answer stops short of it.
+  return { history, room: contextSize - used - 2 };
 }
 
 /** How many leading turns two conversations share. */
@@ -130,8 +165,10 @@ class Sequences {
     let answer = '';
     try {
       if (!signal.aborted) {
-        await sequence.chat.generateResponse(toHistory(turns), {
-          maxTokens,
+        const { history, room } = fitToSequence(sequence.chat, turns);
+        if (room < 1) throw new Error(`The question takes the whole context of ${sequence.chat.context.contextSize} tokens`);
+        await sequence.chat.generateResponse(history, {
+          maxTokens: Math.min(maxTokens, room),
           signal,
           stopOnAbortSignal: true,
           onTextChunk: (text) => {
