@@ -8,6 +8,8 @@ import { fade } from './fade';
 export interface Overlay {
   /** Draws `node` above everything the layer wraps; returns the function that removes it again. */
   insert(node: ReactNode, options?: { touchable?: boolean }): () => void;
+  /** Calls `listener` when the layer unmounts, until the returned function is called. */
+  whenGone(listener: () => void): () => void;
 }
 
 interface Entry {
@@ -24,6 +26,7 @@ let nextKey = 0;
 /** The app-wide layer above the navigation stack; it draws its entries above `children`. */
 export function OverlayLayer({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const [goneListeners] = useState(() => new Set<() => void>());
   const overlay = useMemo<Overlay>(
     () => ({
       insert(node, { touchable = true } = {}) {
@@ -31,14 +34,21 @@ export function OverlayLayer({ children }: { children: ReactNode }) {
         setEntries((current) => [...current, { key, node, touchable }]);
         return () => setEntries((current) => current.filter((entry) => entry.key !== key));
       },
+      whenGone(listener) {
+        goneListeners.add(listener);
+        return () => void goneListeners.delete(listener);
+      },
     }),
-    [],
+    [goneListeners],
   );
   // A layout effect: it runs before the passive effects of the views inside, which may open dialogs as they mount.
   useLayoutEffect(() => {
     mountedLayers.push(overlay);
-    return () => void mountedLayers.splice(mountedLayers.indexOf(overlay), 1);
-  }, [overlay]);
+    return () => {
+      mountedLayers.splice(mountedLayers.indexOf(overlay), 1);
+      for (const listener of [...goneListeners]) listener();
+    };
+  }, [overlay, goneListeners]);
 
   return (
     <OverlayContext.Provider value={overlay}>

@@ -4,10 +4,12 @@ import { OverlayLayer, useOverlay } from './overlay';
 
 // Each test gets a fresh presenter: it is process-wide by design.
 let SaToast: typeof import('./toast').SaToast;
+let toastFade: typeof import('./fade');
 beforeEach(() => {
   jest.useFakeTimers();
   jest.isolateModules(() => {
     SaToast = require('./toast').SaToast;
+    toastFade = require('./fade');
   });
 });
 afterEach(() => jest.useRealTimers());
@@ -46,5 +48,32 @@ describe('SaToast', () => {
     expect(visible()).toEqual(['third']);
     await advance(2350);
     expect(visible()).toEqual([]);
+  });
+
+  // A test file's last toast used to fire its timers after the file's modules were gone, failing the next file.
+  it('leaves no timer behind when its layer goes, and a new layer starts with no queue', async () => {
+    const first = await render(
+      <OverlayLayer>
+        <BindToasts />
+      </OverlayLayer>,
+    );
+    await act(() => {
+      SaToast.showErrorToast('shown as the layer goes');
+      SaToast.showSuccessToast('waiting as the layer goes');
+    });
+    await advance(500);
+    await first.unmount();
+    const fades = jest.spyOn(toastFade, 'fade');
+    await advance(10_000);
+    expect(fades).not.toHaveBeenCalled();
+
+    await render(
+      <OverlayLayer>
+        <BindToasts />
+      </OverlayLayer>,
+    );
+    await act(() => SaToast.showSuccessToast('on the new layer'));
+    expect(screen.queryByText('on the new layer')).not.toBeNull();
+    expect(screen.queryByText('waiting as the layer goes')).toBeNull();
   });
 });

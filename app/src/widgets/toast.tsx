@@ -18,19 +18,35 @@ const checkIcon = require('../../assets/images/ic-check.png');
 /**
  * The process-wide toast presenter: one toast visible at a time, the others
  * waiting in request order. Each fades in over 350 ms, stays until 2 s after it
- * appeared, fades out over 350 ms and then gives way to the next.
+ * appeared, fades out over 350 ms and then gives way to the next. The toasts
+ * of a layer go with it: once it unmounts, none of their timers or animations
+ * is left to fire, and a layer bound later starts with an empty queue.
  */
 class ToastPresenter {
   private overlay: Overlay | null = null;
+  private layerGone = false;
+  private stopWatchingLayer = () => {};
   private readonly pending: ReactNode[] = [];
   private showing = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private shownOpacity: Animated.Value | null = null;
 
   bind(overlay: Overlay): void {
+    if (overlay === this.overlay) return;
+    this.stopWatchingLayer();
+    this.end();
     this.overlay = overlay;
+    this.layerGone = false;
+    this.stopWatchingLayer = overlay.whenGone(() => {
+      this.layerGone = true;
+      this.end();
+    });
   }
 
   show(toast: ReactNode): void {
     if (!this.overlay) throw new Error('SaToast: no screen context is bound; call SaToast.init first');
+    // Asked for by a screen whose layer has gone: there is nothing left to show it on.
+    if (this.layerGone) return;
     this.pending.push(toast);
     if (!this.showing) this.showNext();
   }
@@ -44,12 +60,31 @@ class ToastPresenter {
       <Animated.View style={[styles.placement, { opacity }]}>{toast}</Animated.View>,
       { touchable: false },
     );
+    this.shownOpacity = opacity;
     fade(opacity, 1, FADE_MS);
-    setTimeout(() => fade(opacity, 0, FADE_MS), SHOWN_MS);
-    setTimeout(() => {
+    this.after(SHOWN_MS, () => fade(opacity, 0, FADE_MS));
+    this.after(SHOWN_MS + FADE_MS, () => {
       remove();
       this.showNext();
-    }, SHOWN_MS + FADE_MS);
+    });
+  }
+
+  private after(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** Drops the toast shown and those waiting, with their timers and animation. */
+  private end(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.shownOpacity?.stopAnimation();
+    this.shownOpacity = null;
+    this.pending.length = 0;
+    this.showing = false;
   }
 }
 
