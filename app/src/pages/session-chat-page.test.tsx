@@ -13,6 +13,8 @@ import { fontFamily } from '@/platform/fonts/fonts';
 // the text) or, where a chat server has to misbehave, from a loopback server
 // that is both the backend naming it and the chat server. Box files are real
 // files in a fresh folder.
+// The platform's text fitting, as the phones have it (none: the view searches by invisible copies), unless a test says otherwise.
+jest.mock('@/platform/text-fit/text-fit', () => ({ fitWithin: jest.fn(() => undefined) }));
 jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
 installNodeWebSocket();
 jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -163,6 +165,9 @@ describe('SessionChatPage with an answer in Markdown', () => {
       sendJson(response, 200, { code: 0, body: { text: 'Bake it **slowly**, at `180 °C`:\n\n```\noven --heat 180\n```', messageId: 'm1', createAt: 1, origin: 'Bread' } });
     const o = await openTask('Food recipe', double.url);
     await send(o, 'Type what you want to make', 'Bread');
+    // The test renderer lays nothing out: the answer gets a width, and the platform's fitting says it fits whole.
+    jest.mocked((require('@/platform/text-fit/text-fit') as typeof import('@/platform/text-fit/text-fit')).fitWithin).mockReturnValue(null);
+    await o.fireEvent(await o.screen.findByTestId('collapsible-text'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 100 } } });
     const bold = await o.screen.findByText('slowly');
     expect(StyleSheet.flatten(bold.props.style).fontFamily).toBe(fontFamily('OpenSans', 'bold'));
     expect(o.screen.queryByText(/\*\*|```/)).toBeNull();

@@ -1,5 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+
+import { fitWithin } from '@/platform/text-fit/text-fit';
 
 export interface CollapsibleTextProps {
   text: string;
@@ -20,10 +22,10 @@ const delimiter = '   ';
 /**
  * A text that, when it needs more than `trimLines` lines, shows only as much
  * as fits into them together with the link "  More", which shows the whole
- * text followed by "  Hide". The fitting cut is found by laying out candidates
- * in an invisible copy at the same width, a halving search over the
- * characters, so it holds on every platform (the web has no per-line layout
- * events).
+ * text followed by "  Hide". Until its width is known it is clamped to
+ * `trimLines` lines. The browser finds the fitting cut at once, before the
+ * text is painted; the phones lay out candidates in an invisible copy at the
+ * same width, a halving search over the characters, clamped meanwhile.
  */
 export function CollapsibleText({ text, style, linkStyle, trimLines = 5, whole }: CollapsibleTextProps) {
   const [expanded, setExpanded] = useState(false);
@@ -37,12 +39,12 @@ export function CollapsibleText({ text, style, linkStyle, trimLines = 5, whole }
   );
 
   return (
-    <View onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}>
-      {fit.cut === null && fit.probe === null && whole ? (
+    <View onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)} testID="collapsible-text">
+      {fit.cut === null && !fit.pending && whole ? (
         whole
       ) : fit.cut === null ? (
-        // Clamped while the search runs, so a long text does not show whole for a moment.
-        <Text style={style} numberOfLines={fit.probe === null ? undefined : trimLines}>
+        // Clamped until the cut is known, so a long text does not show whole for a moment.
+        <Text style={style} numberOfLines={fit.pending ? trimLines : undefined}>
           {text}
         </Text>
       ) : expanded && whole ? (
@@ -83,12 +85,14 @@ interface Search {
 }
 
 /**
- * The collapsed text (`cut`, null when the whole text fits) and, while the
- * search runs, the `probe` to lay out invisibly and report with `measured`.
+ * The collapsed text (`cut`, null when the whole text fits), whether it is
+ * still unknown (`pending`) and, while a search by invisible copies runs, the
+ * `probe` to lay out and report with `measured`.
  */
 function useFittingCut(text: string, style: TextStyle, lines: number, width: number) {
   const lineHeight = style.lineHeight ?? style.fontSize ?? 14;
   const key = `${width}|${lines}|${lineHeight}|${style.fontFamily}|${text}`;
+  const atOnce = useMemo(() => (width === 0 ? undefined : fitWithin(text, delimiter + moreLink, style, width, lines)), [key]);
   const initial: Search = { key, fits: 0, tooMany: null, done: false };
   const [search, setSearch] = useState<Search>(initial);
   // A new width or text starts the search again.
@@ -112,9 +116,10 @@ function useFittingCut(text: string, style: TextStyle, lines: number, width: num
       return { ...next, done: next.tooMany! - next.fits <= 1 };
     });
 
-  if (width === 0) return { cut: null, probe: null, step: '', measured };
-  if (!current.done) return { cut: null, probe: probeText, step: `${current.fits}-${current.tooMany}`, measured };
-  return { cut: current.tooMany === null ? null : candidate(current.fits), probe: null, step: '', measured };
+  if (width === 0) return { cut: null, pending: true, probe: null, step: '', measured };
+  if (atOnce !== undefined) return { cut: atOnce, pending: false, probe: null, step: '', measured };
+  if (!current.done) return { cut: null, pending: true, probe: probeText, step: `${current.fits}-${current.tooMany}`, measured };
+  return { cut: current.tooMany === null ? null : candidate(current.fits), pending: false, probe: null, step: '', measured };
 }
 
 const styles = StyleSheet.create({
