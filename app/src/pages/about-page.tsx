@@ -7,6 +7,7 @@ import { composeMail } from '@/platform/mail-composer/mail-composer';
 import { homePage } from '@/platform/origin/origin';
 import { DotEnv } from '@/utils/dotenv';
 import { launchLink } from '@/utils/launch-link';
+import { readingColumn, scrollGutter } from '@/widgets/reading-column';
 import { BackButton } from '@/widgets/back-button';
 import { saAppbar } from '@/widgets/sa-appbar';
 import { SaText } from '@/widgets/sa-text';
@@ -51,7 +52,7 @@ export function AboutPage() {
   return (
     <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
       {saAppbar('About us', <BackButton color={highlight} onPress={() => pop(context)} />)}
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView style={scrollGutter} contentContainerStyle={[styles.content, readingColumn]}>
         <Image source={icon} style={styles.icon} accessibilityLabel="Corvalo icon" />
         <SaText text="Corvalo" style={[styles.name, { color: highlight }]} />
         <SaText text={description} style={[styles.description, { color: withOpacity(theme.highlightColor, 0.4) }]} />

@@ -16,8 +16,10 @@ import { shareFile, shareText } from '@/platform/share/share';
 import { BackButton } from '@/widgets/back-button';
 import { CachedImage } from '@/widgets/cached-image';
 import { showSaAlertDialog } from '@/widgets/dialogs';
+import { EmptyListNote } from '@/widgets/empty-list-note';
 import { showImageViewer } from '@/widgets/image-viewer';
 import { useOverlay } from '@/widgets/overlay';
+import { readingColumn, scrollGutter, useGridColumns } from '@/widgets/reading-column';
 import { saAppbar } from '@/widgets/sa-appbar';
 import { SaText } from '@/widgets/sa-text';
 import { SaToast } from '@/widgets/toast';
@@ -74,9 +76,11 @@ function AiImageScreen({ context, imageBloc }: { context: ScreenContext<'/ai_ima
   const primary = color(theme.primaryColor);
   const newestFirst = useMemo(() => [...state.images].reverse(), [state.images]);
   const keys = useMemo(() => itemKeys(newestFirst), [newestFirst]);
+  // Wide windows show the gallery as a grid.
+  const columns = useGridColumns(galleryItemWidth, 3);
 
   const header = (
-    <View style={styles.header}>
+    <View style={[styles.header, readingColumn]}>
       <SaText text="Prompt" style={[styles.label, { color: highlight }]} textAlign="left" />
       <TextInput
         style={[inFace('Poppins', styles.input), { color: highlight, borderColor: withOpacity(theme.highlightColor, 0.3) }]}
@@ -108,12 +112,21 @@ function AiImageScreen({ context, imageBloc }: { context: ScreenContext<'/ai_ima
     <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
       {saAppbar('AI Image', <BackButton color={highlight} onPress={() => pop(context)} />)}
       <FlatList
+        // A list cannot change its number of columns in place: a new count makes a new list.
+        key={columns}
+        numColumns={columns}
         data={newestFirst}
         keyExtractor={(_, index) => keys[index]}
         ListHeaderComponent={header}
-        renderItem={({ item }) => <_GalleryItem image={item} theme={theme} onDelete={() => _confirmRemoval(imageBloc, item)} />}
+        renderItem={({ item }) => (
+          <View style={{ width: `${100 / columns}%` }}>
+            <_GalleryItem image={item} theme={theme} onDelete={() => _confirmRemoval(imageBloc, item)} />
+          </View>
+        )}
+        ListEmptyComponent={state instanceof ImageInProgress ? null : <EmptyListNote text="Your pictures will appear here: describe one above and press Generate." />}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.list}
+        style={scrollGutter}
+        contentContainerStyle={[styles.list, columns > 1 ? styles.grid : readingColumn]}
       />
     </View>
   );
@@ -148,6 +161,7 @@ async function _share(image: AiImage): Promise<void> {
     if ((await shareText(text)) === 'copied') SaToast.showSuccessToast('Link copied to the clipboard');
   } catch (error) {
     console.log('Sharing failed:', error);
+    SaToast.showErrorToast('The picture could not be shared');
   }
 }
 
@@ -199,8 +213,11 @@ function itemKeys(images: readonly AiImage[]): string[] {
   });
 }
 
+const galleryItemWidth = 400;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  grid: { width: '100%', maxWidth: 3 * galleryItemWidth, alignSelf: 'center' },
   fill: { flex: 1 },
   list: { flexGrow: 1, paddingBottom: 20 },
   header: { padding: 20 },

@@ -19,6 +19,7 @@ import { chatItemKey, chatItems, chatItemType, type ChatItem } from '@/widgets/c
 import { LoadView } from '@/widgets/load-view';
 import { LoadingVeil } from '@/widgets/loading-veil';
 import { useOverlay } from '@/widgets/overlay';
+import { readingColumn } from '@/widgets/reading-column';
 import { RetryView } from '@/widgets/retry-view';
 import { showRouteError } from '@/widgets/route-errors';
 import { useRouteEffects } from '@/widgets/route-effects';
@@ -138,7 +139,7 @@ export function ChatPage() {
         menuColor={withOpacity(highlight, 0.8)}
         onMenu={() => void pushNamed(context, '/settings').catch(showRouteError)}
       />
-      <View style={styles.body}>
+      <View style={[styles.body, readingColumn]}>
         <View
           style={styles.messages}
           // Any touch in the message area lets go of the keyboard; the touch itself goes on to the list.

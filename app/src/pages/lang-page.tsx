@@ -7,6 +7,7 @@ import { color, useTheme, withOpacity } from '@/commons/theme';
 import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
 import { BackButton } from '@/widgets/back-button';
 import { languages } from '@/widgets/language-flag';
+import { readingColumn, scrollGutter } from '@/widgets/reading-column';
 import { saAppbar } from '@/widgets/sa-appbar';
 import { SaText } from '@/widgets/sa-text';
 
@@ -40,7 +41,7 @@ export function LangPage() {
   return (
     <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
       {saAppbar('Languages', <BackButton color={highlight} onPress={() => pop(context)} />)}
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView style={scrollGutter} contentContainerStyle={[styles.list, readingColumn]}>
         {languages.map((language) => (
           <Pressable
             key={language.key}

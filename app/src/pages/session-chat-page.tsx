@@ -22,9 +22,11 @@ import { generateMd5 } from '@/utils/md5';
 import { BackButton } from '@/widgets/back-button';
 import { ChatFotter } from '@/widgets/chat-footer';
 import { CollapsibleText } from '@/widgets/collapsible-text';
+import { EmptyListNote } from '@/widgets/empty-list-note';
 import { MarkdownText, markdownPlainText } from '@/widgets/markdown-text';
 import { showSaAlertDialog } from '@/widgets/dialogs';
 import { useOverlay } from '@/widgets/overlay';
+import { readingColumn, scrollGutter } from '@/widgets/reading-column';
 import { saAppbar } from '@/widgets/sa-appbar';
 import { SaText } from '@/widgets/sa-text';
 import { SwipeToRemove } from '@/widgets/swipe-to-remove';
@@ -143,6 +145,7 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
         data={history}
         keyExtractor={keyOf}
         ListHeaderComponent={_inputBox}
+        ListEmptyComponent={state instanceof SessionInProgress ? null : <EmptyListNote text="Your answers will appear here: type above and press Send." />}
         renderItem={({ item }) => (
           <_SessionItem
             session={item}
@@ -153,7 +156,8 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
         )}
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.list}
+        style={scrollGutter}
+        contentContainerStyle={[styles.list, readingColumn]}
       />
     </View>
   );
@@ -175,7 +179,7 @@ interface ItemProps {
 function _SessionItem({ session, theme, confirm, onRemoved }: ItemProps) {
   const highlight = color(theme.highlightColor);
   return (
-    <SwipeToRemove confirm={confirm} onRemoved={onRemoved} iconColor={highlight}>
+    <SwipeToRemove confirm={confirm} onRemoved={onRemoved} iconColor={highlight} removeLabel="Remove this answer">
       <View style={styles.itemSpace}>
         <View style={[styles.card, { backgroundColor: theme.brightness === 'dark' ? darkCard : lightCard }]} testID="session-item">
           <SaText text={session.origin} style={{ color: highlight, fontSize: 20, fontWeight: '700' }} textAlign="left" overflow="ellipsis" />

@@ -10,6 +10,7 @@ import { AiChatTitle } from '@/widgets/ai-chat-title';
 import { AvatarAppBar } from '@/widgets/avatar-app-bar';
 import { BotAvatar } from '@/widgets/bot-avatar';
 import { LoadView } from '@/widgets/load-view';
+import { readingColumn, scrollGutter } from '@/widgets/reading-column';
 import { RetryView } from '@/widgets/retry-view';
 import { showRouteError } from '@/widgets/route-errors';
 import { SaText } from '@/widgets/sa-text';
@@ -158,7 +159,7 @@ function Catalogue({ context, theme }: { context: ScreenContext<'/session_list'>
   const highlight = color(theme.highlightColor);
   const primary = color(theme.primaryColor);
   return (
-    <ScrollView contentContainerStyle={styles.list} alwaysBounceVertical testID="catalogue">
+    <ScrollView style={scrollGutter} contentContainerStyle={[styles.list, readingColumn]} alwaysBounceVertical testID="catalogue">
       <View style={styles.card}>
         <BotAvatar size={25} />
         <SaText text="Chat GPT3" style={[styles.cardTitle, { color: highlight }]} />

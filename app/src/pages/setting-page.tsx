@@ -18,6 +18,7 @@ import { BackButton } from '@/widgets/back-button';
 import { showSaAlertDialog } from '@/widgets/dialogs';
 import { DropDownMenu } from '@/widgets/drop-down-menu';
 import { LanguageFlag } from '@/widgets/language-flag';
+import { readingColumn, scrollGutter } from '@/widgets/reading-column';
 import { showRouteError } from '@/widgets/route-errors';
 import { saAppbar } from '@/widgets/sa-appbar';
 import { SaText } from '@/widgets/sa-text';
@@ -96,7 +97,7 @@ export function SettingPage() {
   return (
     <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
       {saAppbar('Settings', <BackButton color={highlight} onPress={() => pop(context)} />)}
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView style={scrollGutter} contentContainerStyle={[styles.content, readingColumn]}>
         <View style={styles.avatarBlock}>
           <Pressable
             onPress={() => void chooseAvatar().catch(logFailure('Choosing the avatar'))}

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 
 export interface SwipeToRemoveProps {
@@ -23,13 +23,17 @@ const shrinkMillis = 300;
  * A row that can be swiped from the end edge towards the start edge only,
  * uncovering a delete icon. Released before 40 % of its width it slides back;
  * past that it slides off and `confirm` decides: yes shrinks it away over
- * 300 ms and then calls `onRemoved`, no slides it back.
+ * 300 ms and then calls `onRemoved`, no slides it back. With a mouse and a
+ * keyboard (the web) a delete button at the row's top end does the same
+ * without a swipe; it shows while the pointer is over the row or it has the focus.
  */
 export function SwipeToRemove({ children, confirm, onRemoved, iconColor, removeLabel = 'Remove' }: SwipeToRemoveProps) {
   const [width, setWidth] = useState(0);
   const [height, setHeight] = useState<number | null>(null);
   const [shrink] = useState(() => new Animated.Value(1));
   const [shrinking, setShrinking] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
 
   const askThenShrink = async (slideBack: () => void) => {
     if (!(await confirm())) {
@@ -73,11 +77,28 @@ export function SwipeToRemove({ children, confirm, onRemoved, iconColor, removeL
         setHeight(event.nativeEvent.layout.height);
       }}
     >
-      {row}
+      {Platform.OS === 'web' ? (
+        <View onPointerEnter={() => setHovered(true)} onPointerLeave={() => setHovered(false)}>
+          {row}
+          <Pressable
+            onPress={() => void askThenShrink(() => {})}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={[styles.button, { opacity: hovered || focused ? 1 : 0 }]}
+            accessibilityRole="button"
+            accessibilityLabel={removeLabel}
+          >
+            <MaterialIcons name="delete-outline" size={22} color={iconColor} />
+          </Pressable>
+        </View>
+      ) : (
+        row
+      )}
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
   behind: { alignItems: 'flex-end', justifyContent: 'center', paddingEnd: 25 },
+  button: { position: 'absolute', top: 12, end: 20, padding: 6, borderRadius: 18 },
 });
