@@ -5,20 +5,22 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { exact, looks, newProfile, type Look } from './support/app';
+import { exact, looks, newProfile, phone, type Look } from './support/app';
 import { launchBrowser } from './support/browser';
 import { startCorvalo, type RunningCorvalo } from './support/corvalo';
 
 // Every main screen in both looks, in chromium against the real servers (echo
 // model): axe-core finds no critical or serious violation, each control can be
 // found by its role and its name, as a screen reader announces it, and the
-// screen is photographed for the README (docs/screenshots, 390 × 844).
+// screen is photographed for the README (docs/screenshots, 390 × 844, and as
+// on a desktop, 1280 × 800, with the axe pass made there too).
 // Colour contrast is left out: the looks' colours and their opacities are the
 // product's design (the primary green on the dark background, faint 40 % texts),
 // which axe finds below 4.5:1 in places.
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const screenshots = join(import.meta.dirname, '..', 'docs', 'screenshots');
+const desktop = { width: 1280, height: 800 };
 
 let corvalo: RunningCorvalo;
 let browser: Browser;
@@ -186,6 +188,11 @@ describe.each(Object.keys(looks) as Look[])('every main screen in the %s look', 
       await page.waitForTimeout(400); // past screen transitions and fades
       findings[screen.name] = [...(await seriousViolations(page)), ...(await unreachable(page, screen.controls))];
       await page.screenshot({ path: join(screenshots, `${screen.name}-${look}.png`) });
+      await page.setViewportSize(desktop);
+      await page.waitForTimeout(400);
+      findings[screen.name].push(...(await seriousViolations(page)).map((finding) => `at 1280 px: ${finding}`));
+      await page.screenshot({ path: join(screenshots, `${screen.name}-${look}-1280.png`) });
+      await page.setViewportSize(phone);
     }
     expect(findings).toEqual(Object.fromEntries(screens.map((screen) => [screen.name, []])));
     await context.close();

@@ -147,6 +147,129 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
     await page.context().close();
   });
 
+  it('several long answers each show five lines ending in "  More" when the history is first drawn, after a reload and after a resize', async () => {
+    const page = await openWithToken(viewport, '/session_chat/summarization');
+    const field = page.getByPlaceholder(summarizeHint, { exact: true });
+    await field.waitFor({ timeout: 30_000 });
+    const inputs = [
+      Array.from({ length: 40 }, (_, n) => `the ${n + 1}th clause of one long paragraph`).join(', '),
+      Array.from({ length: 30 }, (_, n) => `Line ${n + 1} of thirty`).join('\n'),
+      Array.from({ length: 12 }, (_, n) => `Point ${n + 1}: a sentence long enough to wrap on a phone and on a desktop window alike.`).join(' '),
+    ];
+    for (const input of inputs) {
+      await field.fill(input);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByTestId('session-item').count(), { timeout: 15_000 }).toBe(inputs.indexOf(input) + 1);
+    }
+    const collapsedShapes = () =>
+      page.getByTestId('session-item').evaluateAll((items) =>
+        items.map((item) => {
+          const answer = item.querySelectorAll('div[dir="auto"]')[1] as HTMLElement;
+          const lineHeight = parseFloat(getComputedStyle(answer).lineHeight);
+          return { lines: Math.round(answer.getBoundingClientRect().height / lineHeight), more: /  More$/.test(answer.innerText) };
+        }),
+      );
+    const fiveAndMore = inputs.map(() => ({ lines: 5, more: true }));
+    await expect.poll(collapsedShapes).toEqual(fiveAndMore);
+
+    // Drawn all at once from the stored history: right at the first look, with no layout settling first.
+    await page.reload();
+    await page.getByTestId('session-item').nth(2).waitFor({ timeout: 30_000 });
+    expect(await collapsedShapes()).toEqual(fiveAndMore);
+
+    await page.setViewportSize({ width: viewport.width === 390 ? 1280 : 390, height: viewport.height });
+    await expect.poll(collapsedShapes).toEqual(fiveAndMore);
+    await page.context().close();
+  });
+
+  it('a task answer is removed without a swipe: its delete button shows on focus, behind the "Removal" dialog', async () => {
+    const page = await openWithToken(viewport, '/session_chat/food-recipe');
+    const field = page.getByPlaceholder('Type what you want to make', { exact: true });
+    await field.waitFor({ timeout: 30_000 });
+    await exact(page, 'Your answers will appear here: type above and press Send.').waitFor();
+    for (const dish of ['Bread', 'Soup']) {
+      await field.fill(dish);
+      await page.keyboard.press('Enter');
+      await page.getByText(`Give me food recipe of: ${dish}`).first().waitFor({ timeout: 15_000 });
+    }
+    const removeSoup = page.getByLabel('Remove this answer').first();
+    expect(await removeSoup.evaluate((button) => getComputedStyle(button).opacity)).toBe('0');
+    await removeSoup.focus();
+    expect(await removeSoup.evaluate((button) => getComputedStyle(button).opacity)).toBe('1');
+    await page.keyboard.press('Enter');
+    await exact(page, 'Removal').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => exact(page, 'Removal').count()).toBe(0);
+    expect(await page.getByTestId('session-item').count()).toBe(2);
+
+    await removeSoup.focus();
+    await page.keyboard.press('Enter');
+    await exact(page, 'Remove').click();
+    await expect.poll(() => page.getByTestId('session-item').count()).toBe(1);
+    expect(await page.getByText('Give me food recipe of: Soup').count()).toBe(0);
+    await page.reload();
+    await page.getByText('Give me food recipe of: Bread').first().waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('session-item').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('an empty gallery says what will appear there; pictures stand in a grid on a wide window', async () => {
+    const page = await openWithToken(viewport, '/ai_image');
+    await exact(page, 'Your pictures will appear here: describe one above and press Generate.').waitFor({ timeout: 30_000 });
+    for (const prompt of ['a red boat', 'a green hill']) {
+      await page.getByLabel('Prompt').fill(prompt);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByTestId('gallery-item').count(), { timeout: 20_000 }).toBe(prompt === 'a red boat' ? 1 : 2);
+    }
+    expect(await page.getByText('Your pictures will appear here', { exact: false }).count()).toBe(0);
+    const tops = await page.getByTestId('gallery-item').evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));
+    // Side by side at 1280 px, one above the other at 390.
+    expect(tops[0] === tops[1]).toBe(viewport.width === 1280);
+    await page.context().close();
+  });
+
+  it('every text line stays within the reading column on a wide window, and nothing is cut at 320 px', async () => {
+    const page = await openWithToken(viewport, '/session_chat/write-an-essay');
+    await page.getByPlaceholder('Type the topic of your essay', { exact: true }).fill(Array.from({ length: 30 }, () => 'owls and their long night flights').join(' '));
+    await page.keyboard.press('Enter');
+    await page.getByTestId('session-item').first().waitFor({ timeout: 15_000 });
+    const widestLine = () =>
+      page.evaluate(() => {
+        let widest = 0;
+        for (const element of document.querySelectorAll<HTMLElement>('div[dir="auto"]')) {
+          if (element.closest('[aria-hidden="true"]') || element.offsetParent === null) continue;
+          for (const rect of element.getClientRects()) widest = Math.max(widest, rect.width);
+        }
+        return widest;
+      });
+    for (const address of ['/session_chat/write-an-essay', '/session_list', '/settings', '/chat']) {
+      await page.goto(`${corvalo.url}${address}`);
+      await page.getByRole('button').first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(300);
+      expect(await widestLine(), address).toBeLessThanOrEqual(720);
+    }
+
+    await page.setViewportSize({ width: 320, height: 700 });
+    for (const address of ['/session_list', '/session_chat/write-an-essay', '/settings', '/ai_image', '/chat', '/about', '/lang']) {
+      await page.goto(`${corvalo.url}${address}`);
+      await page.getByRole('button').first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(300);
+      const overflow = await page.evaluate(() => {
+        const cut: string[] = [];
+        for (const element of document.querySelectorAll<HTMLElement>('div, img, input, textarea')) {
+          if (element.offsetParent === null || element.closest('[aria-hidden="true"]')) continue;
+          const box = element.getBoundingClientRect();
+          // Partly in the window: a view parked wholly outside it (a swipe's hidden action) is no cut content.
+          const partlyIn = box.right > 0 && box.left < innerWidth;
+          if (box.width > 0 && partlyIn && (box.right > innerWidth + 0.5 || box.left < -0.5)) cut.push(`${element.tagName} ${element.innerText?.slice(0, 30)}`);
+        }
+        return { scroll: document.documentElement.scrollWidth, cut: cut.slice(0, 5) };
+      });
+      expect(overflow, address).toEqual({ scroll: 320, cut: [] });
+    }
+    await page.context().close();
+  });
+
   it('a bot picture chosen from the files survives a reload', async () => {
     const page = await openWithToken(viewport, '/settings');
     const avatar = page.getByTestId('settings-avatar');
