@@ -166,7 +166,7 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
         items.map((item) => {
           const answer = item.querySelectorAll('div[dir="auto"]')[1] as HTMLElement;
           const lineHeight = parseFloat(getComputedStyle(answer).lineHeight);
-          return { lines: Math.round(answer.getBoundingClientRect().height / lineHeight), more: /  More$/.test(answer.innerText) };
+          return { lines: Math.round(answer.getBoundingClientRect().height / lineHeight), more: / {2}More$/.test(answer.innerText) };
         }),
       );
     const fiveAndMore = inputs.map(() => ({ lines: 5, more: true }));

@@ -92,7 +92,13 @@ interface Search {
 function useFittingCut(text: string, style: TextStyle, lines: number, width: number) {
   const lineHeight = style.lineHeight ?? style.fontSize ?? 14;
   const key = `${width}|${lines}|${lineHeight}|${style.fontFamily}|${text}`;
-  const atOnce = useMemo(() => (width === 0 ? undefined : fitWithin(text, delimiter + moreLink, style, width, lines)), [key]);
+  // Laid out again only when what shapes the lines changes, not for each new style object.
+  const { fontFamily, fontSize, fontWeight, fontStyle, letterSpacing } = style;
+  const shape = useMemo(
+    () => ({ fontFamily, fontSize, fontWeight, fontStyle, letterSpacing, lineHeight }),
+    [fontFamily, fontSize, fontWeight, fontStyle, letterSpacing, lineHeight],
+  );
+  const atOnce = useMemo(() => (width === 0 ? undefined : fitWithin(text, delimiter + moreLink, shape, width, lines)), [text, shape, width, lines]);
   const initial: Search = { key, fits: 0, tooMany: null, done: false };
   const [search, setSearch] = useState<Search>(initial);
   // A new width or text starts the search again.
