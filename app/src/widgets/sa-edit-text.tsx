@@ -51,5 +51,6 @@ const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown
 
 const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center', borderRadius: 4 },
-  input: { flex: 1, padding: 8, fontSize: 17, textAlignVertical: 'center' },
+  // A browser's input is as wide as twenty characters unless let shrink: the field's buttons would spill out of it.
+  input: { flex: 1, minWidth: 0, padding: 8, fontSize: 17, textAlignVertical: 'center' },
 });
