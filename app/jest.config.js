@@ -24,7 +24,7 @@ module.exports = {
   // Per checkout: two checkouts' runs at once share nothing.
   cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   setupFiles: ['<rootDir>/test/jest-setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/test/async-limits.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/jest-after-env.ts'],
   globalSetup: '<rootDir>/test/global-setup.mjs',
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble|lottie-react-native|react-native-svg|marked|github-slugger))',

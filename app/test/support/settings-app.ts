@@ -40,18 +40,10 @@ export async function openSettingsApp(servers: Pick<LiveServers, 'backendUrl'>, 
 
   const opened = await openApp('/session_list', servers, stored, { '/session_list': Home, ...pages });
   const { fireEvent, screen } = opened;
-  const { SaToast } = require('@/widgets/toast') as typeof import('@/widgets/toast');
-  const toasts = [jest.spyOn(SaToast, 'showErrorToast'), jest.spyOn(SaToast, 'showSuccessToast')];
   await screen.findByText('Open settings');
   return {
     ...opened,
     blocs,
-    /** Unmounts, then lets the toasts shown run out: they run on timers of their own, one after another, 2 s each. */
-    async cleanup() {
-      await opened.cleanup();
-      const shown = toasts.reduce((count, toast) => count + toast.mock.calls.length, 0);
-      await new Promise((resolve) => setTimeout(resolve, shown * 2_400));
-    },
     /** Opens the settings from the home screen and waits until it has read the preferences. */
     async openSettings() {
       await fireEvent.press(screen.getByText('Open settings'));
