@@ -61,4 +61,24 @@ describe('how the web build reaches the browser', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('corvalo.isDarkMode'))).toBe('false');
     await context.close();
   });
+
+  it('draws the text in its own typefaces from their Latin woff2 cuts, fetching a whole font only for text outside Latin', async () => {
+    const context = await newProfile(browser);
+    const page = await context.newPage();
+    const fonts: string[] = [];
+    page.on('response', (response) => response.request().resourceType() === 'font' && response.ok() && fonts.push(new URL(response.url()).pathname));
+    await page.goto(corvalo.url);
+    const title = exact(page, 'Chat GPT3');
+    await title.waitFor({ timeout: 30_000 });
+    await expect.poll(() => title.evaluate((element) => document.fonts.check(`16px ${getComputedStyle(element).fontFamily}`))).toBe(true);
+    expect(await title.evaluate((element) => getComputedStyle(element).fontFamily)).toMatch(/^(OpenSans|Poppins)_\d+\w+$/);
+    const textFonts = fonts.filter((path) => /\/(OpenSans|Poppins)_/.test(path));
+    expect(textFonts).toHaveLength(6);
+    for (const path of textFonts) expect(path).toMatch(/\.latin\.woff2$/);
+
+    // A letter outside Latin brings in its font's whole cut.
+    await title.evaluate((element) => (element.textContent = 'Chat GPT3 \u0160'));
+    await expect.poll(() => fonts.filter((path) => /\/(OpenSans|Poppins)_\d+\w+\.[0-9a-f]+\.woff2$/.test(path)).length).toBe(1);
+    await context.close();
+  });
 });

@@ -116,7 +116,7 @@ export async function ensureWebBuild() {
     cwd: appDir,
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
-  await run('node', ['scripts/preload-fonts.mjs'], { cwd: appDir });
+  await run('node', ['scripts/web-fonts.mjs'], { cwd: appDir });
   await run('node', ['scripts/service-worker.mjs'], { cwd: appDir });
   // A brotli and a gzip copy beside every text file, which the backend sends to browsers that take them.
   await run('npx', ['gzipper', 'compress', '--brotli', '--gzip', '--include', 'js,html,css,json,webmanifest,svg,txt,ttf,ico', '--threshold', '512', '--remove-larger', 'dist'], { cwd: appDir });

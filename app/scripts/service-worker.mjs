@@ -11,7 +11,7 @@ const dist = join(import.meta.dirname, '..', 'dist');
 const { count, size, warnings } = await generateSW({
   globDirectory: dist,
   // The compressed copies are the server's business: the browser caches what it decoded.
-  globPatterns: ['**/*.{html,js,css,json,webmanifest,txt,ttf,png,jpeg,jpg,ico,svg}'],
+  globPatterns: ['**/*.{html,js,css,json,webmanifest,txt,ttf,woff2,png,jpeg,jpg,ico,svg}'],
   globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz', 'metadata.json'],
   maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
   swDest: join(dist, 'sw.js'),
