@@ -258,8 +258,8 @@ describe('the embedded model in chromium', () => {
 
   beforeAll(async () => {
     modelDir = mkdtempSync(join(tmpdir(), 'corvalo-e2e-model-'));
-    // This seed's model answers in dots: words it shows, where most seeds give only line breaks.
-    writeTinyGguf(join(modelDir, 'tiny.gguf'), 5);
+    // This seed's model answers in letters that the chat shows, where many seeds give only line breaks.
+    writeTinyGguf(join(modelDir, 'tiny.gguf'), 1);
     llama = await startCorvalo({ CORVALO_LLM: 'llama', CORVALO_LLAMA_MODEL_PATH: join(modelDir, 'tiny.gguf'), CORVALO_LLAMA_THREADS: '1', CORVALO_LLAMA_CONTEXT_TOKENS: '512' });
   });
 
