@@ -47,3 +47,8 @@ export const useAppBloc = () => useAppBlocs().get('appBloc');
 export const useAvatarBloc = () => useAppBlocs().get('avatarBloc');
 export const useChatBloc = () => useAppBlocs().get('chatBloc');
 export const useServerBloc = () => useAppBlocs().get('serverBloc');
+/** The server bloc for a screen that runs before the HTTP client is set up, which the bloc needs when made. */
+export const useServerBlocLater = (): (() => ServerBloc) => {
+  const blocs = useAppBlocs();
+  return () => blocs.get('serverBloc');
+};

@@ -110,6 +110,13 @@ describe('start-up', () => {
     expect(app.api().client.headers.token).toBe('stored-token');
   });
 
+  it('starts the chat server lookup with the stored token while handing over to the catalogue', async () => {
+    const catalogue = await launch({ token: 'stored-token' });
+    await catalogue.report('wifi');
+    await catalogue.screen.findByText('/session_list null');
+    await catalogue.waitFor(() => expect(backend.requests.filter((request) => request.url === '/server').map((request) => request.headers.token)).toEqual(['stored-token']));
+  });
+
   it('waits on the splash while offline and goes on at the first connection', async () => {
     const app = await launch();
     await app.report('none');

@@ -2,6 +2,8 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { ApiClient } from '@/api/api-client';
+import { useServerBlocLater } from '@/blocs/app-blocs';
+import { ServerConnected, type ServerBloc } from '@/blocs/server-bloc';
 import { getArguments, popAndPushNamed, replaceStack, useScreenContext, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme } from '@/commons/theme';
 import { Analytics } from '@/platform/analytics/analytics';
@@ -32,18 +34,19 @@ export function SplashPage() {
   const context = useScreenContext('/splash');
   SaToast.init(useOverlay());
   const theme = useTheme();
+  const serverBloc = useServerBlocLater();
 
   useEffect(() => {
     let shown = true;
     if (startedUp) {
-      void _toMain(context);
+      void _toMain(context, serverBloc);
       return;
     }
     // Listens until a run has succeeded; later reports find nobody listening. A web app started
     // from its offline copy has every file it starts with, so it starts without a network too.
     const stop = onConnectivityChanged((kind) => {
       if ((kind === 'none' && !runsFromOfflineCopy()) || startUp) return;
-      startUp = _initTasks(context, () => shown).then(() => {
+      startUp = _initTasks(context, serverBloc, () => shown).then(() => {
         startedUp = true;
         stop();
       }, (error: unknown) => {
@@ -67,15 +70,15 @@ export function SplashPage() {
   );
 }
 
-export async function _initTasks(context: ScreenContext<'/splash'>, isSplashShown: () => boolean): Promise<void> {
-  await initBoxStore();
-  await DotEnv.load();
+export async function _initTasks(context: ScreenContext<'/splash'>, serverBloc: () => ServerBloc, isSplashShown: () => boolean): Promise<void> {
+  // Neither needs the other: the box store opens while ".env" is read.
+  await Promise.all([initBoxStore(), DotEnv.load()]);
   // The web build talks to the backend that served it, on whatever port that runs.
   ApiClient.instance.init(servingOrigin() ?? DotEnv.get('HOST_URL'), { accesstoken: DotEnv.get('ACCESS_TOKEN') });
   _initAnalysis();
   // No voice-shortcut step: Android and the web have no shortcut suggestions,
   // and iOS's need a native module that no library of this stack provides.
-  if (isSplashShown()) await _toMain(context);
+  if (isSplashShown()) await _toMain(context, serverBloc);
 }
 
 /** Sends the app-open event in the background: a slow backend must not hold the splash. */
@@ -83,10 +86,13 @@ function _initAnalysis(): void {
   Analytics.logAppOpen().catch((error: unknown) => console.log('App-open event not sent:', error));
 }
 
-export async function _toMain(context: ScreenContext<'/splash'>): Promise<void> {
+export async function _toMain(context: ScreenContext<'/splash'>, serverBloc: () => ServerBloc): Promise<void> {
   const token = (await Preferences.getInstance()).getString(PrefKeys.token);
   if (token) ApiClient.instance.addHeader(token);
   const next = getArguments(context)?.next;
+  // The catalogue's first need is the chat server: its lookup starts now, while the catalogue is
+  // being mounted, and the catalogue's own request joins it.
+  if (token && !next?.length) serverBloc().add(new ServerConnected());
   requestAnimationFrame(() => {
     if (token && next?.length) replaceStack(context, next);
     else if (token) popAndPushNamed(context, '/session_list');
