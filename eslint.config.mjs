@@ -40,7 +40,11 @@ const appLayers = {
   commons: [],
 };
 const appZones = [
-  ...layerZones(appLayers, ['app', 'strata'], (target, source) => `${target} may not import ${source}: dependencies point one way (see app/README.md, "Layers").`),
+  ...layerZones(
+    appLayers,
+    ['app', 'strata'],
+    (target, source) => `${target} may not import ${source}: dependencies point one way (see app/README.md, "Layers").`,
+  ),
   {
     // The engine: the files of the folder itself; its file backends follow.
     target: './src/strata/*.ts',
@@ -106,7 +110,10 @@ export default defineConfig(
     languageOptions: { globals: globals.node },
     rules: {
       // `_`-prefixed names are the ones left unused on purpose (a skipped argument, a rest sibling).
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
       // An interface that extends one type is how a module augmentation adds a computed table (the route types).
       '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
       // A declared namespace only adds types to a value of the same name (`Result.Error`).

@@ -10,7 +10,13 @@ module.exports = {
   // into `require` as Metro does on phones: Node runs jest's modules without dynamic imports. Only
   // the app's sources: the test set-up's own `import()` of an ES module must stay one.
   transform: {
-    '\\.[jt]sx?$': ['babel-jest', { ...resolveBabelOptions(__dirname), overrides: [{ include: path.join(__dirname, 'src'), plugins: ['@babel/plugin-transform-dynamic-import'] }] }],
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      {
+        ...resolveBabelOptions(__dirname),
+        overrides: [{ include: path.join(__dirname, 'src'), plugins: ['@babel/plugin-transform-dynamic-import'] }],
+      },
+    ],
   },
   testEnvironment: '<rootDir>/test/environments/app.js',
   // The box store runs under vitest (see vitest.config.mts), but for its phone backend's

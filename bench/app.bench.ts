@@ -64,7 +64,9 @@ function installWatcher(initial: string[]): void {
 }
 
 async function drawnAt(page: Page, text: string): Promise<number> {
-  const handle = await page.waitForFunction((wanted) => (window as unknown as { drawnAt: Record<string, number> }).drawnAt[wanted], text, { timeout: 60_000 });
+  const handle = await page.waitForFunction((wanted) => (window as unknown as { drawnAt: Record<string, number> }).drawnAt[wanted], text, {
+    timeout: 60_000,
+  });
   return (await handle.jsonValue()) as number;
 }
 
@@ -92,9 +94,12 @@ async function newProfile(browser: Browser): Promise<BrowserContext> {
 /** A fresh profile that has been through session creation: a token is stored. */
 async function profileWithToken(browser: Browser, corvalo: RunningCorvalo, watched: string[]): Promise<BrowserContext> {
   const context = await newProfile(browser);
-  await context.addInitScript((token) => {
-    if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(token));
-  }, await newSessionToken(corvalo));
+  await context.addInitScript(
+    (token) => {
+      if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(token));
+    },
+    await newSessionToken(corvalo),
+  );
   await context.addInitScript(installWatcher, watched);
   return context;
 }
@@ -159,7 +164,9 @@ async function firstLoad(browser: Browser, corvalo: RunningCorvalo): Promise<Fir
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     if (registration.active?.state !== 'activated') {
-      await new Promise<void>((resolve) => registration.active!.addEventListener('statechange', () => registration.active!.state === 'activated' && resolve()));
+      await new Promise<void>((resolve) =>
+        registration.active!.addEventListener('statechange', () => registration.active!.state === 'activated' && resolve()),
+      );
     }
   });
   await page.close();
@@ -182,17 +189,33 @@ async function benchFirstScreen(browser: Browser, corvalo: RunningCorvalo): Prom
   const second = median(loads.map((load) => load.secondSplash));
   const fetched = median(loads.map((load) => load.scriptFetched));
   line('bare page from node:http (the floor)', ms(bare));
-  line('splash ("Corvalo") drawn', `${ms(splash)}   ${ratio(splash, bare)} the bare page (goal <= ${FIRST_SCREEN_GOAL_RATIO}x) ${verdict(splash <= FIRST_SCREEN_GOAL_RATIO * bare)}`);
+  line(
+    'splash ("Corvalo") drawn',
+    `${ms(splash)}   ${ratio(splash, bare)} the bare page (goal <= ${FIRST_SCREEN_GOAL_RATIO}x) ${verdict(splash <= FIRST_SCREEN_GOAL_RATIO * bare)}`,
+  );
   line('  of which the scripts had arrived by', ms(fetched));
-  line('catalogue ("Chat now") drawn, after the start-up tasks', `${ms(catalogue)}   (goal <= ${ms(CATALOGUE_GOAL_MS)}) ${verdict(catalogue <= CATALOGUE_GOAL_MS)}`);
+  line(
+    'catalogue ("Chat now") drawn, after the start-up tasks',
+    `${ms(catalogue)}   (goal <= ${ms(CATALOGUE_GOAL_MS)}) ${verdict(catalogue <= CATALOGUE_GOAL_MS)}`,
+  );
   const transferred = median(loads.map((load) => load.transferred));
-  line('bytes transferred by that first visit', `${kb(transferred)}   (goal <= ${kb(FIRST_VISIT_GOAL_BYTES)}) ${verdict(transferred <= FIRST_VISIT_GOAL_BYTES)}`);
-  line('second visit, same profile: splash drawn', `${ms(second)}   ${ratio(second, bare)} the bare page (goal <= ${SECOND_VISIT_GOAL_RATIO}x) ${verdict(second <= SECOND_VISIT_GOAL_RATIO * bare)}`);
+  line(
+    'bytes transferred by that first visit',
+    `${kb(transferred)}   (goal <= ${kb(FIRST_VISIT_GOAL_BYTES)}) ${verdict(transferred <= FIRST_VISIT_GOAL_BYTES)}`,
+  );
+  line(
+    'second visit, same profile: splash drawn',
+    `${ms(second)}   ${ratio(second, bare)} the bare page (goal <= ${SECOND_VISIT_GOAL_RATIO}x) ${verdict(second <= SECOND_VISIT_GOAL_RATIO * bare)}`,
+  );
   if (splash > FIRST_SCREEN_GOAL_RATIO * bare) {
-    console.log(`   MISSED: the scripts are in by ${ms(fetched)}; the remaining ${ms(splash - fetched)} go to parsing and running them and to main()'s awaits before the first frame.`);
+    console.log(
+      `   MISSED: the scripts are in by ${ms(fetched)}; the remaining ${ms(splash - fetched)} go to parsing and running them and to main()'s awaits before the first frame.`,
+    );
   }
   if (catalogue > CATALOGUE_GOAL_MS) {
-    console.log(`   MISSED: the catalogue waits for the start-up tasks after the splash: the box store, the settings file and the server lookup, one after another.`);
+    console.log(
+      `   MISSED: the catalogue waits for the start-up tasks after the splash: the box store, the settings file and the server lookup, one after another.`,
+    );
   }
   return loads;
 }
@@ -220,8 +243,19 @@ function benchShipped(loads: FirstLoad[]): void {
   const startScripts = new Set(loads.flatMap((load) => load.startScripts).map((path) => path.slice(1)));
   const start = chunks.filter((chunk) => startScripts.has(chunk.name.split(sep).join('/')));
   const startGzip = start.reduce((sum, chunk) => sum + chunk.gzip, 0);
-  line(`before the first screen (${start.map((chunk) => chunk.name.split('/').at(-1)!.replace(/-[0-9a-f]+\.js$/, '')).join(', ')})`, `${kb(startGzip)} gzip   (goal <= ${kb(START_SCRIPT_GOAL_BYTES)}) ${verdict(startGzip <= START_SCRIPT_GOAL_BYTES)}`);
-  if (startGzip > START_SCRIPT_GOAL_BYTES) console.log('   MISSED: the first chunk carries more than the start-up, the splash, the introduction and the catalogue need.');
+  line(
+    `before the first screen (${start
+      .map((chunk) =>
+        chunk.name
+          .split('/')
+          .at(-1)!
+          .replace(/-[0-9a-f]+\.js$/, ''),
+      )
+      .join(', ')})`,
+    `${kb(startGzip)} gzip   (goal <= ${kb(START_SCRIPT_GOAL_BYTES)}) ${verdict(startGzip <= START_SCRIPT_GOAL_BYTES)}`,
+  );
+  if (startGzip > START_SCRIPT_GOAL_BYTES)
+    console.log('   MISSED: the first chunk carries more than the start-up, the splash, the introduction and the catalogue need.');
 }
 
 /** The box "chat" as the app writes it: one frame per message, keys 0..n-1, oldest first. */
@@ -266,7 +300,12 @@ const NEWEST_WAIT_MS = 3_000;
  * Milliseconds from the tap on "Chat now" to the first frame that draws each of `texts`;
  * once the first of them is drawn, the others get NEWEST_WAIT_MS more, then count as never drawn.
  */
-async function tapToChat(browser: Browser, corvalo: RunningCorvalo, texts: string[], box?: string): Promise<{ times: (number | undefined)[]; listAt: string }> {
+async function tapToChat(
+  browser: Browser,
+  corvalo: RunningCorvalo,
+  texts: string[],
+  box?: string,
+): Promise<{ times: (number | undefined)[]; listAt: string }> {
   const context = await profileWithToken(browser, corvalo, ['Chat now']);
   const page = await context.newPage();
   if (box) await seedChatBox(page, corvalo, box);
@@ -281,17 +320,24 @@ async function tapToChat(browser: Browser, corvalo: RunningCorvalo, texts: strin
     addEventListener('pointerdown', tapped, { capture: true, once: true });
   }, texts);
   await page.getByText('Chat now', { exact: true }).click();
-  const times = () => page.evaluate((wanted) => {
-    const scope = window as unknown as { tappedAt: number; drawnAt: Record<string, number> };
-    return wanted.map((text) => (scope.drawnAt[text] === undefined ? undefined : scope.drawnAt[text] - scope.tappedAt));
-  }, texts);
-  await page.waitForFunction((wanted) => wanted.some((text) => (window as unknown as { drawnAt: Record<string, number> }).drawnAt[text]), texts, { timeout: 60_000 });
+  const times = () =>
+    page.evaluate((wanted) => {
+      const scope = window as unknown as { tappedAt: number; drawnAt: Record<string, number> };
+      return wanted.map((text) => (scope.drawnAt[text] === undefined ? undefined : scope.drawnAt[text] - scope.tappedAt));
+    }, texts);
+  await page.waitForFunction(
+    (wanted) => wanted.some((text) => (window as unknown as { drawnAt: Record<string, number> }).drawnAt[text]),
+    texts,
+    { timeout: 60_000 },
+  );
   const deadline = Date.now() + NEWEST_WAIT_MS;
   while (Date.now() < deadline && (await times()).includes(undefined)) await page.waitForTimeout(50);
   const result = await times();
   // Where the message list stands: its scroll offset out of its greatest one.
   const listAt = await page.evaluate(() => {
-    const list = [...document.querySelectorAll('div')].find((element) => element.scrollHeight > element.clientHeight && getComputedStyle(element).overflowY !== 'visible');
+    const list = [...document.querySelectorAll('div')].find(
+      (element) => element.scrollHeight > element.clientHeight && getComputedStyle(element).overflowY !== 'visible',
+    );
     return list ? `${list.scrollTop.toFixed(0)} of ${(list.scrollHeight - list.clientHeight).toLocaleString()} px` : 'no scrolling list';
   });
   await context.close();
@@ -317,16 +363,26 @@ async function benchChat(browser: Browser, corvalo: RunningCorvalo): Promise<voi
   line('no history: the welcome bubble drawn (the peer, median)', ms(peer));
   const label = `${HISTORY.toLocaleString()} messages (${kb((box.length * 3) / 4)} box)`;
   const shown = (time?: number) => (time === undefined ? 'never' : ms(time));
-  rounds.forEach((round, i) => line(`${label}, round ${i + 1}`, `newest ${shown(round.newest)}, oldest ${shown(round.oldest)}; list at ${round.listAt}`));
+  rounds.forEach((round, i) =>
+    line(`${label}, round ${i + 1}`, `newest ${shown(round.newest)}, oldest ${shown(round.oldest)}; list at ${round.listAt}`),
+  );
   const reached = rounds.flatMap((round) => (round.newest === undefined ? [] : [round.newest]));
   if (reached.length === CHAT_ROUNDS) {
     const time = median(reached);
-    line(`${label}: the newest drawn (median)`, `${ms(time)}   ${(time / peer).toFixed(1)}x the peer (goal <= ${ms(CHAT_GOAL_MS)}) ${verdict(time <= CHAT_GOAL_MS)}`);
-    if (time > CHAT_GOAL_MS) console.log(`   MISSED: ${ms(time - peer)} more than an empty chat: the box is read and decoded whole, and the list laid out, before the newest message shows.`);
+    line(
+      `${label}: the newest drawn (median)`,
+      `${ms(time)}   ${(time / peer).toFixed(1)}x the peer (goal <= ${ms(CHAT_GOAL_MS)}) ${verdict(time <= CHAT_GOAL_MS)}`,
+    );
+    if (time > CHAT_GOAL_MS)
+      console.log(
+        `   MISSED: ${ms(time - peer)} more than an empty chat: the box is read and decoded whole, and the list laid out, before the newest message shows.`,
+      );
     return;
   }
   line(`${label}: the newest drawn`, `in ${reached.length} of ${CHAT_ROUNDS} rounds (goal <= ${ms(CHAT_GOAL_MS)}) MISSED`);
-  console.log(`   MISSED: in ${CHAT_ROUNDS - reached.length} rounds the chat did not reach the newest message within ${ms(NEWEST_WAIT_MS)} of the first one it drew.`);
+  console.log(
+    `   MISSED: in ${CHAT_ROUNDS - reached.length} rounds the chat did not reach the newest message within ${ms(NEWEST_WAIT_MS)} of the first one it drew.`,
+  );
   if (rounds.some((round) => round.newest === undefined && round.listAt.startsWith('0 of'))) {
     console.log('   There the list stayed at its top: its jumps to the end are taken from the content height it last reported,');
     console.log('   which does not count the loaded history yet, and it then counts as scrolled away and stops following.');

@@ -134,14 +134,22 @@ try {
   }
 
   const row = (label: string, value: string) => console.log(`${label.padEnd(62)} ${value}`);
-  console.log(`one streamed answer frame into ${HISTORY.toLocaleString('en')} messages, ${FRAMES} frames each (goal: the chat screen's list, p99 <= ${GOAL_MS} ms)`);
+  console.log(
+    `one streamed answer frame into ${HISTORY.toLocaleString('en')} messages, ${FRAMES} frames each (goal: the chat screen's list, p99 <= ${GOAL_MS} ms)`,
+  );
   for (const [kind, times] of Object.entries(results)) {
-    row(`  ${kind}: p50 / p99 / max per frame`, `${percentile(times, 50).toFixed(2)} / ${percentile(times, 99).toFixed(2)} / ${times.at(-1)!.toFixed(2)} ms`);
+    row(
+      `  ${kind}: p50 / p99 / max per frame`,
+      `${percentile(times, 50).toFixed(2)} / ${percentile(times, 99).toFixed(2)} / ${times.at(-1)!.toFixed(2)} ms`,
+    );
     row(`  ${kind}: frames under ${GOAL_MS} ms`, `${times.filter((t) => t < GOAL_MS).length} of ${times.length}`);
   }
   const [flash, plain] = [results.FlashList, results.ScrollView];
   const p99 = percentile(flash, 99);
-  row('  FlashList (the chat screen): p99 per frame', `${p99.toFixed(2)} ms   (goal <= ${GOAL_MS} ms) ${p99 <= GOAL_MS ? 'MET' : 'MISSED'}`);
+  row(
+    '  FlashList (the chat screen): p99 per frame',
+    `${p99.toFixed(2)} ms   (goal <= ${GOAL_MS} ms) ${p99 <= GOAL_MS ? 'MET' : 'MISSED'}`,
+  );
   row('  ScrollView / FlashList, p50', `${(percentile(plain, 50) / percentile(flash, 50)).toFixed(1)}x`);
   row('  ScrollView / FlashList, p99', `${(percentile(plain, 99) / percentile(flash, 99)).toFixed(1)}x`);
 } finally {

@@ -48,7 +48,13 @@ async function answer(model: LlamaLanguageModel, i: number, from: number): Promi
 }
 
 async function withModel<T>(parallel: number, work: (model: LlamaLanguageModel) => Promise<T>): Promise<T> {
-  const model = new LlamaLanguageModel({ file: new ModelFile({ path: modelPath }, { log: quiet }), threads, contextTokens: 1024, parallel, log: quiet });
+  const model = new LlamaLanguageModel({
+    file: new ModelFile({ path: modelPath }, { log: quiet }),
+    threads,
+    contextTokens: 1024,
+    parallel,
+    log: quiet,
+  });
   try {
     // Loads the model (the child process) before anything is measured.
     await answer(model, -1, performance.now());
@@ -82,11 +88,17 @@ try {
   const median = (values: number[]) => percentile(values, 50);
   const speedUp = median(together.perSecond) / median(oneAtATime);
   const firstRatio = percentile(together.firstPieces, 99) / percentile(together.alone, 99);
-  console.log(`model: ${benchShape.layers} layers of ${benchShape.embedding}, about 100M weights (Q8_0), ${threads} thread(s), ${answerTokens} tokens an answer, ${rounds} rounds`);
+  console.log(
+    `model: ${benchShape.layers} layers of ${benchShape.embedding}, about 100M weights (Q8_0), ${threads} thread(s), ${answerTokens} tokens an answer, ${rounds} rounds`,
+  );
   console.log(`1. ${sessions} questions at once: pieces a second, median of the rounds`);
-  console.log(`   ${sessions} at once ${median(together.perSecond).toFixed(0)}/s, one at a time ${median(oneAtATime).toFixed(0)}/s: ${speedUp.toFixed(2)}x (goal >= 3x) ${speedUp >= 3 ? 'MET' : 'MISSED'}`);
+  console.log(
+    `   ${sessions} at once ${median(together.perSecond).toFixed(0)}/s, one at a time ${median(oneAtATime).toFixed(0)}/s: ${speedUp.toFixed(2)}x (goal >= 3x) ${speedUp >= 3 ? 'MET' : 'MISSED'}`,
+  );
   console.log(`2. ${sessions} questions at once: question -> first piece`);
-  console.log(`   p50 ${ms(percentile(together.firstPieces, 50))}, p99 ${ms(percentile(together.firstPieces, 99))}; a lone question p50 ${ms(percentile(together.alone, 50))}, p99 ${ms(percentile(together.alone, 99))}`);
+  console.log(
+    `   p50 ${ms(percentile(together.firstPieces, 50))}, p99 ${ms(percentile(together.firstPieces, 99))}; a lone question p50 ${ms(percentile(together.alone, 50))}, p99 ${ms(percentile(together.alone, 99))}`,
+  );
   console.log(`   p99 against a lone question's ${firstRatio.toFixed(2)}x (goal <= 2x) ${firstRatio <= 2 ? 'MET' : 'MISSED'}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

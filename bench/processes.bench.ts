@@ -25,7 +25,9 @@ if (process.argv[2] === 'clients') await runClients();
 else await runBenchmarks();
 
 async function runBenchmarks(): Promise<void> {
-  console.log(`${clientProcesses} client processes of ${socketsPerClient} sessions each, asking for ${seconds} s; ${availableParallelism()} cores on this machine`);
+  console.log(
+    `${clientProcesses} client processes of ${socketsPerClient} sessions each, asking for ${seconds} s; ${availableParallelism()} cores on this machine`,
+  );
   const sqlite = [await answersPerSecond(1), await answersPerSecond(4)];
   report('1. SQLite', sqlite, 3);
   const postgres = await startPostgresCluster();
@@ -43,7 +45,9 @@ interface Measured {
 
 function report(title: string, [one, many]: Measured[], goal: number): void {
   const ratio = many.answersPerSecond / one.answersPerSecond;
-  console.log(`${title}: answers a second with ${many.processes} processes ${Math.round(many.answersPerSecond)}, with 1 ${Math.round(one.answersPerSecond)}`);
+  console.log(
+    `${title}: answers a second with ${many.processes} processes ${Math.round(many.answersPerSecond)}, with 1 ${Math.round(one.answersPerSecond)}`,
+  );
   console.log(`   ${ratio.toFixed(2)}x (goal >= ${goal}x) ${ratio >= goal ? 'MET' : 'MISSED'}`);
 }
 
@@ -58,7 +62,9 @@ async function answersPerSecond(processes: number, databaseUrl?: string): Promis
       const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'clients'], { stdio: ['pipe', 'pipe', 'inherit'] });
       const lines = createInterface({ input: child.stdout! });
       const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
-      child.stdin!.write(`${JSON.stringify({ address: servers.live, tokens: tokens.slice(i * socketsPerClient, (i + 1) * socketsPerClient) })}\n`);
+      child.stdin!.write(
+        `${JSON.stringify({ address: servers.live, tokens: tokens.slice(i * socketsPerClient, (i + 1) * socketsPerClient) })}\n`,
+      );
       return { child, next };
     });
     await Promise.all(clients.map(({ next }) => next()));
@@ -67,7 +73,10 @@ async function answersPerSecond(processes: number, databaseUrl?: string): Promis
     const answers = (await Promise.all(results)).map((line) => JSON.parse(line) as { answers: number; failures: number; failure: string });
     await Promise.all(clients.map(({ child }) => new Promise((resolve) => child.once('exit', resolve))));
     const failures = answers.reduce((sum, each) => sum + each.failures, 0);
-    if (failures > 0) throw new Error(`${failures} questions failed, one with ${answers.find((each) => each.failure)!.failure}; the servers said:\n${servers.output()}`);
+    if (failures > 0)
+      throw new Error(
+        `${failures} questions failed, one with ${answers.find((each) => each.failure)!.failure}; the servers said:\n${servers.output()}`,
+      );
     return { processes, answersPerSecond: answers.reduce((sum, each) => sum + each.answers, 0) / seconds };
   } finally {
     await servers.stop();
@@ -96,8 +105,7 @@ async function runClients(): Promise<void> {
             if (frame.code !== 0) {
               failure ||= JSON.stringify(frame.body);
               resolve(false);
-            }
-            else if (frame.body?.type === 'done') resolve(true);
+            } else if (frame.body?.type === 'done') resolve(true);
             else return;
             ws.off('message', listener);
           };

@@ -42,7 +42,11 @@ async function measure(servers: Servers, processes: number): Promise<void> {
     const token = await newSessionToken(servers.backend, ACCESS_TOKEN);
     // An answer under way whose socket is gone.
     const asker = await open(servers.live);
-    const first = await untilFrame(asker, JSON.stringify({ text: `a question long enough to stream for a while, number ${i}`, token, lang: '' }), (f) => f.body?.type === 'stream');
+    const first = await untilFrame(
+      asker,
+      JSON.stringify({ text: `a question long enough to stream for a while, number ${i}`, token, lang: '' }),
+      (f) => f.body?.type === 'stream',
+    );
     asker.terminate();
 
     let start = performance.now();
@@ -70,8 +74,12 @@ async function measure(servers: Servers, processes: number): Promise<void> {
   const p50 = percentile(resumed, 50);
   const p99 = percentile(resumed, 99);
   console.log('%d process(es), %d rounds', processes, rounds);
-  console.log(`   1. reconnect -> first resumed frame p50 ${ms(p50)}, p99 ${ms(p99)} (goal <= ${goalMs} ms) ${p99 <= goalMs ? 'MET' : 'MISSED'}`);
-  console.log(`      reconnect -> first frame of a new question p50 ${ms(percentile(asked, 50))}, p99 ${ms(percentile(asked, 99))}; resume against it p50 ${(p50 / percentile(asked, 50)).toFixed(2)}x`);
+  console.log(
+    `   1. reconnect -> first resumed frame p50 ${ms(p50)}, p99 ${ms(p99)} (goal <= ${goalMs} ms) ${p99 <= goalMs ? 'MET' : 'MISSED'}`,
+  );
+  console.log(
+    `      reconnect -> first frame of a new question p50 ${ms(percentile(asked, 50))}, p99 ${ms(percentile(asked, 99))}; resume against it p50 ${(p50 / percentile(asked, 50)).toFixed(2)}x`,
+  );
   console.log(`   2. "stop" -> "done" p50 ${ms(percentile(stopped, 50))}, p99 ${ms(percentile(stopped, 99))}`);
 }
 

@@ -57,13 +57,20 @@ else await runBenchmarks();
 async function runServers(dataDir: string): Promise<void> {
   const store = await openStore(undefined, dataDir);
   const backend = await createBackend({
-    store, accessToken: ACCESS_TOKEN, sessionPolicy, chatServers: () => ['127.0.0.1:1'], allowedOrigins: [],
-    sessionCreatesPerMinute: 1_000_000, log: quiet,
+    store,
+    accessToken: ACCESS_TOKEN,
+    sessionPolicy,
+    chatServers: () => ['127.0.0.1:1'],
+    allowedOrigins: [],
+    sessionCreatesPerMinute: 1_000_000,
+    log: quiet,
   });
   const bare = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   bare.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
   await new Promise((resolve) => bare.once('listening', resolve));
-  console.log(JSON.stringify({ backend: await backend.listen('127.0.0.1', 0), bare: `127.0.0.1:${(bare.address() as { port: number }).port}` }));
+  console.log(
+    JSON.stringify({ backend: await backend.listen('127.0.0.1', 0), bare: `127.0.0.1:${(bare.address() as { port: number }).port}` }),
+  );
   process.stdin.resume();
   process.stdin.on('end', () => process.exit(0));
 }
@@ -73,8 +80,13 @@ async function runChatCluster(dataDir: string): Promise<void> {
   const processes = Number(process.env.CORVALO_PROCESSES ?? availableParallelism());
   const [fast, paced] = [await freePort(), await freePort()];
   const cluster = await startCluster({
-    processes, exec: import.meta.filename, args: ['chat-process', dataDir, String(fast), String(paced)], log: quiet, stopTimeoutMs: 5_000,
-    sqliteFile: sqliteFile(dataDir), env: { CORVALO_PROCESSES: String(processes) },
+    processes,
+    exec: import.meta.filename,
+    args: ['chat-process', dataDir, String(fast), String(paced)],
+    log: quiet,
+    stopTimeoutMs: 5_000,
+    sqliteFile: sqliteFile(dataDir),
+    env: { CORVALO_PROCESSES: String(processes) },
   });
   console.log(JSON.stringify({ fast: `127.0.0.1:${fast}`, paced: `127.0.0.1:${paced}`, processes }));
   process.stdin.resume();
@@ -85,12 +97,23 @@ async function runChatProcess(dataDir: string, fastPort: string, pacedPort: stri
   const member = joinCluster();
   const store = await openStore(undefined, dataDir, member.sqliteWriter());
   // The picture renderer as configured by default for this machine and this many processes.
-  const settings = loadSettings({ CORVALO_LLM: 'echo', CORVALO_DATA_DIR: dataDir, CORVALO_PROCESSES: process.env.CORVALO_PROCESSES }, 'chat');
+  const settings = loadSettings(
+    { CORVALO_LLM: 'echo', CORVALO_DATA_DIR: dataDir, CORVALO_PROCESSES: process.env.CORVALO_PROCESSES },
+    'chat',
+  );
   const images = await createImageGenerator(settings.images, dataDir, quiet);
   const chat = (model: EchoModel) =>
     createChatServer({
-      store, sessionPolicy, model, images, dataDir, allowedOrigins: [], questionsPerMinute: 1_000_000, imagesPerMinute: 1_000_000,
-      leases: member.leases, log: quiet,
+      store,
+      sessionPolicy,
+      model,
+      images,
+      dataDir,
+      allowedOrigins: [],
+      questionsPerMinute: 1_000_000,
+      imagesPerMinute: 1_000_000,
+      leases: member.leases,
+      log: quiet,
     });
   await (await chat(new EchoModel({ pieceDelayMs: 0 }))).listen('127.0.0.1', Number(fastPort));
   await (await chat(new EchoModel({ pieceDelayMs: 40 }))).listen('127.0.0.1', Number(pacedPort));
@@ -99,7 +122,9 @@ async function runChatProcess(dataDir: string, fastPort: string, pacedPort: stri
 
 async function runBenchmarks(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-bench-'));
-  const children = ['servers', 'chat'].map((role) => spawn('npx', ['tsx', import.meta.filename, role, dataDir], { stdio: ['pipe', 'pipe', 'inherit'] }));
+  const children = ['servers', 'chat'].map((role) =>
+    spawn('npx', ['tsx', import.meta.filename, role, dataDir], { stdio: ['pipe', 'pipe', 'inherit'] }),
+  );
   const lines = children.map((child) => new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve)));
   const ports: Ports = Object.assign({}, ...(await Promise.all(lines)).map((line) => JSON.parse(line)));
   console.log('chat server: %d processes (CORVALO_PROCESSES), bare ws echo server: 1', ports.processes);
@@ -158,8 +183,12 @@ async function firstFrameLatency(ports: Ports): Promise<void> {
   bare.close();
   const added = percentile(viaServer, 50) - percentile(direct, 50);
   console.log('1. question frame -> first answer frame (echo model), %d rounds', rounds);
-  console.log(`   direct model call p50 ${ms(percentile(direct, 50))}; via chat server p50 ${ms(percentile(viaServer, 50))}, p99 ${ms(percentile(viaServer, 99))}`);
-  console.log(`   added p50 ${ms(added)} (goal <= 0.5 ms) ${added <= 0.5 ? 'MET' : 'MISSED'}; bare ws round trip p50 ${ms(percentile(roundTrip, 50))} of it is the loopback socket itself`);
+  console.log(
+    `   direct model call p50 ${ms(percentile(direct, 50))}; via chat server p50 ${ms(percentile(viaServer, 50))}, p99 ${ms(percentile(viaServer, 99))}`,
+  );
+  console.log(
+    `   added p50 ${ms(added)} (goal <= 0.5 ms) ${added <= 0.5 ? 'MET' : 'MISSED'}; bare ws round trip p50 ${ms(percentile(roundTrip, 50))} of it is the loopback socket itself`,
+  );
 }
 
 interface SessionTimes {
@@ -174,7 +203,8 @@ interface SessionTimes {
 async function concurrentSessions(ports: Ports): Promise<void> {
   const sessions = 2_000;
   const tokens: string[] = [];
-  for (let i = 0; i < sessions; i += 100) tokens.push(...(await Promise.all(Array.from({ length: 100 }, () => newSessionToken(`http://${ports.backend}`, ACCESS_TOKEN)))));
+  for (let i = 0; i < sessions; i += 100)
+    tokens.push(...(await Promise.all(Array.from({ length: 100 }, () => newSessionToken(`http://${ports.backend}`, ACCESS_TOKEN)))));
   const chat = await burst(`${ports.paced}/chat/conversation`, tokens);
   // The floor: the bare echo server answering the same burst with one frame each.
   const bare = await burst(ports.bare, tokens);
@@ -184,10 +214,21 @@ async function concurrentSessions(ports: Ports): Promise<void> {
   const gaps = [...firstFrame, ...betweenFrames];
   const bareReply = bare.flatMap((t) => t.firstFrame);
   // The echo model pauses 40 ms between pieces: gaps beyond that are the server's.
-  console.log('2. %d sessions asking at once from %d client processes (echo model, 40 ms between pieces), %d frames', sessions, clientProcesses, gaps.length);
-  console.log(`   delay between frames p50 ${ms(percentile(gaps, 50))}, p99 ${ms(percentile(gaps, 99))} (goal p99 <= 50 ms) ${percentile(gaps, 99) <= 50 ? 'MET' : 'MISSED'}`);
-  console.log(`   of which question -> first frame p50 ${ms(percentile(firstFrame, 50))}, p99 ${ms(percentile(firstFrame, 99))}; within answers p50 ${ms(percentile(betweenFrames, 50))}, p99 ${ms(percentile(betweenFrames, 99))}`);
-  console.log(`   all answers done after ${ms(Math.max(...chat.flatMap((t) => t.answered)))}; bare ws echo, same burst: reply p50 ${ms(percentile(bareReply, 50))}, p99 ${ms(percentile(bareReply, 99))}`);
+  console.log(
+    '2. %d sessions asking at once from %d client processes (echo model, 40 ms between pieces), %d frames',
+    sessions,
+    clientProcesses,
+    gaps.length,
+  );
+  console.log(
+    `   delay between frames p50 ${ms(percentile(gaps, 50))}, p99 ${ms(percentile(gaps, 99))} (goal p99 <= 50 ms) ${percentile(gaps, 99) <= 50 ? 'MET' : 'MISSED'}`,
+  );
+  console.log(
+    `   of which question -> first frame p50 ${ms(percentile(firstFrame, 50))}, p99 ${ms(percentile(firstFrame, 99))}; within answers p50 ${ms(percentile(betweenFrames, 50))}, p99 ${ms(percentile(betweenFrames, 99))}`,
+  );
+  console.log(
+    `   all answers done after ${ms(Math.max(...chat.flatMap((t) => t.answered)))}; bare ws echo, same burst: reply p50 ${ms(percentile(bareReply, 50))}, p99 ${ms(percentile(bareReply, 99))}`,
+  );
   const ratio = percentile(gaps, 99) / percentile(bareReply, 99);
   console.log(`   p99 against the bare echo's ${ratio.toFixed(2)}x (goal <= 2x) ${ratio <= 2 ? 'MET' : 'MISSED'}`);
 }
@@ -216,7 +257,8 @@ async function runSessionClients(): Promise<void> {
   const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
   const { address, tokens } = JSON.parse(await next()) as { address: string; tokens: string[] };
   const sockets: WebSocket[] = [];
-  for (let i = 0; i < tokens.length; i += 50) sockets.push(...(await Promise.all(tokens.slice(i, i + 50).map(() => open(`ws://${address}`)))));
+  for (let i = 0; i < tokens.length; i += 50)
+    sockets.push(...(await Promise.all(tokens.slice(i, i + 50).map(() => open(`ws://${address}`)))));
   console.log('ready');
   await next();
   const times: SessionTimes = { firstFrame: [], betweenFrames: [], answered: [] };
@@ -225,14 +267,18 @@ async function runSessionClients(): Promise<void> {
       const asked = performance.now();
       let last = asked;
       let frames = 0;
-      return exchange(ws, JSON.stringify({ text: `a question from session ${i} long enough to split`, token: tokens[i], lang: '' }), (frame) => {
-        const now = performance.now();
-        (frames++ === 0 ? times.firstFrame : times.betweenFrames).push(now - last);
-        last = now;
-        const done = frame.body?.type === 'done' || frame.code !== 0;
-        if (done) times.answered.push(now - asked);
-        return done;
-      });
+      return exchange(
+        ws,
+        JSON.stringify({ text: `a question from session ${i} long enough to split`, token: tokens[i], lang: '' }),
+        (frame) => {
+          const now = performance.now();
+          (frames++ === 0 ? times.firstFrame : times.betweenFrames).push(now - last);
+          last = now;
+          const done = frame.body?.type === 'done' || frame.code !== 0;
+          if (done) times.answered.push(now - asked);
+          return done;
+        },
+      );
     }),
   );
   for (const ws of sockets) ws.close();
@@ -263,11 +309,23 @@ async function framesPerSecond(ports: Ports): Promise<void> {
     for (const ws of sockets) ws.close();
     return { frames: frames / seconds, exchanges: exchanges / seconds };
   };
-  const chat = await measure(`${ports.fast}/chat/conversation`, (token) => JSON.stringify({ text: 'how fast?', token, lang: '' }), (frame) => frame.body?.type === 'done' || frame.code !== 0);
-  const bare = await measure(ports.bare, () => 'how fast?', () => true);
+  const chat = await measure(
+    `${ports.fast}/chat/conversation`,
+    (token) => JSON.stringify({ text: 'how fast?', token, lang: '' }),
+    (frame) => frame.body?.type === 'done' || frame.code !== 0,
+  );
+  const bare = await measure(
+    ports.bare,
+    () => 'how fast?',
+    () => true,
+  );
   console.log('3. frames per second, %d clients for %d s each', clients, seconds);
-  console.log(`   chat server ${Math.round(chat.frames)}/s, bare ws echo ${Math.round(bare.frames)}/s, ratio ${(chat.frames / bare.frames).toFixed(2)} (goal >= 0.5) ${chat.frames / bare.frames >= 0.5 ? 'MET' : 'MISSED'}`);
-  console.log(`   exchanges: chat server ${Math.round(chat.exchanges)} answers/s (${(chat.frames / chat.exchanges).toFixed(1)} frames each), bare ws echo ${Math.round(bare.exchanges)} replies/s`);
+  console.log(
+    `   chat server ${Math.round(chat.frames)}/s, bare ws echo ${Math.round(bare.frames)}/s, ratio ${(chat.frames / bare.frames).toFixed(2)} (goal >= 0.5) ${chat.frames / bare.frames >= 0.5 ? 'MET' : 'MISSED'}`,
+  );
+  console.log(
+    `   exchanges: chat server ${Math.round(chat.exchanges)} answers/s (${(chat.frames / chat.exchanges).toFixed(1)} frames each), bare ws echo ${Math.round(bare.exchanges)} replies/s`,
+  );
 }
 
 async function answersBesidePictures(ports: Ports): Promise<void> {
@@ -276,7 +334,9 @@ async function answersBesidePictures(ports: Ports): Promise<void> {
   const rounds = 3;
   const pauseMs = 20;
   const painters = 4;
-  const tokens = await Promise.all(Array.from({ length: clients + painters }, () => newSessionToken(`http://${ports.backend}`, ACCESS_TOKEN)));
+  const tokens = await Promise.all(
+    Array.from({ length: clients + painters }, () => newSessionToken(`http://${ports.backend}`, ACCESS_TOKEN)),
+  );
   const sockets = await Promise.all(tokens.slice(0, clients).map(() => open(`ws://${ports.fast}/chat/conversation`)));
   // Each client asks, waits for "done", pauses and asks again: a steady load well below saturation.
   const answerTimes = async () => {
@@ -286,7 +346,11 @@ async function answersBesidePictures(ports: Ports): Promise<void> {
       sockets.map(async (ws, i) => {
         while (performance.now() < deadline) {
           const start = performance.now();
-          await exchange(ws, JSON.stringify({ text: `question ${times.length}`, token: tokens[i], lang: '' }), (frame) => frame.body?.type === 'done' || frame.code !== 0);
+          await exchange(
+            ws,
+            JSON.stringify({ text: `question ${times.length}`, token: tokens[i], lang: '' }),
+            (frame) => frame.body?.type === 'done' || frame.code !== 0,
+          );
           times.push(performance.now() - start);
           await new Promise((resolve) => setTimeout(resolve, pauseMs));
         }
@@ -300,7 +364,10 @@ async function answersBesidePictures(ports: Ports): Promise<void> {
     const drawn = tokens.slice(clients).map(async (token, i) => {
       while (drawing) {
         const prompt = encodeURIComponent(`hills ${i} ${pictures}`);
-        const response = await fetch(`http://${ports.fast}/photo/create?prompt=${prompt}&size=1024`, { method: 'POST', headers: { token } });
+        const response = await fetch(`http://${ports.fast}/photo/create?prompt=${prompt}&size=1024`, {
+          method: 'POST',
+          headers: { token },
+        });
         if (!response.ok) throw new Error(`picture failed: ${response.status} ${await response.text()}`);
         pictures += 1;
       }
@@ -327,8 +394,17 @@ async function answersBesidePictures(ports: Ports): Promise<void> {
   for (const ws of sockets) ws.close();
 
   const ratio = percentile(beside, 99) / percentile(alone, 99);
-  console.log('4. question -> "done" (echo model), %d clients asking every %d ms, %d rounds of %d s each without and with %d clients making 1024x1024 pictures', clients, pauseMs, rounds, seconds, painters);
-  console.log(`   alone p50 ${ms(percentile(alone, 50))}, p99 ${ms(percentile(alone, 99))}; beside ${picturesDuring} pictures p50 ${ms(percentile(beside, 50))}, p99 ${ms(percentile(beside, 99))}`);
+  console.log(
+    '4. question -> "done" (echo model), %d clients asking every %d ms, %d rounds of %d s each without and with %d clients making 1024x1024 pictures',
+    clients,
+    pauseMs,
+    rounds,
+    seconds,
+    painters,
+  );
+  console.log(
+    `   alone p50 ${ms(percentile(alone, 50))}, p99 ${ms(percentile(alone, 99))}; beside ${picturesDuring} pictures p50 ${ms(percentile(beside, 50))}, p99 ${ms(percentile(beside, 99))}`,
+  );
   console.log(`   p99 moved ${((ratio - 1) * 100).toFixed(0)} % (goal <= 20 %) ${ratio <= 1.2 ? 'MET' : 'MISSED'}`);
 }
 

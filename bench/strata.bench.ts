@@ -90,8 +90,14 @@ async function benchAdds(dir: string): Promise<void> {
   const jsonRate = rate(JSON_FILE_ADDS, seconds(start));
 
   line('strata Add', `${strataRate.toLocaleString()} /s`);
-  line('better-sqlite3 INSERT per transaction', `${sqliteRate.toLocaleString()} /s   strata ${(strataRate / sqliteRate).toFixed(2)}x (goal >= 2x)`);
-  line(`JSON file rewritten per change (${JSON_FILE_ADDS.toLocaleString()} adds)`, `${jsonRate.toLocaleString()} /s   strata ${(strataRate / jsonRate).toFixed(1)}x`);
+  line(
+    'better-sqlite3 INSERT per transaction',
+    `${sqliteRate.toLocaleString()} /s   strata ${(strataRate / sqliteRate).toFixed(2)}x (goal >= 2x)`,
+  );
+  line(
+    `JSON file rewritten per change (${JSON_FILE_ADDS.toLocaleString()} adds)`,
+    `${jsonRate.toLocaleString()} /s   strata ${(strataRate / jsonRate).toFixed(1)}x`,
+  );
 }
 
 async function benchOpen(dir: string): Promise<void> {
@@ -124,7 +130,10 @@ async function benchOpen(dir: string): Promise<void> {
   const sqliteMs = await best(() => (select.all() as { json: string }[]).map((row) => JSON.parse(row.json)));
   db.close();
   line('strata open (best of 5)', `${strataMs.toFixed(0)} ms`);
-  line('better-sqlite3 SELECT all + JSON.parse (best of 5)', `${sqliteMs.toFixed(0)} ms   strata ${(strataMs / sqliteMs).toFixed(2)}x the time (goal <= 0.5x)`);
+  line(
+    'better-sqlite3 SELECT all + JSON.parse (best of 5)',
+    `${sqliteMs.toFixed(0)} ms   strata ${(strataMs / sqliteMs).toFixed(2)}x the time (goal <= 0.5x)`,
+  );
 }
 
 /** Child process: open a half-dead box, then compact it, sampling memory at every file call. */
@@ -174,11 +183,16 @@ function benchCompaction(dir: string): void {
     const boxDir = join(dir, `compact-${live}`);
     spawnSync('mkdir', ['-p', boxDir]);
     writeBoxFile(join(boxDir, 'chat.strata'), live, live);
-    const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, 'compaction-child', boxDir], { encoding: 'utf8' });
+    const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, 'compaction-child', boxDir], {
+      encoding: 'utf8',
+    });
     if (child.status !== 0) throw new Error(child.stderr);
     const result = JSON.parse(child.stdout) as { heapDelta: number; rssDelta: number; live: number };
     const signed = (bytes: number) => `${bytes >= 0 ? '+' : '-'}${(Math.abs(bytes) / 1024 / 1024).toFixed(2)} MB`;
-    line(`${(live * 2).toLocaleString()} frames, ${result.live.toLocaleString()} live`, `live heap+buffers ${signed(result.heapDelta)}, RSS ${signed(result.rssDelta)}`);
+    line(
+      `${(live * 2).toLocaleString()} frames, ${result.live.toLocaleString()} live`,
+      `live heap+buffers ${signed(result.heapDelta)}, RSS ${signed(result.rssDelta)}`,
+    );
   }
 }
 

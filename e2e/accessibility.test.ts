@@ -51,16 +51,34 @@ interface Screen {
 const back = async (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).last().click();
 
 const tasks = [
-  'Explain to me', 'Summarization', 'Write an essay', 'Write an article', 'Write a poem', 'Code generation', 'Business plan',
-  'How to reply an email', 'How to reply a text', 'I have some symptoms', 'Social media caption', 'Tweet maker', 'Food recipe',
-  'Place recommendation', 'Travel tips', 'What should avoid?',
+  'Explain to me',
+  'Summarization',
+  'Write an essay',
+  'Write an article',
+  'Write a poem',
+  'Code generation',
+  'Business plan',
+  'How to reply an email',
+  'How to reply a text',
+  'I have some symptoms',
+  'Social media caption',
+  'Tweet maker',
+  'Food recipe',
+  'Place recommendation',
+  'Travel tips',
+  'What should avoid?',
 ];
 
 const screens: Screen[] = [
   {
     name: 'intro',
     open: async (page) => void (await exact(page, 'Next').waitFor({ timeout: 30_000 })),
-    controls: [['button', 'Skip'], ['button', 'Next'], ['button', 'Page 1 of 4'], ['button', 'Page 4 of 4']],
+    controls: [
+      ['button', 'Skip'],
+      ['button', 'Next'],
+      ['button', 'Page 1 of 4'],
+      ['button', 'Page 4 of 4'],
+    ],
   },
   {
     name: 'catalogue',
@@ -68,7 +86,12 @@ const screens: Screen[] = [
       await page.getByRole('button', { name: 'Skip' }).click();
       await exact(page, 'Chat now').waitFor({ timeout: 15_000 });
     },
-    controls: [['button', 'Settings'], ['button', 'Chat now'], ['button', 'Create'], ...tasks.map((task): [Role, string] => ['button', task])],
+    controls: [
+      ['button', 'Settings'],
+      ['button', 'Chat now'],
+      ['button', 'Create'],
+      ...tasks.map((task): [Role, string] => ['button', task]),
+    ],
   },
   {
     name: 'chat',
@@ -79,7 +102,14 @@ const screens: Screen[] = [
       await expect.poll(() => exact(page, 'What is the capital city of Florida?').count(), { timeout: 15_000 }).toBe(2);
       await page.getByRole('textbox', { name: 'Ask me anything...' }).fill('And of Texas?');
     },
-    controls: [['button', 'Explore'], ['button', 'Settings'], ['textbox', 'Ask me anything...'], ['button', 'Dictate a question'], ['button', 'Clear the question'], ['button', 'Send']],
+    controls: [
+      ['button', 'Explore'],
+      ['button', 'Settings'],
+      ['textbox', 'Ask me anything...'],
+      ['button', 'Dictate a question'],
+      ['button', 'Clear the question'],
+      ['button', 'Send'],
+    ],
   },
   {
     name: 'voice',
@@ -87,7 +117,10 @@ const screens: Screen[] = [
       await page.getByRole('button', { name: 'Dictate a question' }).click();
       await exact(page, 'Speak now').or(exact(page, 'This device does not support speech-to-text')).first().waitFor();
     },
-    controls: [['button', 'Cancel'], ['button', 'Start listening']],
+    controls: [
+      ['button', 'Cancel'],
+      ['button', 'Start listening'],
+    ],
     // A chromium without speech recognition closes this screen at once, saying so.
     shown: async (page) => (await exact(page, 'Speak now').count()) > 0,
   },
@@ -101,7 +134,13 @@ const screens: Screen[] = [
       await page.getByRole('button', { name: 'Send', exact: true }).click();
       await page.getByTestId('session-item').waitFor({ timeout: 15_000 });
     },
-    controls: [['button', 'Back'], ['textbox', 'Type something you want to know about'], ['button', 'Send'], ['button', 'Speak'], ['button', 'Copy']],
+    controls: [
+      ['button', 'Back'],
+      ['textbox', 'Type something you want to know about'],
+      ['button', 'Send'],
+      ['button', 'Speak'],
+      ['button', 'Copy'],
+    ],
   },
   {
     name: 'ai-image',
@@ -113,7 +152,15 @@ const screens: Screen[] = [
       await page.getByTestId('cached-image').waitFor({ timeout: 20_000 });
       await exact(page, 'Generate').waitFor();
     },
-    controls: [['button', 'Back'], ['textbox', 'Prompt'], ['button', 'Generate'], ['button', 'Open the picture'], ['button', 'Save'], ['button', 'Share'], ['button', 'Delete']],
+    controls: [
+      ['button', 'Back'],
+      ['textbox', 'Prompt'],
+      ['button', 'Generate'],
+      ['button', 'Open the picture'],
+      ['button', 'Save'],
+      ['button', 'Share'],
+      ['button', 'Delete'],
+    ],
   },
   {
     name: 'settings',
@@ -123,8 +170,15 @@ const screens: Screen[] = [
       await exact(page, 'Bot role').waitFor();
     },
     controls: [
-      ['button', 'Back'], ['button', 'Change the bot icon'], ['button', 'Bot role: Chatbot'], ['switch', 'Dark mode'], ['button', 'Language'],
-      ['button', 'Share'], ['button', 'Leave a feedback'], ['button', 'Clear messages'], ['button', 'About us'],
+      ['button', 'Back'],
+      ['button', 'Change the bot icon'],
+      ['button', 'Bot role: Chatbot'],
+      ['switch', 'Dark mode'],
+      ['button', 'Language'],
+      ['button', 'Share'],
+      ['button', 'Leave a feedback'],
+      ['button', 'Clear messages'],
+      ['button', 'About us'],
     ],
   },
   {
@@ -133,7 +187,14 @@ const screens: Screen[] = [
       await page.getByRole('button', { name: 'Language' }).click();
       await exact(page, 'Languages').waitFor();
     },
-    controls: [['button', 'Back'], ['radio', 'English'], ['radio', 'Spanish'], ['radio', 'French'], ['radio', 'Japanese'], ['radio', 'Chinese']],
+    controls: [
+      ['button', 'Back'],
+      ['radio', 'English'],
+      ['radio', 'Spanish'],
+      ['radio', 'French'],
+      ['radio', 'Japanese'],
+      ['radio', 'Chinese'],
+    ],
   },
   {
     name: 'about',
@@ -142,7 +203,12 @@ const screens: Screen[] = [
       await page.getByRole('button', { name: 'About us' }).click();
       await exact(page, 'Corvalo').waitFor();
     },
-    controls: [['button', 'Back'], ['button', 'Privacy & Policy'], ['button', 'Terms & Conditions'], ['button', 'Contact us']],
+    controls: [
+      ['button', 'Back'],
+      ['button', 'Privacy & Policy'],
+      ['button', 'Terms & Conditions'],
+      ['button', 'Contact us'],
+    ],
   },
 ];
 
@@ -162,7 +228,10 @@ async function seriousViolations(page: Page): Promise<string[]> {
   });
   return violations
     .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
-    .map((violation) => `${violation.impact} ${violation.id} (${violation.help}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+    .map(
+      (violation) =>
+        `${violation.impact} ${violation.id} (${violation.help}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
 }
 
 /** The screen's controls that cannot be found by their role and name, or are there more than once. */

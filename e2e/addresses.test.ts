@@ -29,9 +29,12 @@ const widths = [
 
 async function openWithToken(viewport: { width: number; height: number }, address = '/'): Promise<Page> {
   const context = await browser.newContext({ viewport });
-  await context.addInitScript((token) => {
-    if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(token));
-  }, await newSessionToken(corvalo.url));
+  await context.addInitScript(
+    (token) => {
+      if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(token));
+    },
+    await newSessionToken(corvalo.url),
+  );
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log('page error:', error.message));
   await page.goto(`${corvalo.url}${address}`);

@@ -48,7 +48,8 @@ async function openImages(page: Page): Promise<void> {
 
 const pictures = (page: Page) => page.locator('[data-testid="gallery-item"]');
 const sourceOf = (item: ReturnType<typeof pictures>) => item.locator('img').first().getAttribute('src');
-const storedCopies = (page: Page) => page.evaluate(async () => (await (await caches.open('corvalo-images')).keys()).map((request) => new URL(request.url).pathname));
+const storedCopies = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('corvalo-images')).keys()).map((request) => new URL(request.url).pathname));
 
 async function generate(page: Page, prompt: string): Promise<void> {
   const before = await pictures(page).count();
@@ -81,13 +82,15 @@ describe('AI image screen in chromium', () => {
     await viewer.waitFor();
     expect(await viewer.locator('img').getAttribute('src')).toBe(newest);
     // A double tap zooms in, a second one back out.
-    const zoom = () => page.locator('[data-testid="image-viewer-picture"]').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
+    const zoom = () =>
+      page.locator('[data-testid="image-viewer-picture"]').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
     await page.waitForTimeout(400); // past the viewer's fade-in
     await viewer.dblclick();
     await expect.poll(zoom).toBe(2.5);
     // Dragged far to the right, the zoomed picture stops where its left edge meets the screen's.
     const { width, height } = page.viewportSize()!;
-    const shift = () => page.locator('[data-testid="image-viewer-picture"]').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).e);
+    const shift = () =>
+      page.locator('[data-testid="image-viewer-picture"]').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).e);
     await page.mouse.move(100, height / 2);
     await page.mouse.down();
     await page.mouse.move(width - 100, height / 2, { steps: 10 });

@@ -52,7 +52,8 @@ async function startModelDouble() {
   const server: Server = createServer(async (request, response) => {
     for await (const _chunk of request);
     response.writeHead(200, { 'content-type': 'text/event-stream' });
-    const chunk = (delta: object) => `data: ${JSON.stringify({ id: 'c', object: 'chat.completion.chunk', created: 0, model: 'm', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`;
+    const chunk = (delta: object) =>
+      `data: ${JSON.stringify({ id: 'c', object: 'chat.completion.chunk', created: 0, model: 'm', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`;
     response.write(chunk({ role: 'assistant' }));
     let cut = false;
     response.once('close', () => {
@@ -132,7 +133,12 @@ describe('answers in chromium', () => {
     expect(await exact(page, code).count()).toBe(1);
     // The answer came back on a new socket, asked for by its messageId.
     expect(sockets.length).toBeGreaterThanOrEqual(2);
-    expect(sockets.slice(1).flat().some((frame) => JSON.parse(frame).type === 'resume')).toBe(true);
+    expect(
+      sockets
+        .slice(1)
+        .flat()
+        .some((frame) => JSON.parse(frame).type === 'resume'),
+    ).toBe(true);
     await page.context().close();
   });
 

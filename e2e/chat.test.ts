@@ -25,18 +25,21 @@ afterAll(async () => {
 /** A fresh profile with a stored session token; every text the page ever draws is recorded. */
 async function openWithToken(): Promise<Page> {
   const context = await browser.newContext();
-  await context.addInitScript((token) => {
-    localStorage.setItem('corvalo.token', JSON.stringify(token));
-    const seen = new Set<string>();
-    (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        const node = record.target;
-        if (node.textContent) seen.add(node.textContent);
-        record.addedNodes.forEach((added) => added.textContent && seen.add(added.textContent));
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  }, await newSessionToken(corvalo.url));
+  await context.addInitScript(
+    (token) => {
+      localStorage.setItem('corvalo.token', JSON.stringify(token));
+      const seen = new Set<string>();
+      (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const node = record.target;
+          if (node.textContent) seen.add(node.textContent);
+          record.addedNodes.forEach((added) => added.textContent && seen.add(added.textContent));
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    },
+    await newSessionToken(corvalo.url),
+  );
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log('page error:', error.message));
   await page.goto(corvalo.url);
@@ -44,9 +47,22 @@ async function openWithToken(): Promise<Page> {
 }
 
 const tasks = [
-  'Explain to me', 'Summarization', 'Write an essay', 'Write an article', 'Write a poem', 'Code generation', 'Business plan',
-  'How to reply an email', 'How to reply a text', 'I have some symptoms', 'Social media caption', 'Tweet maker', 'Food recipe',
-  'Place recommendation', 'Travel tips', 'What should avoid?',
+  'Explain to me',
+  'Summarization',
+  'Write an essay',
+  'Write an article',
+  'Write a poem',
+  'Code generation',
+  'Business plan',
+  'How to reply an email',
+  'How to reply a text',
+  'I have some symptoms',
+  'Social media caption',
+  'Tweet maker',
+  'Food recipe',
+  'Place recommendation',
+  'Travel tips',
+  'What should avoid?',
 ];
 
 const exact = (page: Page, text: string) => page.getByText(text, { exact: true });
@@ -84,7 +100,8 @@ describe('live chat in chromium', () => {
     const page = await openWithToken();
     await exact(page, 'Chat now').click({ timeout: 30_000 });
     await exact(page, 'Explore').waitFor();
-    for (const label of ['Send', 'Dictate a question', 'Settings', 'Explore']) expect(await page.getByLabel(label, { exact: true }).count(), label).toBe(1);
+    for (const label of ['Send', 'Dictate a question', 'Settings', 'Explore'])
+      expect(await page.getByLabel(label, { exact: true }).count(), label).toBe(1);
     await page.getByPlaceholder('Ask me anything...').fill('x');
     expect(await page.getByLabel('Clear the question', { exact: true }).count()).toBe(1);
     await page.context().close();

@@ -24,7 +24,12 @@ describe('how the web build reaches the browser', () => {
     const page = await context.newPage();
     const arrived: { url: string; type: string; status: number; headers: Record<string, string> }[] = [];
     page.on('response', (response) =>
-      arrived.push({ url: response.url(), type: response.request().resourceType(), status: response.status(), headers: response.headers() }),
+      arrived.push({
+        url: response.url(),
+        type: response.request().resourceType(),
+        status: response.status(),
+        headers: response.headers(),
+      }),
     );
     await page.goto(corvalo.url);
     await page.getByText('Corvalo', { exact: true }).first().waitFor();
@@ -66,7 +71,10 @@ describe('how the web build reaches the browser', () => {
     const context = await newProfile(browser);
     const page = await context.newPage();
     const fonts: string[] = [];
-    page.on('response', (response) => response.request().resourceType() === 'font' && response.ok() && fonts.push(new URL(response.url()).pathname));
+    page.on(
+      'response',
+      (response) => response.request().resourceType() === 'font' && response.ok() && fonts.push(new URL(response.url()).pathname),
+    );
     await page.goto(corvalo.url);
     const title = exact(page, 'Chat GPT3');
     await title.waitFor({ timeout: 30_000 });

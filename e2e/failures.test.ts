@@ -85,14 +85,20 @@ describe('failures a user meets, in chromium', () => {
     );
     for (const user of [chatting, returning]) servers.forgetSession(user.token);
     // Servers trust a session they checked lately for a few seconds more.
-    for (const user of [chatting, returning]) await expect.poll(() => lookupCode(url, user.token), { timeout: 15_000, interval: 500 }).toBe(2);
+    for (const user of [chatting, returning])
+      await expect.poll(() => lookupCode(url, user.token), { timeout: 15_000, interval: 500 }).toBe(2);
 
     // The live chat hears "Session expired" for its next question and gives way to the session screen.
     await expect
       .poll(
         async () => {
           await ask(chatting.page, 'Is my session still there?');
-          return button(chatting.page, 'Chat now').waitFor({ timeout: 2_000 }).then(() => true, () => false);
+          return button(chatting.page, 'Chat now')
+            .waitFor({ timeout: 2_000 })
+            .then(
+              () => true,
+              () => false,
+            );
         },
         { timeout: 20_000 },
       )
@@ -130,7 +136,9 @@ describe('failures a user meets, in chromium', () => {
     await ask(page, question);
     const answer = page.getByText(/^Tell me about the rivers/).nth(1);
     // Well into the answer, past its first save.
-    await expect.poll(async () => ((await answer.count()) > 0 ? (await answer.textContent())!.length : 0), { timeout: 15_000 }).toBeGreaterThan(question.length / 3);
+    await expect
+      .poll(async () => ((await answer.count()) > 0 ? (await answer.textContent())!.length : 0), { timeout: 15_000 })
+      .toBeGreaterThan(question.length / 3);
     await page.waitForTimeout(1_200);
 
     await servers.chat.stop(signal);

@@ -27,7 +27,9 @@ async function offlineCopyReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     if (registration.active?.state !== 'activated') {
-      await new Promise<void>((resolve) => registration.active!.addEventListener('statechange', () => registration.active!.state === 'activated' && resolve()));
+      await new Promise<void>((resolve) =>
+        registration.active!.addEventListener('statechange', () => registration.active!.state === 'activated' && resolve()),
+      );
     }
   });
 }
@@ -43,13 +45,22 @@ describe('the web app installed', () => {
   it('has a valid manifest with its icons and colours, and is installable', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'corvalo-profile-'));
     const context = await launchUserProfile(profile, { viewport: phone });
-    await context.addInitScript((token) => localStorage.setItem('corvalo.token', JSON.stringify(token)), await newSessionToken(corvalo.url));
+    await context.addInitScript(
+      (token) => localStorage.setItem('corvalo.token', JSON.stringify(token)),
+      await newSessionToken(corvalo.url),
+    );
     const page = await catalogue(context);
     await offlineCopyReady(page);
     const devtools = await context.newCDPSession(page);
     const manifest = await devtools.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
-    const parsed = JSON.parse(manifest.data ?? '{}') as { name: string; display: string; theme_color: string; background_color: string; icons: { sizes: string }[] };
+    const parsed = JSON.parse(manifest.data ?? '{}') as {
+      name: string;
+      display: string;
+      theme_color: string;
+      background_color: string;
+      icons: { sizes: string }[];
+    };
     expect(parsed).toMatchObject({ name: 'Corvalo', display: 'standalone', theme_color: '#161f2d', background_color: '#161f2d' });
     expect(parsed.icons.map((icon) => icon.sizes)).toEqual(['192x192', '512x512']);
     for (const icon of ['/icons/icon-192.png', '/icons/icon-512.png']) {

@@ -94,8 +94,12 @@ describe('a first-time user in chromium', () => {
     await page.getByLabel('Dictate a question', { exact: true }).click();
     // Chromium may have no speech recognition: the screen then says so and closes itself.
     const outcome = await Promise.race([
-      exact(page, 'Speak now').waitFor().then(() => 'ready' as const),
-      exact(page, 'This device does not support speech-to-text').waitFor().then(() => 'unsupported' as const),
+      exact(page, 'Speak now')
+        .waitFor()
+        .then(() => 'ready' as const),
+      exact(page, 'This device does not support speech-to-text')
+        .waitFor()
+        .then(() => 'unsupported' as const),
     ]);
     if (outcome === 'ready') {
       expect(await page.getByLabel('Start listening', { exact: true }).count()).toBe(1);
@@ -248,7 +252,12 @@ function inView(target: Page, text: string): Promise<boolean> {
 /** What the chat list shows besides the welcome bubbles and date chips, in no particular order (the list recycles its rows). */
 async function chatTexts(target: Page): Promise<string[]> {
   const lines = (await target.getByTestId('chat-list').innerText()).split('\n').map((line) => line.trim());
-  const welcome = ['Hello, I am your personal AI Chat bot', 'I am here to answer any question for you? You can ask me like', 'What is the capital city of Florida?', 'Today'];
+  const welcome = [
+    'Hello, I am your personal AI Chat bot',
+    'I am here to answer any question for you? You can ask me like',
+    'What is the capital city of Florida?',
+    'Today',
+  ];
   return lines.filter((line) => line !== '' && !welcome.includes(line)).sort();
 }
 
@@ -260,7 +269,12 @@ describe('the embedded model in chromium', () => {
     modelDir = mkdtempSync(join(tmpdir(), 'corvalo-e2e-model-'));
     // This seed's model answers in letters that the chat shows, where many seeds give only line breaks.
     writeTinyGguf(join(modelDir, 'tiny.gguf'), 1);
-    llama = await startCorvalo({ CORVALO_LLM: 'llama', CORVALO_LLAMA_MODEL_PATH: join(modelDir, 'tiny.gguf'), CORVALO_LLAMA_THREADS: '1', CORVALO_LLAMA_CONTEXT_TOKENS: '512' });
+    llama = await startCorvalo({
+      CORVALO_LLM: 'llama',
+      CORVALO_LLAMA_MODEL_PATH: join(modelDir, 'tiny.gguf'),
+      CORVALO_LLAMA_THREADS: '1',
+      CORVALO_LLAMA_CONTEXT_TOKENS: '512',
+    });
   });
 
   afterAll(async () => {
@@ -268,7 +282,7 @@ describe('the embedded model in chromium', () => {
     rmSync(modelDir, { recursive: true, force: true });
   });
 
-  it('streams a local model\'s answer into the chat and keeps it over a reload', async () => {
+  it("streams a local model's answer into the chat and keeps it over a reload", async () => {
     const profile = await newProfile(browser);
     const chat = await profile.newPage();
     await chat.goto(llama.url);
@@ -281,7 +295,9 @@ describe('the embedded model in chromium', () => {
     // the send button is back (while an answer streams it is the stop control).
     const answered = async () => {
       const texts = await chatTexts(chat);
-      return texts.length > 1 && !texts.includes('Thinking...') && (await chat.getByRole('button', { name: 'Send', exact: true }).count()) === 1;
+      return (
+        texts.length > 1 && !texts.includes('Thinking...') && (await chat.getByRole('button', { name: 'Send', exact: true }).count()) === 1
+      );
     };
     await expect.poll(answered, { timeout: 30_000 }).toBe(true);
     const shown = await chatTexts(chat);

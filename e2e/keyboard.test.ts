@@ -24,10 +24,11 @@ afterAll(async () => {
 });
 
 /** What the focused element is called: its label, or its text. */
-const focused = () => page.evaluate(() => {
-  const element = document.activeElement as HTMLElement | null;
-  return element?.getAttribute('aria-label') ?? element?.getAttribute('placeholder') ?? element?.innerText?.trim() ?? '';
-});
+const focused = () =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return element?.getAttribute('aria-label') ?? element?.getAttribute('placeholder') ?? element?.innerText?.trim() ?? '';
+  });
 
 /** Presses Tab until the element called `name` has the focus, and checks that it shows a focus ring; the names passed on the way. */
 async function tabTo(name: string): Promise<string[]> {
@@ -63,7 +64,11 @@ describe('a keyboard-only journey in chromium', () => {
   });
 
   it('the catalogue is tabbed through in reading order', async () => {
-    const order = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[tabindex="0"]')].filter((element) => element.offsetParent).map((element) => element.getBoundingClientRect().top));
+    const order = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[tabindex="0"]')]
+        .filter((element) => element.offsetParent)
+        .map((element) => element.getBoundingClientRect().top),
+    );
     expect(order).toEqual([...order].sort((a, b) => a - b));
     const passed = await tabTo('Summarization');
     // The settings button of the bar, then the cards, then the tasks top to bottom.

@@ -57,7 +57,11 @@ it('shows how far the model is in place of "Thinking...", then the answer in its
   expect(await botBubbles()).toBe(3);
 
   host.release();
-  const texts = async () => (await list.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
+  const texts = async () =>
+    (await list.innerText())
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
   // Over once the waiting bubble has given way and the send button is back (while an answer streams it is
   // the stop control); the answer is the one bot bubble after the welcome.
   const answered = async () => {

@@ -38,7 +38,9 @@ describe('the web app offline', () => {
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       if (registration.active?.state !== 'activated') {
-        await new Promise<void>((resolve) => registration.active!.addEventListener('statechange', () => registration.active!.state === 'activated' && resolve()));
+        await new Promise<void>((resolve) =>
+          registration.active!.addEventListener('statechange', () => registration.active!.state === 'activated' && resolve()),
+        );
       }
     });
 

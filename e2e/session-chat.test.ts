@@ -94,7 +94,9 @@ describe('session chat in chromium', () => {
     await send(page, 'Paste article or other things you want to be summarized', lines.join('\n'), 'Line 1 of the article');
 
     const answer = items(page).first().locator('div[dir="auto"]').nth(1);
-    const more = items(page).first().locator('button', { hasText: /^\s*More$/ });
+    const more = items(page)
+      .first()
+      .locator('button', { hasText: /^\s*More$/ });
     await more.waitFor();
     const collapsed = (await answer.innerText()).split('\n');
     expect(collapsed).toHaveLength(5);
@@ -102,11 +104,17 @@ describe('session chat in chromium', () => {
     expect((await answer.boundingBox())!.height).toBeCloseTo(5 * 21, -1);
 
     await more.click();
-    await items(page).first().locator('button', { hasText: /^\s*Hide$/ }).waitFor();
+    await items(page)
+      .first()
+      .locator('button', { hasText: /^\s*Hide$/ })
+      .waitFor();
     const whole = (await answer.innerText()).split('\n');
     expect(whole).toHaveLength(20);
     expect(whole.at(-1)).toMatch(/^Line 20 of the article/);
-    await items(page).first().locator('button', { hasText: /^\s*Hide$/ }).click();
+    await items(page)
+      .first()
+      .locator('button', { hasText: /^\s*Hide$/ })
+      .click();
     await more.waitFor();
     expect((await answer.innerText()).split('\n')).toHaveLength(5);
     await page.context().close();

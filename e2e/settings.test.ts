@@ -113,7 +113,9 @@ describe('first run and the look in chromium', () => {
     expect([await backgroundBehind('Powered by OpenAI'), await backgroundBehind('Chat now')]).toEqual([DARK, DARK]);
 
     await darkMode.click();
-    await expect.poll(async () => [await backgroundBehind('Powered by OpenAI'), await backgroundBehind('Chat now')]).toEqual([WHITE, WHITE]);
+    await expect
+      .poll(async () => [await backgroundBehind('Powered by OpenAI'), await backgroundBehind('Chat now')])
+      .toEqual([WHITE, WHITE]);
     expect(await preference('isDarkMode')).toBe(false);
     expect(await darkMode.isChecked()).toBe(false);
 
@@ -129,7 +131,7 @@ describe('first run and the look in chromium', () => {
     await exact('Powered by OpenAI').waitFor();
   });
 
-  it('opens the terms and the privacy policy from About in tabs of their own, from the app\'s own origin (HOME_PAGE names a loopback site of another port)', async () => {
+  it("opens the terms and the privacy policy from About in tabs of their own, from the app's own origin (HOME_PAGE names a loopback site of another port)", async () => {
     expect(new URL((await appSettings()).HOME_PAGE).origin).not.toBe(new URL(corvalo.url).origin);
     await exact('About us').click();
     for (const [button, path, heading] of [

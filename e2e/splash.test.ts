@@ -75,7 +75,12 @@ describe('splash screen in chromium', () => {
     const { page } = await openApp();
     // The text can be drawn before the icon's file has arrived.
     await expect.poll(async () => (await splashColours(page)).iconLoaded, { timeout: 10_000 }).toBe(true);
-    expect(await splashColours(page)).toMatchObject({ background: 'rgb(22, 31, 45)', text: 'rgb(255, 255, 255)', iconLoaded: true, iconSize: [65] });
+    expect(await splashColours(page)).toMatchObject({
+      background: 'rgb(22, 31, 45)',
+      text: 'rgb(255, 255, 255)',
+      iconLoaded: true,
+      iconSize: [65],
+    });
     await page.context().close();
   });
 
@@ -83,7 +88,8 @@ describe('splash screen in chromium', () => {
     const servedFrom = new URL(corvalo.url);
     expect(servedFrom.port).not.toBe(new URL((await appSettings()).HOST_URL).port);
     const database = new Database(join(corvalo.dataDir, 'corvalo.sqlite'), { readonly: true });
-    const appOpens = () => database.prepare("SELECT count(*) AS n FROM analytics_events WHERE name = 'app_open' AND platform = 'web'").get() as { n: number };
+    const appOpens = () =>
+      database.prepare("SELECT count(*) AS n FROM analytics_events WHERE name = 'app_open' AND platform = 'web'").get() as { n: number };
     try {
       const before = appOpens().n;
       const { page, requests, release } = await openApp();

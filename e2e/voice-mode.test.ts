@@ -86,7 +86,11 @@ function installSpeechDoubles() {
     onvoiceschanged: null,
     getVoices: () => [],
     speak(utterance: SpeechSynthesisUtterance) {
-      doubles.utterances.push({ text: utterance.text, lang: utterance.lang, whileStreaming: document.querySelector('[aria-label="Stop"]') !== null });
+      doubles.utterances.push({
+        text: utterance.text,
+        lang: utterance.lang,
+        whileStreaming: document.querySelector('[aria-label="Stop"]') !== null,
+      });
       doubles.queue.push(utterance);
     },
     cancel() {
@@ -108,8 +112,10 @@ const doubles = (page: Page): Promise<Doubles> =>
     const { calls, utterances, listening } = (window as unknown as { speechDoubles: Doubles }).speechDoubles;
     return { calls, utterances, listening: listening !== null };
   });
-const hear = (page: Page, words: string) => page.evaluate((said) => (window as unknown as { speechDoubles: { hear(words: string): void } }).speechDoubles.hear(said), words);
-const endRun = (page: Page, code?: string) => page.evaluate((error) => (window as unknown as { speechDoubles: { end(code?: string): void } }).speechDoubles.end(error), code);
+const hear = (page: Page, words: string) =>
+  page.evaluate((said) => (window as unknown as { speechDoubles: { hear(words: string): void } }).speechDoubles.hear(said), words);
+const endRun = (page: Page, code?: string) =>
+  page.evaluate((error) => (window as unknown as { speechDoubles: { end(code?: string): void } }).speechDoubles.end(error), code);
 const readOut = (page: Page) => page.evaluate(() => (window as unknown as { speechDoubles: { readOut(): void } }).speechDoubles.readOut());
 
 describe('voice mode in chromium', () => {

@@ -31,16 +31,20 @@ const widths = [
 
 async function openWithToken(viewport: { width: number; height: number }, address = '/'): Promise<Page> {
   const context = await browser.newContext({ viewport, permissions: ['clipboard-read', 'clipboard-write'] });
-  await context.addInitScript((token) => {
-    if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(token));
-  }, await newSessionToken(corvalo.url));
+  await context.addInitScript(
+    (token) => {
+      if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(token));
+    },
+    await newSessionToken(corvalo.url),
+  );
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log('page error:', error.message));
   await page.goto(`${corvalo.url}${address}`);
   return page;
 }
 
-const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('placeholder'));
+const focusedLabel = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('placeholder'));
 const summarizeHint = 'Paste article or other things you want to be summarized';
 
 /** A PNG of one colour, `size` pixels square. */
@@ -59,7 +63,12 @@ function png(size: number, [r, g, b]: [number, number, number]): Buffer {
   header.set([8, 2, 0, 0, 0], 8);
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
   const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function crc32(bytes: Buffer): number {
@@ -140,7 +149,11 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
     expect(copied).toMatch(/^https:\/\/apps\.apple\.com\/app\/corvalo\/id\d+$/);
 
     // The store is no part of these servers: the browser answers for it.
-    await page.context().route('https://apps.apple.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Corvalo on the App Store</title>' }));
+    await page
+      .context()
+      .route('https://apps.apple.com/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Corvalo on the App Store</title>' }),
+      );
     const [store] = await Promise.all([page.context().waitForEvent('page'), exact(page, 'Leave a feedback').click()]);
     await store.waitForLoadState();
     expect(store.url()).toBe(`${copied}?action=write-review`);
@@ -154,7 +167,9 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
     const inputs = [
       Array.from({ length: 40 }, (_, n) => `the ${n + 1}th clause of one long paragraph`).join(', '),
       Array.from({ length: 30 }, (_, n) => `Line ${n + 1} of thirty`).join('\n'),
-      Array.from({ length: 12 }, (_, n) => `Point ${n + 1}: a sentence long enough to wrap on a phone and on a desktop window alike.`).join(' '),
+      Array.from({ length: 12 }, (_, n) => `Point ${n + 1}: a sentence long enough to wrap on a phone and on a desktop window alike.`).join(
+        ' ',
+      ),
     ];
     for (const input of inputs) {
       await field.fill(input);
@@ -222,7 +237,9 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
       await expect.poll(() => page.getByTestId('gallery-item').count(), { timeout: 20_000 }).toBe(prompt === 'a red boat' ? 1 : 2);
     }
     expect(await page.getByText('Your pictures will appear here', { exact: false }).count()).toBe(0);
-    const tops = await page.getByTestId('gallery-item').evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));
+    const tops = await page
+      .getByTestId('gallery-item')
+      .evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));
     // Side by side at 1280 px, one above the other at 390.
     expect(tops[0] === tops[1]).toBe(viewport.width === 1280);
     await page.context().close();
@@ -230,7 +247,9 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
 
   it('every text line stays within the reading column on a wide window, and nothing is cut at 320 px', async () => {
     const page = await openWithToken(viewport, '/session_chat/write-an-essay');
-    await page.getByPlaceholder('Type the topic of your essay', { exact: true }).fill(Array.from({ length: 30 }, () => 'owls and their long night flights').join(' '));
+    await page
+      .getByPlaceholder('Type the topic of your essay', { exact: true })
+      .fill(Array.from({ length: 30 }, () => 'owls and their long night flights').join(' '));
     await page.keyboard.press('Enter');
     await page.getByTestId('session-item').first().waitFor({ timeout: 15_000 });
     const widestLine = () =>
@@ -261,7 +280,8 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
           const box = element.getBoundingClientRect();
           // Partly in the window: a view parked wholly outside it (a swipe's hidden action) is no cut content.
           const partlyIn = box.right > 0 && box.left < innerWidth;
-          if (box.width > 0 && partlyIn && (box.right > innerWidth + 0.5 || box.left < -0.5)) cut.push(`${element.tagName} ${element.innerText?.slice(0, 30)}`);
+          if (box.width > 0 && partlyIn && (box.right > innerWidth + 0.5 || box.left < -0.5))
+            cut.push(`${element.tagName} ${element.innerText?.slice(0, 30)}`);
         }
         return { scroll: document.documentElement.scrollWidth, cut: cut.slice(0, 5) };
       });

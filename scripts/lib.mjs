@@ -119,7 +119,22 @@ export async function ensureWebBuild() {
   await run('node', ['scripts/web-fonts.mjs'], { cwd: appDir });
   await run('node', ['scripts/service-worker.mjs'], { cwd: appDir });
   // A brotli and a gzip copy beside every text file, which the backend sends to browsers that take them.
-  await run('npx', ['gzipper', 'compress', '--brotli', '--gzip', '--include', 'js,html,css,json,webmanifest,svg,txt,ttf,ico', '--threshold', '512', '--remove-larger', 'dist'], { cwd: appDir });
+  await run(
+    'npx',
+    [
+      'gzipper',
+      'compress',
+      '--brotli',
+      '--gzip',
+      '--include',
+      'js,html,css,json,webmanifest,svg,txt,ttf,ico',
+      '--threshold',
+      '512',
+      '--remove-larger',
+      'dist',
+    ],
+    { cwd: appDir },
+  );
   writeFileSync(stamp, wanted);
 }
 

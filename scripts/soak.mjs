@@ -5,7 +5,11 @@ import { ensureDependencies, ensureServerBuild, run } from './lib.mjs';
 
 await ensureDependencies();
 await ensureServerBuild();
-const env = { ...process.env, CORVALO_SOAK_SECONDS: process.env.CORVALO_SOAK_SECONDS ?? '300', STRATA_CRASH_TRIALS: process.env.STRATA_CRASH_TRIALS ?? '1000' };
+const env = {
+  ...process.env,
+  CORVALO_SOAK_SECONDS: process.env.CORVALO_SOAK_SECONDS ?? '300',
+  STRATA_CRASH_TRIALS: process.env.STRATA_CRASH_TRIALS ?? '1000',
+};
 try {
   await run('npx', ['vitest', 'run', '--maxWorkers=1', 'test/soak'], { cwd: 'server', env });
   await run('npx', ['vitest', 'run', 'src/strata/crash.test.ts'], { cwd: 'app', env });

@@ -15,7 +15,9 @@ const env = serverEnvironment(serversOnly ? { CORVALO_WEB_DIR: '', ...process.en
 if (!env.CORVALO_WEB_DIR) delete env.CORVALO_WEB_DIR;
 if (!serversOnly) console.log(`Corvalo: open http://${env.CORVALO_HOST}:${env.CORVALO_PORT}/ in a browser (Ctrl+C stops it)`);
 // The IPC channel closes when this process dies, however it dies: the servers then stop.
-await run('node', ['server/bin/corvalo.mjs', 'serve'], { cwd: root, env, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] }).catch((error) => {
-  console.error(error.message);
-  process.exitCode = 1;
-});
+await run('node', ['server/bin/corvalo.mjs', 'serve'], { cwd: root, env, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] }).catch(
+  (error) => {
+    console.error(error.message);
+    process.exitCode = 1;
+  },
+);

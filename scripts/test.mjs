@@ -5,11 +5,15 @@ import { ensureDependencies, ensureServerBuild, ensureWebBuild, run } from './li
 const steps = [
   ['type check (the app twice: phone and web resolution)', () => run('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
   ['lint (eslint: recommended rules, React hooks, the layers of app and servers)', () => run('npm', ['run', 'lint'])],
+  ['format check (prettier)', () => run('npm', ['run', 'format:check'])],
   // The app's screen tests run the compiled servers as processes of their own.
   ['server build (tsc)', ensureServerBuild],
   // One screen test alone first: it transforms the app shell with every page and library once, so the
   // parallel workers of the full run read the transform cache instead of each doing it again at once.
-  ['app: transform warm-up (jest, one screen test)', () => run('npx', ['jest', '--ci', '--runInBand', 'src/app/app.test.tsx'], { cwd: 'app' })],
+  [
+    'app: transform warm-up (jest, one screen test)',
+    () => run('npx', ['jest', '--ci', '--runInBand', 'src/app/app.test.tsx'], { cwd: 'app' }),
+  ],
   ['app: screens and state holders (jest)', () => run('npx', ['jest', '--ci'], { cwd: 'app' })],
   ['app: box store (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'app' })],
   ['servers (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'server' })],

@@ -28,8 +28,18 @@ const groupTransform = { ty: 'tr', p: still([0, 0]), a: still([0, 0]), s: still(
 const group = (...items: object[]) => ({ ty: 'gr', it: [...items, groupTransform] });
 
 const ellipse = (x: number, y: number, w: number, h: number) => ({ ty: 'el', p: still([x, y]), s: still([w, h]), d: 1 });
-const roundRect = (x: number, y: number, w: number, h: number, r: number) => ({ ty: 'rc', p: still([x, y]), s: still([w, h]), r: still(r), d: 1 });
-const openPath = (points: Vec[], tangentsIn: Vec[], tangentsOut: Vec[]) => ({ ty: 'sh', ks: still({ i: tangentsIn, o: tangentsOut, v: points, c: false }) as never, d: 1 });
+const roundRect = (x: number, y: number, w: number, h: number, r: number) => ({
+  ty: 'rc',
+  p: still([x, y]),
+  s: still([w, h]),
+  r: still(r),
+  d: 1,
+});
+const openPath = (points: Vec[], tangentsIn: Vec[], tangentsOut: Vec[]) => ({
+  ty: 'sh',
+  ks: still({ i: tangentsIn, o: tangentsOut, v: points, c: false }) as never,
+  d: 1,
+});
 
 interface LayerMotion {
   readonly position: Vec | Key[];
@@ -39,7 +49,8 @@ interface LayerMotion {
 }
 
 function layer(name: string, frames: number, motion: LayerMotion, shapes: object[]) {
-  const scalar = (v: number | Key[] | undefined, fallback: number) => (v === undefined ? still(fallback) : typeof v === 'number' ? still(v) : moving(v));
+  const scalar = (v: number | Key[] | undefined, fallback: number) =>
+    v === undefined ? still(fallback) : typeof v === 'number' ? still(v) : moving(v);
   return {
     ddd: 0,
     ty: 4,
@@ -72,9 +83,15 @@ function progress() {
   const dot = (i: number) => {
     const start = i * 6;
     const scale = (t: number, s: number): Key => ({ t, s: [s, s, 100] });
-    return layer(`dot ${i + 1}`, frames, { position: [22 + i * 33, 55, 0], scale: [scale(0, 60), scale(start, 60), scale(start + 9, 110), scale(start + 18, 60), scale(frames, 60)] }, [
-      group(ellipse(0, 0, 28, 28), fill(GREEN)),
-    ]);
+    return layer(
+      `dot ${i + 1}`,
+      frames,
+      {
+        position: [22 + i * 33, 55, 0],
+        scale: [scale(0, 60), scale(start, 60), scale(start + 9, 110), scale(start + 18, 60), scale(frames, 60)],
+      },
+      [group(ellipse(0, 0, 28, 28), fill(GREEN))],
+    );
   };
   return animation('progress', 110, frames, [dot(0), dot(1), dot(2)]);
 }
@@ -88,16 +105,33 @@ function loop() {
       { t: start, s: [from, from, 100] },
       { t: start + 40, s: [to, to, 100] },
     ];
-    return layer(`ripple ${i + 1}`, frames, {
-      position: [100, 100, 0],
-      scale: keys(40, 100),
-      opacity: [{ t: start, s: [90] }, { t: start + 40, s: [0] }],
-    }, [group(ellipse(0, 0, 180, 180), stroke(GREEN, 8))]);
+    return layer(
+      `ripple ${i + 1}`,
+      frames,
+      {
+        position: [100, 100, 0],
+        scale: keys(40, 100),
+        opacity: [
+          { t: start, s: [90] },
+          { t: start + 40, s: [0] },
+        ],
+      },
+      [group(ellipse(0, 0, 180, 180), stroke(GREEN, 8))],
+    );
   };
-  const core = layer('core', frames, {
-    position: [100, 100, 0],
-    scale: [{ t: 0, s: [100, 100, 100] }, { t: 30, s: [112, 112, 100] }, { t: 60, s: [100, 100, 100] }],
-  }, [group(ellipse(0, 0, 64, 64), fill(GREEN))]);
+  const core = layer(
+    'core',
+    frames,
+    {
+      position: [100, 100, 0],
+      scale: [
+        { t: 0, s: [100, 100, 100] },
+        { t: 30, s: [112, 112, 100] },
+        { t: 60, s: [100, 100, 100] },
+      ],
+    },
+    [group(ellipse(0, 0, 64, 64), fill(GREEN))],
+  );
   return animation('loop', 200, frames, [core, ripple(0), ripple(1), ripple(2)]);
 }
 
@@ -111,17 +145,34 @@ function robot() {
     { t: 48, s: [100, 100, 100] },
     { t: frames, s: [100, 100, 100] },
   ];
-  const eye = (x: number) => layer(`eye ${x}`, frames, { position: [x, 160, 0], scale: blink }, [
-    group(ellipse(8, -8, 12, 12), fill(WHITE)),
-    group(ellipse(0, 0, 40, 40), fill(NAVY)),
-  ]);
+  const eye = (x: number) =>
+    layer(`eye ${x}`, frames, { position: [x, 160, 0], scale: blink }, [
+      group(ellipse(8, -8, 12, 12), fill(WHITE)),
+      group(ellipse(0, 0, 40, 40), fill(NAVY)),
+    ]);
   const bob = (y: number): Key[] => [
     { t: 0, s: [170, y, 0] },
     { t: 45, s: [170, y - 12, 0] },
     { t: frames, s: [170, y, 0] },
   ];
   const smile = layer('smile', frames, { position: [170, 205, 0] }, [
-    group(openPath([[-34, 0], [34, 0]], [[0, 0], [-16, 26]], [[16, 26], [0, 0]]), stroke(NAVY, 10)),
+    group(
+      openPath(
+        [
+          [-34, 0],
+          [34, 0],
+        ],
+        [
+          [0, 0],
+          [-16, 26],
+        ],
+        [
+          [16, 26],
+          [0, 0],
+        ],
+      ),
+      stroke(NAVY, 10),
+    ),
   ]);
   const cheeks = layer('cheeks', frames, { position: [170, 200, 0] }, [
     group(ellipse(-70, 0, 26, 16), fill(PINK, 80)),

@@ -43,7 +43,10 @@ function botFace(c: Canvas, face: Rgba, features: Rgba, x = 0, y = 0, k = 1): Ca
   const Y = (v: number) => y + v * k;
   return c
     .fill(union(line(X(50), Y(30), X(50), Y(20), 4 * k), circle(X(50), Y(17), 5 * k)), face)
-    .fill(union(rect(X(24), Y(30), 52 * k, 44 * k, 11 * k), rect(X(18), Y(44), 8 * k, 16 * k, 3 * k), rect(X(74), Y(44), 8 * k, 16 * k, 3 * k)), face)
+    .fill(
+      union(rect(X(24), Y(30), 52 * k, 44 * k, 11 * k), rect(X(18), Y(44), 8 * k, 16 * k, 3 * k), rect(X(74), Y(44), 8 * k, 16 * k, 3 * k)),
+      face,
+    )
     .fill(union(circle(X(40), Y(48), 6 * k), circle(X(60), Y(48), 6 * k)), features)
     .fill(arc(X(50), Y(56), 9 * k, 4 * k, 30, 150), features);
 }
@@ -54,25 +57,70 @@ const botAvatar = (c: Canvas, cx: number, cy: number, d: number) =>
 
 const kitIcons: Picture[] = [
   icon('ic-error-outline.png', 72, (c) => c.fill(union(ring(50, 50, 40, 9), line(50, 29, 50, 55, 10), circle(50, 71, 6)), WHITE)),
-  icon('ic-check.png', 72, (c) => c.fill(polyline([[18, 52], [40, 74], [84, 28]], 12), WHITE)),
+  icon('ic-check.png', 72, (c) =>
+    c.fill(
+      polyline(
+        [
+          [18, 52],
+          [40, 74],
+          [84, 28],
+        ],
+        12,
+      ),
+      WHITE,
+    ),
+  ),
   icon('ic-back.png', 72, (c) => c.fill(union(line(22, 50, 82, 50, 10), line(22, 50, 48, 24, 10), line(22, 50, 48, 76, 10)), WHITE)),
   icon('ic-image-error.png', 144, (c) => {
     const frame = subtract(rect(10, 14, 80, 72, 10), rect(18, 22, 64, 56, 4));
-    const picture = union(frame, polygon([[18, 78], [40, 50], [54, 66], [64, 56], [82, 78]]), circle(66, 36, 7));
+    const picture = union(
+      frame,
+      polygon([
+        [18, 78],
+        [40, 50],
+        [54, 66],
+        [64, 56],
+        [82, 78],
+      ]),
+      circle(66, 36, 7),
+    );
     // A slash through the picture, set off from it by a transparent gap.
     c.fill(subtract(picture, line(12, 92, 92, 12, 14)), WHITE).fill(line(16, 88, 88, 16, 6), WHITE);
   }),
 ];
 
 const screenIcons: Picture[] = [
-  icon('ic-send.png', 72, (c) => c.fill(polygon([[8, 12], [94, 50], [8, 88], [20, 56], [58, 50], [20, 44]]), WHITE)),
+  icon('ic-send.png', 72, (c) =>
+    c.fill(
+      polygon([
+        [8, 12],
+        [94, 50],
+        [8, 88],
+        [20, 56],
+        [58, 50],
+        [20, 44],
+      ]),
+      WHITE,
+    ),
+  ),
   icon('ic-menu.png', 72, (c) => c.fill(union(line(14, 26, 86, 26, 10), line(14, 50, 86, 50, 10), line(14, 74, 86, 74, 10)), WHITE)),
   icon('ic-avatar.png', 150, (c) => c.fill(union(circle(50, 34, 18), intersect(ellipse(50, 92, 36, 34), rect(0, 0, 100, 86, 0))), WHITE)),
   icon('ic-bot.png', 150, (c) => botAvatar(c, 50, 50, 100)),
   icon('ic-image.png', 96, (c) => {
     c.fill(rect(6, 10, 88, 80, 14), [0x4f, 0xc3, 0xf7])
       .fill(circle(70, 32, 9), [0xff, 0xd5, 0x4f])
-      .fill(polygon([[6, 90], [6, 72], [36, 42], [60, 70], [72, 58], [94, 80], [94, 90]]), [0x43, 0xa0, 0x47])
+      .fill(
+        polygon([
+          [6, 90],
+          [6, 72],
+          [36, 42],
+          [60, 70],
+          [72, 58],
+          [94, 80],
+          [94, 90],
+        ]),
+        [0x43, 0xa0, 0x47],
+      )
       .clip(rect(6, 10, 88, 80, 14));
   }),
 ];
@@ -80,15 +128,47 @@ const screenIcons: Picture[] = [
 // Category icons of the topic catalogue, drawn in the highlight colour by their view.
 const taskIcons: Picture[] = [
   icon('ic-question.png', 105, (c) =>
-    c.fill(union(ring(50, 50, 44, 8), arc(50, 40, 13, 9, 165, 400), line(60, 48, 50, 57, 9), line(50, 57, 50, 62, 9), circle(50, 74, 5.5)), WHITE),
+    c.fill(
+      union(ring(50, 50, 44, 8), arc(50, 40, 13, 9, 165, 400), line(60, 48, 50, 57, 9), line(50, 57, 50, 62, 9), circle(50, 74, 5.5)),
+      WHITE,
+    ),
   ),
   icon('ic-write.png', 105, (c) =>
     c
-      .fill(polygon([[14, 86], [20, 64], [62, 22], [78, 38], [36, 80]]), WHITE)
-      .fill(polygon([[67, 17], [74, 10], [90, 26], [83, 33]]), WHITE)
+      .fill(
+        polygon([
+          [14, 86],
+          [20, 64],
+          [62, 22],
+          [78, 38],
+          [36, 80],
+        ]),
+        WHITE,
+      )
+      .fill(
+        polygon([
+          [67, 17],
+          [74, 10],
+          [90, 26],
+          [83, 33],
+        ]),
+        WHITE,
+      )
       .fill(line(50, 88, 88, 88, 6), WHITE),
   ),
-  icon('ic-reply.png', 105, (c) => c.fill(union(polygon([[8, 44], [42, 14], [42, 74]]), curve([38, 44], [88, 40], [90, 86], 16)), WHITE)),
+  icon('ic-reply.png', 105, (c) =>
+    c.fill(
+      union(
+        polygon([
+          [8, 44],
+          [42, 14],
+          [42, 74],
+        ]),
+        curve([38, 44], [88, 40], [90, 86], 16),
+      ),
+      WHITE,
+    ),
+  ),
   icon('ic-medical.png', 105, (c) => {
     const bag = union(rect(8, 28, 84, 60, 10), subtract(rect(34, 12, 32, 24, 6), rect(42, 20, 16, 16, 2)));
     const cross = union(rect(43, 42, 14, 34, 2), rect(33, 52, 34, 14, 2));
@@ -106,8 +186,22 @@ const taskIcons: Picture[] = [
     c.fill(
       union(
         line(50, 8, 50, 86, 12),
-        polygon([[50, 36], [92, 60], [92, 68], [50, 56], [8, 68], [8, 60]]),
-        polygon([[50, 74], [68, 86], [68, 92], [50, 87], [32, 92], [32, 86]]),
+        polygon([
+          [50, 36],
+          [92, 60],
+          [92, 68],
+          [50, 56],
+          [8, 68],
+          [8, 60],
+        ]),
+        polygon([
+          [50, 74],
+          [68, 86],
+          [68, 92],
+          [50, 87],
+          [32, 92],
+          [32, 86],
+        ]),
       ),
       WHITE,
     ),
@@ -143,12 +237,21 @@ const flags: Picture[] = [
       .fill(rect(40, 34, 10, 5, 2), [0xc8, 0x8e, 0x1e]),
   ),
   flag('ic-france.png', (c) =>
-    c.fill(rect(0, 0, 50.5, 100), [0x00, 0x55, 0xa4]).fill(rect(50, 0, 50.5, 100), WHITE).fill(rect(100, 0, 50, 100), [0xef, 0x41, 0x35]),
+    c
+      .fill(rect(0, 0, 50.5, 100), [0x00, 0x55, 0xa4])
+      .fill(rect(50, 0, 50.5, 100), WHITE)
+      .fill(rect(100, 0, 50, 100), [0xef, 0x41, 0x35]),
   ),
   flag('ic-japan.png', (c) => c.fill(rect(0, 0, 150, 100), WHITE).fill(circle(75, 50, 30), [0xbc, 0x00, 0x2d])),
   flag('ic-china.png', (c) => {
     c.fill(rect(0, 0, 150, 100), [0xee, 0x1c, 0x25]).fill(star(25, 25, 15), [0xff, 0xde, 0x00]);
-    for (const [x, y] of [[50, 10], [60, 20], [60, 35], [50, 45]]) c.fill(star(x, y, 5), [0xff, 0xde, 0x00]);
+    for (const [x, y] of [
+      [50, 10],
+      [60, 20],
+      [60, 35],
+      [50, 45],
+    ])
+      c.fill(star(x, y, 5), [0xff, 0xde, 0x00]);
   }),
 ];
 
@@ -182,7 +285,15 @@ const screenshot = (name: string, scene: Scene): Picture => ({
     scene(c, 84);
     c.fill(rect(12, 500, 226, 36, 18), [255, 255, 255, 0.08]);
     textBars(c, 28, 515, [90], [255, 255, 255, 0.3]);
-    c.fill(polygon([[208, 508], [228, 518], [208, 528], [212, 518]]), GREEN);
+    c.fill(
+      polygon([
+        [208, 508],
+        [228, 518],
+        [208, 528],
+        [212, 518],
+      ]),
+      GREEN,
+    );
     return c.jpeg();
   },
 });
@@ -191,7 +302,10 @@ const screenshots: Picture[] = [
   screenshot('sc-1.jpeg', (c, top) => {
     let y = chatBubble(c, true, top, [96, 60]);
     y = chatBubble(c, false, y, [140, 120, 80]);
-    c.fill(circle(140, y + 40, 34), [0xff, 0xd5, 0x4f]).fill(union(circle(128, y + 32, 4), circle(152, y + 32, 4), arc(140, y + 42, 16, 5, 25, 155)), NAVY);
+    c.fill(circle(140, y + 40, 34), [0xff, 0xd5, 0x4f]).fill(
+      union(circle(128, y + 32, 4), circle(152, y + 32, 4), arc(140, y + 42, 16, 5, 25, 155)),
+      NAVY,
+    );
     y = chatBubble(c, true, y + 94, [70]);
     chatBubble(c, false, y, [150, 110]);
   }),
@@ -205,9 +319,33 @@ const screenshots: Picture[] = [
   screenshot('sc-3.jpeg', (c, top) => {
     let y = chatBubble(c, true, top, [110, 100]);
     y = chatBubble(c, false, y, [150, 150, 120]);
-    const car = union(rect(86, y + 22, 108, 30, 10), polygon([[106, y + 24], [118, y + 2], [160, y + 2], [176, y + 24]]));
+    const car = union(
+      rect(86, y + 22, 108, 30, 10),
+      polygon([
+        [106, y + 24],
+        [118, y + 2],
+        [160, y + 2],
+        [176, y + 24],
+      ]),
+    );
     c.fill(car, [0xef, 0x53, 0x50]).fill(union(circle(110, y + 52, 10), circle(170, y + 52, 10)), [0x21, 0x21, 0x21]);
-    c.fill(union(polygon([[122, y + 22], [128, y + 8], [138, y + 8], [138, y + 22]]), polygon([[144, y + 22], [144, y + 8], [156, y + 8], [166, y + 22]])), [0xb3, 0xe5, 0xfc]);
+    c.fill(
+      union(
+        polygon([
+          [122, y + 22],
+          [128, y + 8],
+          [138, y + 8],
+          [138, y + 22],
+        ]),
+        polygon([
+          [144, y + 22],
+          [144, y + 8],
+          [156, y + 8],
+          [166, y + 22],
+        ]),
+      ),
+      [0xb3, 0xe5, 0xfc],
+    );
     y = chatBubble(c, false, y + 80, [150, 140, 90]);
     chatBubble(c, true, y, [60]);
   }),
@@ -217,7 +355,17 @@ const screenshots: Picture[] = [
 const appIcon = (name: string, px: number): Picture =>
   icon(name, px, (c) => {
     c.fill(rect(0, 0, 100, 100), GREEN);
-    c.fill(union(rect(14, 18, 72, 56, 16), polygon([[24, 66], [22, 88], [44, 70]])), WHITE);
+    c.fill(
+      union(
+        rect(14, 18, 72, 56, 16),
+        polygon([
+          [24, 66],
+          [22, 88],
+          [44, 70],
+        ]),
+      ),
+      WHITE,
+    );
     c.fill(union(circle(38, 42, 6), circle(62, 42, 6)), NAVY).fill(arc(50, 48, 12, 5, 30, 150), GREEN);
   });
 

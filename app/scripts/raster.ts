@@ -16,8 +16,7 @@ const shape = (box: Box, inside: Shape['inside']): Shape => ({ box, inside });
 export const circle = (cx: number, cy: number, r: number): Shape =>
   shape([cx - r, cy - r, cx + r, cy + r], (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r);
 
-export const ring = (cx: number, cy: number, r: number, width: number): Shape =>
-  subtract(circle(cx, cy, r), circle(cx, cy, r - width));
+export const ring = (cx: number, cy: number, r: number, width: number): Shape => subtract(circle(cx, cy, r), circle(cx, cy, r - width));
 
 export const ellipse = (cx: number, cy: number, rx: number, ry: number): Shape =>
   shape([cx - rx, cy - ry, cx + rx, cy + ry], (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1);

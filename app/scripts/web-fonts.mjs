@@ -20,7 +20,9 @@ function filesUnder(directory) {
   });
 }
 
-const latinText = latinRange.map(([first, last]) => String.fromCodePoint(...Array.from({ length: last - first + 1 }, (_, index) => first + index))).join('');
+const latinText = latinRange
+  .map(([first, last]) => String.fromCodePoint(...Array.from({ length: last - first + 1 }, (_, index) => first + index)))
+  .join('');
 
 const fonts = [];
 for (const ttf of filesUnder(join(dist, 'assets')).filter((path) => textFont.test(path))) {
@@ -32,7 +34,9 @@ for (const ttf of filesUnder(join(dist, 'assets')).filter((path) => textFont.tes
   fonts.push(latin);
 }
 if (fonts.length === 0) throw new Error('No text fonts found in the export');
-const links = fonts.map((path) => `<link rel="preload" href="/${relative(dist, path).split(sep).join('/')}" as="font" type="font/woff2" crossorigin />`);
+const links = fonts.map(
+  (path) => `<link rel="preload" href="/${relative(dist, path).split(sep).join('/')}" as="font" type="font/woff2" crossorigin />`,
+);
 const page = join(dist, 'index.html');
 writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${links.join('\n')}\n</head>`));
 console.log(`${fonts.length} text fonts as woff2, their Latin cuts preloaded`);

@@ -1,8 +1,6 @@
 // Platform modules without a real implementation under jest, replaced by the
 // mocks their authors ship for this purpose.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 // Real HTTP through Node's own fetch (kept by test/environments), where phones use Expo's.
 jest.mock('@/platform/fetch/fetch', () => ({ platformFetch: (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch }));
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));

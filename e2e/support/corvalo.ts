@@ -38,7 +38,11 @@ export async function startCorvalo(env: Record<string, string> = {}): Promise<Ru
     CORVALO_DATA_DIR: dataDir,
     ...env,
   });
-  const child = spawn('node', [join(root, 'server', 'bin', 'corvalo.mjs'), 'serve'], { cwd: root, env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('node', [join(root, 'server', 'bin', 'corvalo.mjs'), 'serve'], {
+    cwd: root,
+    env: settings,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const url = await waitUntilServing(child);
   return {
     url,

@@ -39,14 +39,17 @@ export function createLog(settings: LogSettings, destination?: pino.DestinationS
   };
   // Synchronous: a line is out before the process can exit after it.
   if (settings.format === 'json') return pino(options, destination ?? pino.destination({ fd: 1, sync: true }));
-  return pino(options, pretty({
+  return pino(
+    options,
+    pretty({
       destination: destination ?? 1,
       sync: true,
       translateTime: 'SYS:yyyy-mm-dd HH:MM:ss.l',
       // "chat: ..." on the line itself rather than a field below it.
       messageFormat: '{if server}{server}: {end}{msg}',
       ignore: 'hostname,server',
-    }));
+    }),
+  );
 }
 
 /** A URL fit for the log: user:password and the query (signed links carry tokens there) left out. */

@@ -169,7 +169,10 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
     liveAuthTimeoutMs: env.duration('CORVALO_LIVE_AUTH_TIMEOUT', '5s'),
     answerSaveEveryMs: env.duration('CORVALO_ANSWER_SAVE_EVERY', '5s'),
     processes,
-    log: { level: env.oneOf('CORVALO_LOG_LEVEL', LOG_LEVELS, 'info'), format: env.oneOf('CORVALO_LOG_FORMAT', ['pretty', 'json'], 'pretty') },
+    log: {
+      level: env.oneOf('CORVALO_LOG_LEVEL', LOG_LEVELS, 'info'),
+      format: env.oneOf('CORVALO_LOG_FORMAT', ['pretty', 'json'], 'pretty'),
+    },
   };
   if (env.problems.length > 0) throw new SettingsError(`Invalid settings:\n  ${env.problems.join('\n  ')}`);
   return settings;
@@ -252,7 +255,10 @@ function trustProxySetting(env: SettingsReader): TrustProxy {
     return false;
   }
   if (/^\d+$/.test(value)) return env.count('CORVALO_TRUST_PROXY', 1);
-  const addresses = value.split(',').map((item) => item.trim()).filter(Boolean);
+  const addresses = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   try {
     // Throws for an entry that is not an address, a range or one of proxy-addr's names.
     proxyAddr.compile(addresses);
@@ -356,7 +362,14 @@ class SettingsReader {
   addressList(name: string): string[] | undefined {
     const value = this.text(name);
     if (value === undefined) return undefined;
-    const items = [...new Set(value.split(',').map((item) => item.trim()).filter(Boolean))];
+    const items = [
+      ...new Set(
+        value
+          .split(',')
+          .map((item) => item.trim())
+          .filter(Boolean),
+      ),
+    ];
     const bad = items.find((item) => !isAddress(item));
     if (items.length === 0) this.problem(`${name} must list at least one host:port`);
     else if (bad !== undefined) this.problem(`${name} must be host:port without a scheme, e.g. chat.example.com:4801 (got "${bad}")`);
@@ -367,7 +380,10 @@ class SettingsReader {
     const value = this.text(name);
     if (value === undefined) return undefined;
     const origins: string[] = [];
-    for (const item of value.split(',').map((each) => each.trim()).filter(Boolean)) {
+    for (const item of value
+      .split(',')
+      .map((each) => each.trim())
+      .filter(Boolean)) {
       const url = URL.canParse(item) ? new URL(item) : undefined;
       if (!url || !/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, '')) {
         this.problem(`${name}: "${item}" is not an origin such as https://app.example.com`);

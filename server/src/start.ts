@@ -98,7 +98,9 @@ async function startChat(
   });
   closers.push(() => chat.close());
   const address = await chat.listen(settings.host, settings.chatPort);
-  log.info(`chat server listening on ${chat.origin} with model ${model.name}, live channel ${tls ? 'wss' : 'ws'}://${address}/chat/conversation`);
+  log.info(
+    `chat server listening on ${chat.origin} with model ${model.name}, live channel ${tls ? 'wss' : 'ws'}://${address}/chat/conversation`,
+  );
   if (!settings.chatPublicAddress && !isLoopbackHost(settings.host)) {
     log.warn(`chat server: set CORVALO_CHAT_PUBLIC_ADDRESS to the host:port phones reach it at (now ${address})`);
   }

@@ -119,17 +119,27 @@ describe('answer requests that are refused', () => {
     if (!streaming) await framesToEnd(asker);
     const intruder = await open();
     for (const type of ['resume', 'stop'] as const) {
-      expect(await intruder.ask(request(type, other, first.body.messageId))).toEqual([{ code: 1, body: noSuchAnswer, messageId: first.body.messageId }]);
+      expect(await intruder.ask(request(type, other, first.body.messageId))).toEqual([
+        { code: 1, body: noSuchAnswer, messageId: first.body.messageId },
+      ]);
     }
     // The owner's answer went on untouched.
     expect((await framesToEnd(asker)).at(-1)!.body).toMatchObject({ type: 'done', txt: longText });
   });
 
   it.each([
-    ['an unknown messageId', (token: string) => request('resume', token, 'no-such-id'), { code: 1, body: noSuchAnswer, messageId: 'no-such-id' }],
+    [
+      'an unknown messageId',
+      (token: string) => request('resume', token, 'no-such-id'),
+      { code: 1, body: noSuchAnswer, messageId: 'no-such-id' },
+    ],
     ['an unknown token', () => request('stop', 'not-a-token', 'x'), { code: 2, body: 'Session expired' }],
     ['no messageId', (token: string) => ({ type: 'resume', token }), { code: 1, body: expect.stringContaining('messageId') }],
-    ['a type of no request', (token: string) => ({ type: 'pause', token, messageId: 'x' }), { code: 1, body: expect.stringContaining('type') }],
+    [
+      'a type of no request',
+      (token: string) => ({ type: 'pause', token, messageId: 'x' }),
+      { code: 1, body: expect.stringContaining('type') },
+    ],
   ])('answers %s with a clear error', async (_case, frame, expected) => {
     stack = await startStack('sqlite');
     const token = await stack.newToken();
@@ -162,7 +172,7 @@ describe('stopping an answer', () => {
     expect(model.inner.calls[1].map((turn) => turn.content).slice(-2)).toEqual([done.txt, 'and then?']);
   });
 
-  it('stops from a socket other than the asker\'s, which then hears the end', async () => {
+  it("stops from a socket other than the asker's, which then hears the end", async () => {
     stack = await startStack('sqlite', { model: slowEcho() });
     const token = await stack.newToken();
     const first = await askAndCut(token, longText);
@@ -174,7 +184,7 @@ describe('stopping an answer', () => {
     expect(longText.startsWith(end.body.txt) && end.body.txt.length < longText.length).toBe(true);
   });
 
-  it('ends the embedded model\'s work on a tiny GGUF and keeps the partial answer as final', async () => {
+  it("ends the embedded model's work on a tiny GGUF and keeps the partial answer as final", async () => {
     // A context this size lets the tiny model talk for seconds unless stopped.
     const model = modelAt(writeModel('tiny.gguf', tinyModel), [], 2048);
     stack = await startStack('sqlite', { model });

@@ -40,13 +40,28 @@ describe.each(storeKinds)('backend over %s', (kind) => {
     ['past its absolute age', { createdAt: Date.now() - 8 * day, lastSeenAt: Date.now() }],
   ])('answers a session %s with code 2', async (name, times) => {
     const token = newSessionToken();
-    await stack.db.store.createSession({ id: `expired-${name.replace(/\W/g, '')}`, tokenHash: hashToken(token), platform: 'ios', appVersion: '1', chatServer: 'x:1', ...times });
+    await stack.db.store.createSession({
+      id: `expired-${name.replace(/\W/g, '')}`,
+      tokenHash: hashToken(token),
+      platform: 'ios',
+      appVersion: '1',
+      chatServer: 'x:1',
+      ...times,
+    });
     expect(await (await getServer(token)).json()).toEqual({ code: 2, body: 'Session expired' });
   });
 
   it('moves a session whose chat server has left the list to a listed one', async () => {
     const token = newSessionToken();
-    await stack.db.store.createSession({ id: 'moved', tokenHash: hashToken(token), platform: 'ios', appVersion: '1', chatServer: 'gone:1', createdAt: Date.now(), lastSeenAt: Date.now() });
+    await stack.db.store.createSession({
+      id: 'moved',
+      tokenHash: hashToken(token),
+      platform: 'ios',
+      appVersion: '1',
+      chatServer: 'gone:1',
+      createdAt: Date.now(),
+      lastSeenAt: Date.now(),
+    });
     const { body } = await (await getServer(token)).json();
     expect(body.address).not.toBe('gone:1');
     expect((await stack.db.store.findSessionByTokenHash(hashToken(token)))?.chatServer).toBe(body.address);
@@ -70,7 +85,11 @@ describe.each(storeKinds)('backend over %s', (kind) => {
 
   it('limits session creation per client address', async () => {
     const create = () =>
-      fetch(`${stack.backend.origin}/session/create`, { method: 'POST', headers: json, body: JSON.stringify({ platform: 'ios', appVersion: '1' }) });
+      fetch(`${stack.backend.origin}/session/create`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ platform: 'ios', appVersion: '1' }),
+      });
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) statuses.push((await create()).status);
     expect(statuses).toContain(429);

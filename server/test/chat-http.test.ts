@@ -104,7 +104,10 @@ describe('a question longer than the model takes', () => {
     expect(room).toBeGreaterThan(100);
 
     const client = await LiveClient.open(stack.liveUrl);
-    expect(await client.ask({ text: 'w'.repeat(5_000), token, lang: '' })).toEqual([{ code: 0, body: { type: 'idle' } }, { code: 1, body }]);
+    expect(await client.ask({ text: 'w'.repeat(5_000), token, lang: '' })).toEqual([
+      { code: 0, body: { type: 'idle' } },
+      { code: 1, body },
+    ]);
     expect((await client.ask({ text: 'w'.repeat(room), token, lang: '' })).at(-1)!.body.type).toBe('done');
     client.close();
     expect((await send('w'.repeat(room))).status).toBe(200);

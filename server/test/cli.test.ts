@@ -12,7 +12,14 @@ import { createSession } from './support/stack.ts';
 it('corvalo serve starts, answers and shuts down on SIGTERM', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-cli-'));
   const child = spawn(process.execPath, [join(import.meta.dirname, '../bin/corvalo.mjs'), 'serve'], {
-    env: { ...process.env, CORVALO_ACCESS_TOKEN: 'test-access-token-1234', CORVALO_LLM: 'echo', CORVALO_PORT: '0', CORVALO_CHAT_PORT: '0', CORVALO_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      CORVALO_ACCESS_TOKEN: 'test-access-token-1234',
+      CORVALO_LLM: 'echo',
+      CORVALO_PORT: '0',
+      CORVALO_CHAT_PORT: '0',
+      CORVALO_DATA_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -69,8 +69,7 @@ describe.each(storeKinds)(`a chat server of ${processes} processes over %s`, (ki
     expect(byProcess.size).toBe(count);
     return [...byProcess.values()];
   };
-  const ask = (client: LiveClient, token: string, text: string, extra: object = {}) =>
-    client.ask({ text, token, lang: '', ...extra });
+  const ask = (client: LiveClient, token: string, text: string, extra: object = {}) => client.ask({ text, token, lang: '', ...extra });
 
   it('answers many sessions at once, on every process', async () => {
     const tokens = await Promise.all(Array.from({ length: 30 }, () => createSession(backend.origin)));

@@ -40,7 +40,12 @@ describe('connections held by nobody', () => {
   const stalls: Array<[string, string, number, number | undefined]> = [
     ['nothing at all', '', limits.headersTimeoutMs, 408],
     ['half of the headers', 'GET /server HTTP/1.1\r\nHost: x\r\n', limits.headersTimeoutMs, 408],
-    ['half of the body', 'POST /chat/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"te', limits.requestTimeoutMs, 408],
+    [
+      'half of the body',
+      'POST /chat/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"te',
+      limits.requestTimeoutMs,
+      408,
+    ],
     ['nothing after a whole request', 'GET /nowhere HTTP/1.1\r\nHost: x\r\n\r\n', limits.idleTimeoutMs, 404],
   ];
 

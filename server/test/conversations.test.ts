@@ -56,13 +56,15 @@ describe('conversation context', () => {
     expect(used).toBeLessThanOrEqual(300);
   });
 
-  it('does not leak another session\'s conversation: its ids start a new one', async () => {
+  it("does not leak another session's conversation: its ids start a new one", async () => {
     const model = new RecordingModel({ pieceDelayMs: 0 });
     stack = await startStack('sqlite', { model });
     const [alice, mallory] = [await stack.newToken(), await stack.newToken()];
     const client = await LiveClient.open(stack.liveUrl);
     const secret = (await client.ask(question(alice, 'my secret is 1234'))).at(-1)!.body;
-    const probe = (await client.ask(question(mallory, 'what was said?', { mid: secret.messageId, cid: secret.conversationId }))).at(-1)!.body;
+    const probe = (await client.ask(question(mallory, 'what was said?', { mid: secret.messageId, cid: secret.conversationId }))).at(
+      -1,
+    )!.body;
     const probeByMid = (await client.ask(question(mallory, 'and now?', { mid: secret.messageId, cid: null }))).at(-1)!.body;
     client.close();
     expect(probe.conversationId).not.toBe(secret.conversationId);

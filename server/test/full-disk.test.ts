@@ -39,7 +39,14 @@ describe.skipIf(!mounted)('a data folder on a full disk', () => {
   beforeAll(async () => {
     mkdirSync(dataDir);
     child = spawn(process.execPath, [join(import.meta.dirname, '../bin/corvalo.mjs'), 'serve'], {
-      env: { ...process.env, CORVALO_ACCESS_TOKEN: ACCESS_TOKEN, CORVALO_LLM: 'echo', CORVALO_PORT: '0', CORVALO_CHAT_PORT: '0', CORVALO_DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        CORVALO_ACCESS_TOKEN: ACCESS_TOKEN,
+        CORVALO_LLM: 'echo',
+        CORVALO_PORT: '0',
+        CORVALO_CHAT_PORT: '0',
+        CORVALO_DATA_DIR: dataDir,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout!.on('data', (chunk) => (output += chunk));
@@ -83,7 +90,7 @@ describe.skipIf(!mounted)('a data folder on a full disk', () => {
 
     const fd = openSync(filler, 'w');
     try {
-      for (const block = Buffer.alloc(64 * 1024, 7); ; ) writeSync(fd, block);
+      for (const block = Buffer.alloc(64 * 1024, 7); ;) writeSync(fd, block);
     } catch (error) {
       expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
     } finally {

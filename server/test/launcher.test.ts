@@ -33,7 +33,9 @@ async function launch(): Promise<Launched> {
     if (Date.now() > deadline || npm.exitCode !== null) throw new Error(`the servers did not start:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const ports = [/backend listening on http:\/\/[^\s]+:(\d+)/, /live channel ws:\/\/[^\s]+:(\d+)/].map((pattern) => Number(pattern.exec(output)![1]));
+  const ports = [/backend listening on http:\/\/[^\s]+:(\d+)/, /live channel ws:\/\/[^\s]+:(\d+)/].map((pattern) =>
+    Number(pattern.exec(output)![1]),
+  );
   return { npm, output: () => output, ports, dataDir };
 }
 
@@ -82,7 +84,8 @@ const { dependenciesInstalled } = (await import('../../scripts/lib.mjs')) as { d
 
 // Otherwise the launcher would first reinstall node_modules under the other tests' feet
 // (`npm test` installs before any test, so there it always runs).
-if (!dependenciesInstalled()) console.warn('launcher tests skipped: node_modules was not installed from the current lockfile by npm start or npm test');
+if (!dependenciesInstalled())
+  console.warn('launcher tests skipped: node_modules was not installed from the current lockfile by npm start or npm test');
 describe.skipIf(!dependenciesInstalled())('the launcher under a process supervisor', () => {
   let launched: Launched | undefined;
   let pids: number[] = [];
@@ -92,25 +95,33 @@ describe.skipIf(!dependenciesInstalled())('the launcher under a process supervis
     launched = undefined;
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s to the npm process alone ends it once the servers have stopped', async (signal) => {
-    launched = await launch();
-    pids = processTree(launched.npm.pid!);
-    expect(pids.length, 'npm, the launcher and the servers').toBeGreaterThanOrEqual(3);
-    const exited = new Promise<void>((resolve) => launched!.npm.once('exit', () => resolve()));
-    launched.npm.kill(signal);
-    await exited;
-    expect(pids.filter(isRunning), 'still running when npm exited').toEqual([]);
-    expect(await allGone(pids, launched.ports), launched.output()).toBe(true);
-    expect(launched.output()).toMatch(new RegExp(`${signal}: shutting down`));
-  }, 120_000);
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s to the npm process alone ends it once the servers have stopped',
+    async (signal) => {
+      launched = await launch();
+      pids = processTree(launched.npm.pid!);
+      expect(pids.length, 'npm, the launcher and the servers').toBeGreaterThanOrEqual(3);
+      const exited = new Promise<void>((resolve) => launched!.npm.once('exit', () => resolve()));
+      launched.npm.kill(signal);
+      await exited;
+      expect(pids.filter(isRunning), 'still running when npm exited').toEqual([]);
+      expect(await allGone(pids, launched.ports), launched.output()).toBe(true);
+      expect(launched.output()).toMatch(new RegExp(`${signal}: shutting down`));
+    },
+    120_000,
+  );
 
   it.each([
     ['the launcher', (tree: number[]) => tree[1]],
     ['npm above it', (tree: number[]) => tree[0]],
-  ])('kill -9 of %s stops the servers', async (_name, victim) => {
-    launched = await launch();
-    pids = processTree(launched.npm.pid!);
-    process.kill(victim(pids), 'SIGKILL');
-    expect(await allGone(pids, launched.ports), launched.output()).toBe(true);
-  }, 120_000);
+  ])(
+    'kill -9 of %s stops the servers',
+    async (_name, victim) => {
+      launched = await launch();
+      pids = processTree(launched.npm.pid!);
+      process.kill(victim(pids), 'SIGKILL');
+      expect(await allGone(pids, launched.ports), launched.output()).toBe(true);
+    },
+    120_000,
+  );
 });

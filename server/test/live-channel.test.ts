@@ -43,7 +43,11 @@ describe.each(storeKinds)('live channel over %s', (kind) => {
     const frames = await client.ask(question(await instant.newToken(), 'aaabbbccc'));
     client.close();
     await instant.close();
-    expect(frames.map((f) => [f.body.type, f.body.txt])).toEqual([['idle', undefined], ['stream', 'aaa'], ['done', 'aaabbbccc']]);
+    expect(frames.map((f) => [f.body.type, f.body.txt])).toEqual([
+      ['idle', undefined],
+      ['stream', 'aaa'],
+      ['done', 'aaabbbccc'],
+    ]);
   });
 
   it('answers a follow-up in the same conversation, by cid or by mid alone', async () => {
@@ -72,7 +76,15 @@ describe.each(storeKinds)('live channel over %s', (kind) => {
   it('checks the token on every frame: code 2 once the session has expired', async () => {
     const expiring = newSessionToken();
     const now = Date.now();
-    await stack.db.store.createSession({ id: `exp-${kind}`, tokenHash: hashToken(expiring), platform: 'ios', appVersion: '1', chatServer: 'x:1', createdAt: now - 7 * day + 1_500, lastSeenAt: now });
+    await stack.db.store.createSession({
+      id: `exp-${kind}`,
+      tokenHash: hashToken(expiring),
+      platform: 'ios',
+      appVersion: '1',
+      chatServer: 'x:1',
+      createdAt: now - 7 * day + 1_500,
+      lastSeenAt: now,
+    });
     const client = await LiveClient.open(stack.liveUrl);
     expect((await client.ask(question(expiring, 'still fine'))).at(-1)!.body.type).toBe('done');
     await new Promise((resolve) => setTimeout(resolve, 1_600));
@@ -99,7 +111,10 @@ describe('live channel failures', () => {
     const frames = await client.ask(question(await stack.newToken(), 'hello?'));
     client.close();
     await stack.close();
-    expect(frames).toEqual([{ code: 0, body: { type: 'idle' } }, { code: 1, body: 'No language model is configured: set CORVALO_LLM' }]);
+    expect(frames).toEqual([
+      { code: 0, body: { type: 'idle' } },
+      { code: 1, body: 'No language model is configured: set CORVALO_LLM' },
+    ]);
   });
 
   it('limits questions per session with an error frame', async () => {

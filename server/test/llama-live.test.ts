@@ -38,7 +38,10 @@ describe(`the embedded model answering ${sessions} sessions at once`, () => {
     // The first piece of each: idle, then a stream frame.
     const firsts = await Promise.all(clients.map((client) => client.waitForFrames(2, 60_000)));
     expect(firsts.map((frames) => frames[1].body.type)).toEqual(Array(sessions).fill('stream'));
-    expect(arrivals.some(({ frame }) => isDone(frame)), 'an answer ended before every one had begun').toBe(false);
+    expect(
+      arrivals.some(({ frame }) => isDone(frame)),
+      'an answer ended before every one had begun',
+    ).toBe(false);
 
     const stopped = firsts[0][1].body.messageId;
     clients[0].send({ type: 'stop', token: tokens[0], messageId: stopped });

@@ -91,7 +91,10 @@ describe('server log', () => {
 
   it('writes JSON lines with levels, and the request id on the lines of each request', async () => {
     const { output } = await sessionRun('json', 'debug');
-    const lines = output.trim().split('\n').map((line) => JSON.parse(line) as { level: number; msg: string; reqId?: string });
+    const lines = output
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { level: number; msg: string; reqId?: string });
     expect(lines.find((line) => line.msg.startsWith('backend listening on'))).toMatchObject({ level: 30 });
     const requests = lines.filter((line) => line.msg === 'incoming request');
     expect(requests.length).toBeGreaterThan(3);

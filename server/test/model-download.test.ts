@@ -70,13 +70,19 @@ it('listens before the download ends, and a question asked meanwhile hears the p
 
   // A second question of the same session waits for the first, download or not; past the session's pending limit, questions are refused.
   for (let i = 0; i < 5; i++) client.send({ text: `again ${i}`, token, lang: '' });
-  await vi.waitFor(() => expect(client.frames.at(-1)?.body).toBe('Wait for the answers to your earlier questions first'), { timeout: 5_000 });
+  await vi.waitFor(() => expect(client.frames.at(-1)?.body).toBe('Wait for the answers to your earlier questions first'), {
+    timeout: 5_000,
+  });
 
   host.release();
   await vi.waitFor(() => expect(client.frames.filter((frame) => frame.body?.type === 'done')).toHaveLength(5), { timeout: 60_000 });
   const types = client.frames.map((frame) => frame.body?.type ?? frame.body);
   expect(types[0]).toBe('idle');
-  expect(types.slice(1, types.indexOf('stream')).every((type) => type === 'preparing' || type === 'Wait for the answers to your earlier questions first')).toBe(true);
+  expect(
+    types
+      .slice(1, types.indexOf('stream'))
+      .every((type) => type === 'preparing' || type === 'Wait for the answers to your earlier questions first'),
+  ).toBe(true);
   // One answer at a time: each next "idle" only after the answer before it is done.
   const answers = types.filter((type) => type === 'idle' || type === 'done');
   expect(answers).toEqual(Array.from({ length: 5 }, () => ['idle', 'done']).flat());
@@ -85,7 +91,9 @@ it('listens before the download ends, and a question asked meanwhile hears the p
 
   // The answer is stored: asked for again, it comes from the database as it was streamed.
   client.send({ type: 'resume', token, messageId: done.messageId });
-  await vi.waitFor(() => expect(client.frames.at(-1)?.body).toMatchObject({ type: 'done', txt: done.txt, messageId: done.messageId }), { timeout: 5_000 });
+  await vi.waitFor(() => expect(client.frames.at(-1)?.body).toMatchObject({ type: 'done', txt: done.txt, messageId: done.messageId }), {
+    timeout: 5_000,
+  });
   client.close();
 });
 
@@ -96,7 +104,9 @@ it('tells a question what to set when the model cannot be downloaded', async () 
   const client = await LiveClient.open(running.chat!.origin.replace('http', 'ws') + '/chat/conversation');
   const frames = await client.ask({ text: 'hello', token: await createSession(running.backend!.origin), lang: '' });
   expect(frames.at(-1)).toMatchObject({ code: 1 });
-  expect(frames.at(-1)!.body).toMatch(/^No language model is available: the model could not be downloaded\. The server's operator can set CORVALO_LLAMA_MODEL_PATH/);
+  expect(frames.at(-1)!.body).toMatch(
+    /^No language model is available: the model could not be downloaded\. The server's operator can set CORVALO_LLAMA_MODEL_PATH/,
+  );
   client.close();
 });
 

@@ -17,16 +17,20 @@ describe('picture requests', () => {
   afterEach(() => stack.close());
 
   const ask = (token: string, size = '256') =>
-    fetch(`${stack.chat.origin}/photo/create?prompt=hills&size=${size}`, { method: 'POST', headers: { token } }).then(
-      async (response) => ({ status: response.status, envelope: await response.json() }),
-    );
+    fetch(`${stack.chat.origin}/photo/create?prompt=hills&size=${size}`, { method: 'POST', headers: { token } }).then(async (response) => ({
+      status: response.status,
+      envelope: await response.json(),
+    }));
 
   it('makes one picture at a time per session, within its allowance per minute', async () => {
     stack = await startStack('sqlite', { chat: { imagesPerMinute: 2 } });
     const token = await stack.newToken();
     const together = await Promise.all([ask(token, '1024'), ask(token, '1024')]);
     expect(together.map((answer) => answer.status).sort()).toEqual([200, 429]);
-    expect(together.find((answer) => answer.status === 429)!.envelope).toEqual({ code: 1, body: 'Wait for the picture you asked for first' });
+    expect(together.find((answer) => answer.status === 429)!.envelope).toEqual({
+      code: 1,
+      body: 'Wait for the picture you asked for first',
+    });
     expect((await ask(token)).status).toBe(200);
     expect(await ask(token)).toEqual({ status: 429, envelope: { code: 1, body: 'You are asking for pictures too fast; wait a moment' } });
   });
@@ -39,7 +43,10 @@ describe('picture requests', () => {
     // The 1024 square takes far longer than this to draw.
     await new Promise((resolve) => setTimeout(resolve, 40));
     const started = performance.now();
-    expect(await ask(refused)).toEqual({ status: 503, envelope: { code: 1, body: 'Many pictures are being made right now; try again in a moment.' } });
+    expect(await ask(refused)).toEqual({
+      status: 503,
+      envelope: { code: 1, body: 'Many pictures are being made right now; try again in a moment.' },
+    });
     expect(performance.now() - started).toBeLessThan(100);
     expect((await first).status).toBe(200);
     expect([(await ask(refused)).status, (await ask(refused)).status]).toEqual([200, 200]);
@@ -69,7 +76,9 @@ describe('stored pictures', () => {
     const names: string[] = [];
     for (let i = 0; i < 3; i++) names.push(await store.save(picture(900)));
     // The first is old; the others are ordered by age.
-    names.forEach((name, i) => utimesSync(join(dir, name), new Date(now - (i === 0 ? 11 : 3 - i) * day), new Date(now - (i === 0 ? 11 : 3 - i) * day)));
+    names.forEach((name, i) =>
+      utimesSync(join(dir, name), new Date(now - (i === 0 ? 11 : 3 - i) * day), new Date(now - (i === 0 ? 11 : 3 - i) * day)),
+    );
     writeFileSync(join(dir, 'notes.txt'), 'not a picture');
     await store.sweep();
     expect(named(dir)).toEqual(['notes.txt', ...names.slice(1)].sort());

@@ -22,10 +22,18 @@ describe('policy pages', () => {
     expect(html).toContain('<meta name="color-scheme" content="light dark">');
   });
 
-  it('the privacy page names what the servers keep with this deployment\'s own times', async () => {
+  it("the privacy page names what the servers keep with this deployment's own times", async () => {
     const html = await (await fetch(`${stack.backend.origin}/privacy.html`)).text();
     // The stack's sessions: a day idle, seven days at most.
-    for (const fact of ['SHA-256 hash of your session token', 'not been used for 1 day', '7 days after it was created', 'deleted 14 days after it was made', 'more than 500 MB', 'Clear messages', 'clear this site\'s data']) {
+    for (const fact of [
+      'SHA-256 hash of your session token',
+      'not been used for 1 day',
+      '7 days after it was created',
+      'deleted 14 days after it was made',
+      'more than 500 MB',
+      'Clear messages',
+      "clear this site's data",
+    ]) {
       expect(html).toContain(fact);
     }
   });

@@ -74,7 +74,10 @@ describe('settings', () => {
     [{ CORVALO_PROCESSES: '0' }, 'CORVALO_PROCESSES must be a whole number of at least 1'],
     [{ CORVALO_TRUST_PROXY: 'true' }, 'CORVALO_TRUST_PROXY=true would take whatever a client writes'],
     [{ CORVALO_TRUST_PROXY: '0' }, 'CORVALO_TRUST_PROXY must be a whole number of at least 1'],
-    [{ CORVALO_TRUST_PROXY: '10.0.0.1, proxy.example' }, 'CORVALO_TRUST_PROXY must be false, a number of proxies or a list of their addresses'],
+    [
+      { CORVALO_TRUST_PROXY: '10.0.0.1, proxy.example' },
+      'CORVALO_TRUST_PROXY must be false, a number of proxies or a list of their addresses',
+    ],
     [{ CORVALO_REQUEST_TIMEOUT: '15' }, 'CORVALO_REQUEST_TIMEOUT must be a duration'],
     [{ CORVALO_IMAGE_MAX_TOTAL: 'lots' }, 'CORVALO_IMAGE_MAX_TOTAL must be a size such as 500MB or 5GB'],
     [{ CORVALO_IMAGE_MAX_AGE: '-1d' }, 'CORVALO_IMAGE_MAX_AGE must be a duration'],
@@ -93,17 +96,65 @@ const chatServer = (env: Env) => loadSettings({ CORVALO_DATA_DIR: '/data', ...en
 
 describe('model and picture settings', () => {
   it.each([
-    ['nothing set: the default local model, downloaded into the data folder', {}, { kind: 'llama', modelPath: undefined, modelUrl: DEFAULT_LLAMA_MODEL.url, modelSha256: DEFAULT_LLAMA_MODEL.sha256, modelBytes: DEFAULT_LLAMA_MODEL.bytes, modelsDir: '/data/models', download: 'start' }],
-    ['an API key: OpenAI itself', { CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'openai', baseUrl: 'https://api.openai.com/v1', apiKey: 'k', model: 'gpt-4o-mini' }],
-    ['a base URL alone: a keyless local server', { CORVALO_OPENAI_BASE_URL: 'http://127.0.0.1:11434/v1' }, { kind: 'openai', apiKey: undefined }],
-    ['CORVALO_LLM wins over the OpenAI settings', { CORVALO_LLM: 'echo', CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'echo', pieces: 3, pieceDelayMs: 40 }],
-    ['a slow echo for watching long answers', { CORVALO_LLM: 'echo', CORVALO_ECHO_PIECES: '50', CORVALO_ECHO_PIECE_DELAY_MS: '100' }, { kind: 'echo', pieces: 50, pieceDelayMs: 100 }],
-    ['a model path of our own', { CORVALO_LLM: 'llama', CORVALO_LLAMA_MODEL_PATH: '/m/x.gguf', CORVALO_LLAMA_THREADS: '2' }, { kind: 'llama', modelPath: '/m/x.gguf', threads: 2, modelSha256: undefined, modelBytes: undefined }],
-    ['several answers at once: one per core, while their contexts together hold 32,768 tokens', { CORVALO_LLAMA_CONTEXT_TOKENS: '16384' }, { kind: 'llama', contextTokens: 16384, parallel: Math.min(2, availableParallelism()) }],
+    [
+      'nothing set: the default local model, downloaded into the data folder',
+      {},
+      {
+        kind: 'llama',
+        modelPath: undefined,
+        modelUrl: DEFAULT_LLAMA_MODEL.url,
+        modelSha256: DEFAULT_LLAMA_MODEL.sha256,
+        modelBytes: DEFAULT_LLAMA_MODEL.bytes,
+        modelsDir: '/data/models',
+        download: 'start',
+      },
+    ],
+    [
+      'an API key: OpenAI itself',
+      { CORVALO_OPENAI_API_KEY: 'k' },
+      { kind: 'openai', baseUrl: 'https://api.openai.com/v1', apiKey: 'k', model: 'gpt-4o-mini' },
+    ],
+    [
+      'a base URL alone: a keyless local server',
+      { CORVALO_OPENAI_BASE_URL: 'http://127.0.0.1:11434/v1' },
+      { kind: 'openai', apiKey: undefined },
+    ],
+    [
+      'CORVALO_LLM wins over the OpenAI settings',
+      { CORVALO_LLM: 'echo', CORVALO_OPENAI_API_KEY: 'k' },
+      { kind: 'echo', pieces: 3, pieceDelayMs: 40 },
+    ],
+    [
+      'a slow echo for watching long answers',
+      { CORVALO_LLM: 'echo', CORVALO_ECHO_PIECES: '50', CORVALO_ECHO_PIECE_DELAY_MS: '100' },
+      { kind: 'echo', pieces: 50, pieceDelayMs: 100 },
+    ],
+    [
+      'a model path of our own',
+      { CORVALO_LLM: 'llama', CORVALO_LLAMA_MODEL_PATH: '/m/x.gguf', CORVALO_LLAMA_THREADS: '2' },
+      { kind: 'llama', modelPath: '/m/x.gguf', threads: 2, modelSha256: undefined, modelBytes: undefined },
+    ],
+    [
+      'several answers at once: one per core, while their contexts together hold 32,768 tokens',
+      { CORVALO_LLAMA_CONTEXT_TOKENS: '16384' },
+      { kind: 'llama', contextTokens: 16384, parallel: Math.min(2, availableParallelism()) },
+    ],
     ['answers at once set', { CORVALO_LLAMA_PARALLEL: '3' }, { kind: 'llama', contextTokens: 4096, parallel: 3 }],
-    ['a model path with its hash', { CORVALO_LLAMA_MODEL_PATH: '/m/x.gguf', CORVALO_LLAMA_MODEL_SHA256: 'AB'.repeat(32) }, { modelPath: '/m/x.gguf', modelSha256: 'ab'.repeat(32) }],
-    ['another URL: no size, and its hash only when given', { CORVALO_LLAMA_MODEL_URL: 'http://127.0.0.1:9/m.gguf' }, { modelUrl: 'http://127.0.0.1:9/m.gguf', modelSha256: undefined, modelBytes: undefined }],
-    ['another hash for the default URL drops the pinned size', { CORVALO_LLAMA_MODEL_SHA256: 'cd'.repeat(32) }, { modelUrl: DEFAULT_LLAMA_MODEL.url, modelSha256: 'cd'.repeat(32), modelBytes: undefined }],
+    [
+      'a model path with its hash',
+      { CORVALO_LLAMA_MODEL_PATH: '/m/x.gguf', CORVALO_LLAMA_MODEL_SHA256: 'AB'.repeat(32) },
+      { modelPath: '/m/x.gguf', modelSha256: 'ab'.repeat(32) },
+    ],
+    [
+      'another URL: no size, and its hash only when given',
+      { CORVALO_LLAMA_MODEL_URL: 'http://127.0.0.1:9/m.gguf' },
+      { modelUrl: 'http://127.0.0.1:9/m.gguf', modelSha256: undefined, modelBytes: undefined },
+    ],
+    [
+      'another hash for the default URL drops the pinned size',
+      { CORVALO_LLAMA_MODEL_SHA256: 'cd'.repeat(32) },
+      { modelUrl: DEFAULT_LLAMA_MODEL.url, modelSha256: 'cd'.repeat(32), modelBytes: undefined },
+    ],
     ['the download on the first question', { CORVALO_LLAMA_DOWNLOAD: 'on-demand' }, { kind: 'llama', download: 'on-demand' }],
   ])('language model, %s', (_case, env, expected) => {
     expect(chatServer(env).llm).toMatchObject(expected);
@@ -116,7 +167,11 @@ describe('model and picture settings', () => {
     ['CORVALO_IMAGES wins', { CORVALO_IMAGES: 'offline', CORVALO_OPENAI_API_KEY: 'k' }, { kind: 'offline' }],
     ['more processes than cores: one drawing thread each', { CORVALO_PROCESSES: '1000' }, { kind: 'offline', threads: 1, queueLimit: 4 }],
     ['threads set, the queue four per thread', { CORVALO_IMAGE_THREADS: '3' }, { kind: 'offline', threads: 3, queueLimit: 12 }],
-    ['an image model on a keyless server', { CORVALO_IMAGES: 'openai', CORVALO_OPENAI_BASE_URL: 'http://127.0.0.1:8080/v1', CORVALO_OPENAI_IMAGE_MODEL: 'sd' }, { kind: 'openai', model: 'sd' }],
+    [
+      'an image model on a keyless server',
+      { CORVALO_IMAGES: 'openai', CORVALO_OPENAI_BASE_URL: 'http://127.0.0.1:8080/v1', CORVALO_OPENAI_IMAGE_MODEL: 'sd' },
+      { kind: 'openai', model: 'sd' },
+    ],
   ])('pictures, %s', (_case, env, expected) => {
     expect(chatServer(env).images).toMatchObject(expected);
   });

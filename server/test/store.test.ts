@@ -51,9 +51,16 @@ describe.each(storeKinds)('%s store', (kind) => {
     const { store } = db;
     await store.createSession(session('s'));
     await store.createConversation({ id: 'c', sessionId: 's', createdAt: 1 });
-    const awkward = "Robert'); DROP TABLE messages;-- ✓ \"quoted\"";
+    const awkward = 'Robert\'); DROP TABLE messages;-- ✓ "quoted"';
     for (let i = 0; i < 5; i++) {
-      await store.addMessage({ id: `m${i}`, conversationId: 'c', role: i % 2 ? 'assistant' : 'user', content: `${awkward}${i}`, parentId: i ? `m${i - 1}` : null, createdAt: 1 });
+      await store.addMessage({
+        id: `m${i}`,
+        conversationId: 'c',
+        role: i % 2 ? 'assistant' : 'user',
+        content: `${awkward}${i}`,
+        parentId: i ? `m${i - 1}` : null,
+        createdAt: 1,
+      });
     }
     const recent = await store.recentMessages('c', 3);
     expect(recent.map((m) => m.id)).toEqual(['m2', 'm3', 'm4']);
@@ -76,14 +83,32 @@ describe.each(storeKinds)('%s store', (kind) => {
   it('stores a question with its answer and its new conversation at once, or nothing of them', async () => {
     const { store } = db;
     await store.createSession(session('s'));
-    const message = (id: string, conversationId: string, role: 'user' | 'assistant', content: string) => ({ id, conversationId, role, content, parentId: null, createdAt: 1 });
-    await store.addExchange(message('q1', 'c', 'user', 'why?'), message('a1', 'c', 'assistant', 'Be'), { id: 'c', sessionId: 's', createdAt: 1 });
+    const message = (id: string, conversationId: string, role: 'user' | 'assistant', content: string) => ({
+      id,
+      conversationId,
+      role,
+      content,
+      parentId: null,
+      createdAt: 1,
+    });
+    await store.addExchange(message('q1', 'c', 'user', 'why?'), message('a1', 'c', 'assistant', 'Be'), {
+      id: 'c',
+      sessionId: 's',
+      createdAt: 1,
+    });
     await store.addMessage(message('a1', 'c', 'assistant', 'Because'));
     await store.addExchange(message('q2', 'c', 'user', 'and?'), message('a2', 'c', 'assistant', 'And so'));
-    expect((await store.recentMessages('c', 10)).map((m) => [m.id, m.content])).toEqual([['q1', 'why?'], ['a1', 'Because'], ['q2', 'and?'], ['a2', 'And so']]);
+    expect((await store.recentMessages('c', 10)).map((m) => [m.id, m.content])).toEqual([
+      ['q1', 'why?'],
+      ['a1', 'Because'],
+      ['q2', 'and?'],
+      ['a2', 'And so'],
+    ]);
 
     // A conversation id already taken fails the whole exchange; an answer id already taken, too.
-    await expect(store.addExchange(message('q3', 'c', 'user', 'x'), message('a3', 'c', 'assistant', 'y'), { id: 'c', sessionId: 's', createdAt: 1 })).rejects.toThrow();
+    await expect(
+      store.addExchange(message('q3', 'c', 'user', 'x'), message('a3', 'c', 'assistant', 'y'), { id: 'c', sessionId: 's', createdAt: 1 }),
+    ).rejects.toThrow();
     await expect(store.addExchange(message('q4', 'c', 'user', 'x'), message('q1', 'c', 'assistant', 'y'))).rejects.toThrow();
     expect(await store.recentMessages('c', 10)).toHaveLength(4);
     expect(await store.findConversationOfMessage('q3', 's')).toBeUndefined();

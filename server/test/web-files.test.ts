@@ -112,7 +112,10 @@ describe('serving the web build', () => {
       expect(again.status).toBe(304);
       expect(again.bytes.length).toBe(0);
       // Another encoding is another representation: its copy never matches this tag.
-      const other = await rawGet(stack.backend.origin, '/', { 'accept-encoding': accepted === 'br' ? 'gzip' : 'br', 'if-none-match': etag });
+      const other = await rawGet(stack.backend.origin, '/', {
+        'accept-encoding': accepted === 'br' ? 'gzip' : 'br',
+        'if-none-match': etag,
+      });
       expect(other.status).toBe(200);
     }
   });

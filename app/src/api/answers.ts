@@ -15,10 +15,7 @@ export const transportFailureCode = 500;
  * envelope's error; anything else (time-out, no connection, a body that is not
  * an envelope, a payload `mapBody` cannot read) is an error with code 500.
  */
-export async function handleApiAnswer<T>(
-  request: Promise<HttpResponse<unknown>>,
-  mapBody: (envelope: Envelope) => T,
-): Promise<Result<T>> {
+export async function handleApiAnswer<T>(request: Promise<HttpResponse<unknown>>, mapBody: (envelope: Envelope) => T): Promise<Result<T>> {
   try {
     const response = await request;
     if (!isEnvelope(response.data)) throw new Error(`The answer is not a JSON object (status ${response.status})`);

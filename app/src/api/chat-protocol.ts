@@ -86,7 +86,10 @@ export function readChatFrame(frame: IncomingFrame): ChatFrame | null {
   if (type === 'idle') return { kind: 'idle' };
   if (type === 'preparing') {
     const percent = isObject(envelope.body) ? envelope.body.percent : undefined;
-    return { kind: 'preparing', preparation: { percent: typeof percent === 'number' && Number.isFinite(percent) ? Math.round(percent) : undefined } };
+    return {
+      kind: 'preparing',
+      preparation: { percent: typeof percent === 'number' && Number.isFinite(percent) ? Math.round(percent) : undefined },
+    };
   }
   try {
     return { kind: 'answer', answer: RemoteMessage.fromJson(envelope.body) };

@@ -62,7 +62,8 @@ function launch() {
     ...service,
     states,
     /** Reports an app state ("active", "background") to every listener, as the platform does. */
-    appState: (state: string) => AppState.addEventListener.mock.calls.forEach(([, listener]: [string, (s: string) => void]) => listener(state)),
+    appState: (state: string) =>
+      AppState.addEventListener.mock.calls.forEach(([, listener]: [string, (s: string) => void]) => listener(state)),
     network: (type: string) =>
       NetInfo.addEventListener.mock.calls.forEach(([listener]: [(s: object) => void]) => listener({ type, isConnected: type !== 'none' })),
   };

@@ -85,7 +85,9 @@ describe('a change of look', () => {
     await act(async () => jest.advanceTimersByTime(16));
 
     expect(drawn()).toEqual(light);
-    const between = frames.filter((frame) => JSON.stringify(frame) !== JSON.stringify(dark) && JSON.stringify(frame) !== JSON.stringify(light));
+    const between = frames.filter(
+      (frame) => JSON.stringify(frame) !== JSON.stringify(dark) && JSON.stringify(frame) !== JSON.stringify(light),
+    );
     expect(between.length).toBeGreaterThanOrEqual(themeChangeMillis / 16 - 2);
     // The bar's background only ever moves towards white: no frame falls back to the old look or jumps past the new one.
     const bars = frames.map((frame) => frame.bar[0]);

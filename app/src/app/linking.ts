@@ -23,7 +23,9 @@ type State = NavigationState | Omit<PartialState<NavigationState>, 'stale'>;
 const catalogueStack: readonly StackEntry[] = [{ name: '/session_list' }];
 
 const config = {
-  screens: Object.fromEntries(Object.keys(baseRoute()).map((name) => [name, name === '/session_chat' ? 'session_chat/:task' : name.slice(1)])),
+  screens: Object.fromEntries(
+    Object.keys(baseRoute()).map((name) => [name, name === '/session_chat' ? 'session_chat/:task' : name.slice(1)]),
+  ),
 };
 
 /** A task's key in its address: its label in lower case, words joined by "-" ("What should avoid?" → "what-should-avoid"). */

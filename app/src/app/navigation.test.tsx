@@ -40,7 +40,10 @@ const pages: PageOverrides = Object.fromEntries(
 const context = (name: RouteName) => contexts[name]!;
 // A route of the table whose screen is still to be built (and has no stand-in here), while there is one.
 const unbuilt = Object.entries(baseRoute()).find(([name, entry]) => entry.page === null && !(name in pages))?.[0];
-const stack = () => context('/splash').navigation.getState()?.routes.map((route) => route.name);
+const stack = () =>
+  context('/splash')
+    .navigation.getState()
+    ?.routes.map((route) => route.name);
 
 beforeEach(async () => {
   contexts = {};
@@ -100,15 +103,15 @@ describe('pop', () => {
 
 describe('a route name outside the table', () => {
   // Names usually come from code and are checked by the type check; these arrive as data.
-  it.each([
-    ['a name the table lacks', '/nowhere'],
-    ...(unbuilt ? [['a table route whose screen is not built yet', unbuilt]] : []),
-  ])('fails at once with a clear error: %s', async (_, name) => {
-    const asData = name as RouteName;
-    await expect(pushNamed(context('/splash'), asData)).rejects.toThrow(new UnknownRouteError(name));
-    expect(() => popAndPushNamed(context('/splash'), asData)).toThrow(`No route named "${name}": the route table has no page for it`);
-    expect(stack()).toEqual(['/splash']);
-  });
+  it.each([['a name the table lacks', '/nowhere'], ...(unbuilt ? [['a table route whose screen is not built yet', unbuilt]] : [])])(
+    'fails at once with a clear error: %s',
+    async (_, name) => {
+      const asData = name as RouteName;
+      await expect(pushNamed(context('/splash'), asData)).rejects.toThrow(new UnknownRouteError(name));
+      expect(() => popAndPushNamed(context('/splash'), asData)).toThrow(`No route named "${name}": the route table has no page for it`);
+      expect(stack()).toEqual(['/splash']);
+    },
+  );
 
   it('is a type error where a route is named in code', () => {
     const splash = context('/splash');

@@ -30,7 +30,10 @@ async function withHistory(backendUrl: string, token: string) {
   app = await launchChatApp({ backendUrl }, { token });
   const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
   const provider = new ChatProvider();
-  const history = [app.question('old question'), new app.message.Message({ messageId: 'm-old', txt: 'old answer', createAt: 1, isSender: false, type: 'done' })];
+  const history = [
+    app.question('old question'),
+    new app.message.Message({ messageId: 'm-old', txt: 'old answer', createAt: 1, isSender: false, type: 'done' }),
+  ];
   for (const message of history) await provider.addMessage(message);
   return { a: app, provider, history };
 }
@@ -46,7 +49,12 @@ describe('AuthBloc', () => {
     const preferences = await a.preferences.Preferences.getInstance();
     const seen: Array<{ state: AuthState; history: Promise<unknown>; token: string | null; header: unknown }> = [];
     bloc.listen((state) =>
-      seen.push({ state, history: provider.getLocalMessages().then((r) => r.data), token: preferences.getString('token'), header: a.api.client.headers.token }),
+      seen.push({
+        state,
+        history: provider.getLocalMessages().then((r) => r.data),
+        token: preferences.getString('token'),
+        header: a.api.client.headers.token,
+      }),
     );
     bloc.add(a.auth.SessionFetched.forThisApp());
     await stateOf(bloc, (s) => s instanceof a.auth.AuthSuccess || s instanceof a.auth.AuthFailed);

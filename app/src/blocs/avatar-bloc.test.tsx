@@ -33,7 +33,7 @@ describe('AvatarBloc', () => {
     expect(await finished).toEqual(new AvatarFinish(null));
   });
 
-  it('keeps a copy of an uploaded picture and stores its path before announcing it; a restarted app reads it back after the picker\'s file is gone', async () => {
+  it("keeps a copy of an uploaded picture and stores its path before announcing it; a restarted app reads it back after the picker's file is gone", async () => {
     const bloc = new AvatarBloc();
     const finished = nextState(bloc);
     bloc.add(new AvatarUploaded(picked));

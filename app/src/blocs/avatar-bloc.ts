@@ -52,7 +52,8 @@ export class AvatarBloc extends Bloc<AvatarEvent, AvatarState> {
       const previous = preferences.getString(PrefKeys.avatar);
       await preferences.setString(PrefKeys.avatar, copy);
       emit(new AvatarFinish(copy));
-      if (previous && previous !== copy) await deletePicture(previous).catch((error: unknown) => console.log('The previous avatar picture stays:', error));
+      if (previous && previous !== copy)
+        await deletePicture(previous).catch((error: unknown) => console.log('The previous avatar picture stays:', error));
     });
   }
 }

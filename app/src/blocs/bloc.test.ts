@@ -1,7 +1,10 @@
 import { Bloc } from './bloc';
 
 class Slow {
-  constructor(readonly label: string, readonly release: Promise<void>) {}
+  constructor(
+    readonly label: string,
+    readonly release: Promise<void>,
+  ) {}
 }
 class Fast {
   constructor(readonly label: string) {}
@@ -70,6 +73,8 @@ describe('Bloc', () => {
     const bloc = new Recorder();
     class Unknown {}
     expect(() => bloc.add(new Unknown())).toThrow(/no handler for Unknown/);
-    expect(() => (bloc as unknown as { on: (eventClass: unknown, handler: () => void) => void }).on(Fast, () => {})).toThrow(/already registered/);
+    expect(() => (bloc as unknown as { on: (eventClass: unknown, handler: () => void) => void }).on(Fast, () => {})).toThrow(
+      /already registered/,
+    );
   });
 });

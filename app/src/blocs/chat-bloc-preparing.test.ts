@@ -72,7 +72,10 @@ it('shows how far the model is in the thinking bubble, then the answer in one bo
   expect(answer.txt.length).toBeGreaterThan(0);
   expect(chatBloc.state).toMatchObject({ isPending: false, preparation: undefined });
   // While the model came, the list held the question alone: no bubble of its own for the waiting.
-  const beforeAnswer = states.slice(0, states.findIndex((seen) => seen.texts.length === 2));
+  const beforeAnswer = states.slice(
+    0,
+    states.findIndex((seen) => seen.texts.length === 2),
+  );
   expect(beforeAnswer.every((seen) => seen.texts.join() === 'hello')).toBe(true);
   expect(fieldsOf(await a.storedMessages())).toEqual(fieldsOf(done.messages));
   a.quiet();

@@ -82,7 +82,9 @@ describe('ChatBloc resumes an answer whose socket went half-way through', () => 
     expect(done.messages.map((m) => m.txt)).toEqual([question, question]);
     expect(answers(done)[0].messageId).toBe(partial.messageId);
     expect(mostAnswers()).toBe(1);
-    expect(sent().filter((frame) => frame.type === 'resume')).toEqual([{ type: 'resume', token: expect.any(String), messageId: partial.messageId }]);
+    expect(sent().filter((frame) => frame.type === 'resume')).toEqual([
+      { type: 'resume', token: expect.any(String), messageId: partial.messageId },
+    ]);
     expect(fieldsOf(await a.storedMessages())).toEqual(fieldsOf(done.messages));
   });
 
@@ -184,7 +186,10 @@ describe('ChatBloc stops an answer', () => {
 });
 
 /** Sends `frame` on a socket of its own and closes it once the answer's first piece is there; resolves with that piece. */
-function firstPieceOn(url: string, frame: object): Promise<{ messageId: string; conversationId: string; parentId: string | null; txt: string; createAt: number; type: string }> {
+function firstPieceOn(
+  url: string,
+  frame: object,
+): Promise<{ messageId: string; conversationId: string; parentId: string | null; txt: string; createAt: number; type: string }> {
   return new Promise((resolve, reject) => {
     const ws = new NodeWebSocket(url);
     ws.once('open', () => ws.send(JSON.stringify(frame)));

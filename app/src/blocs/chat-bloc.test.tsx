@@ -44,7 +44,9 @@ async function connect(a: ChatApp) {
   await stateOf(chatBloc, (s) => s instanceof a.chat.ChatFinish);
   // The bloc changes one list in place, so each state is kept with a copy of its list as it was.
   const states: Seen[] = [];
-  chatBloc.listen((state) => states.push({ state, messages: [...state.messages], isPending: state instanceof a.chat.ChatFinish && state.isPending }));
+  chatBloc.listen((state) =>
+    states.push({ state, messages: [...state.messages], isPending: state instanceof a.chat.ChatFinish && state.isPending }),
+  );
   return { serverBloc, chatBloc, states };
 }
 
@@ -135,7 +137,17 @@ describe('ChatBloc on the live channel', () => {
     const a = await launch();
     const { chatBloc, states } = await connect(a);
     const bytes = new Uint8Array([123, 125]).buffer;
-    for (const frame of [bytes, '', 'not json', '[1,2]', '"text"', '42', 'null', '{"code":1,"body":{"why":"no text"}}', '{"code":0,"body":{"type":"skip"}}']) {
+    for (const frame of [
+      bytes,
+      '',
+      'not json',
+      '[1,2]',
+      '"text"',
+      '42',
+      'null',
+      '{"code":1,"body":{"why":"no text"}}',
+      '{"code":0,"body":{"type":"skip"}}',
+    ]) {
       chatBloc.frameHandler(frame);
     }
     await new Promise((resolve) => setImmediate(resolve));
@@ -234,7 +246,10 @@ describe('ChatBloc with changes that overlap', () => {
       }
     });
     const frame = (type: string, txt: string) =>
-      JSON.stringify({ code: 0, body: { type, txt, messageId: 'm-1', conversationId: 'c-1', parentId: null, createAt: 1_700_000_000_000 } });
+      JSON.stringify({
+        code: 0,
+        body: { type, txt, messageId: 'm-1', conversationId: 'c-1', parentId: null, createAt: 1_700_000_000_000 },
+      });
     const heldBefore = chatBloc.state.messages;
     chatBloc.frameHandler(JSON.stringify({ code: 0, body: { type: 'idle' } }));
     chatBloc.frameHandler(frame('stream', 'a'));
@@ -299,7 +314,10 @@ describe('ChatBloc with the chat screen', () => {
     const navigation = require('@/commons/navigation') as Navigation;
     const { useChatBloc, useServerBloc } = require('@/blocs/app-blocs') as typeof import('@/blocs/app-blocs');
     const { useRouteEffects } = require('@/widgets/route-effects') as typeof import('@/widgets/route-effects');
-    const shown: { contexts: Partial<Record<string, import('@/commons/navigation').ScreenContext>>; chatBloc?: ReturnType<typeof useChatBloc> } = { contexts: {} };
+    const shown: {
+      contexts: Partial<Record<string, import('@/commons/navigation').ScreenContext>>;
+      chatBloc?: ReturnType<typeof useChatBloc>;
+    } = { contexts: {} };
 
     function ChatScreenStandIn() {
       const context = navigation.useScreenContext('/chat');
@@ -326,7 +344,12 @@ describe('ChatBloc with the chat screen', () => {
       useEffect(() => navigation.popAndPushNamed(context, '/chat'), []);
       return null;
     }
-    const pages = { '/splash': SplashStandIn, '/chat': ChatScreenStandIn, '/session_list': standIn('/session_list'), '/session': standIn('/session') };
+    const pages = {
+      '/splash': SplashStandIn,
+      '/chat': ChatScreenStandIn,
+      '/session_list': standIn('/session_list'),
+      '/session': standIn('/session'),
+    };
     await rtl.render(createElement(App, { pages }));
     await rtl.screen.findByText(/^chat screen/);
     await until(() => a.service.WebSocketService.channel?.state === 'open', 'the live channel is open');

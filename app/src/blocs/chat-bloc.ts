@@ -1,4 +1,11 @@
-import { answerRequestFrame, finalType, questionFrame, readChatFrame, type ModelPreparation, type QuestionAnchor } from '@/api/chat-protocol';
+import {
+  answerRequestFrame,
+  finalType,
+  questionFrame,
+  readChatFrame,
+  type ModelPreparation,
+  type QuestionAnchor,
+} from '@/api/chat-protocol';
 import { WebSocketService, type IncomingFrame } from '@/api/websocket-service';
 import { Message } from '@/models/message';
 import { Result } from '@/models/result';
@@ -255,7 +262,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (!frame) return;
     switch (frame.kind) {
       case 'sessionExpired':
-        if (!this.routeEffects.ask({ kind: 'replaceRoute', route: '/session' })) console.log('The session expired while no chat screen is shown');
+        if (!this.routeEffects.ask({ kind: 'replaceRoute', route: '/session' }))
+          console.log('The session expired while no chat screen is shown');
         return;
       case 'error':
         if (!toastRequests.ask({ kind: 'errorToast', text: frame.text })) console.log('An error frame could not be shown:', frame.text);

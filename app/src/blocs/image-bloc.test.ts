@@ -43,7 +43,13 @@ async function startHoldingProxy(target: string) {
   const at = target.lastIndexOf(':');
   const server = await startHttpServer((request, response) => {
     const forward = httpRequest(
-      { host: target.slice(0, at), port: Number(target.slice(at + 1)), method: request.method, path: request.url, headers: request.headers },
+      {
+        host: target.slice(0, at),
+        port: Number(target.slice(at + 1)),
+        method: request.method,
+        path: request.url,
+        headers: request.headers,
+      },
       (answer) => {
         const chunks: Buffer[] = [];
         answer.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -85,7 +91,8 @@ async function launch(token?: string) {
     gate: app.gate,
     /** Pictures already in the gallery before the screen opens. */
     async seed(...names: string[]): Promise<AiImage[]> {
-      for (const [index, name] of names.entries()) await provider.addImages(new Image({ url: `http://127.0.0.1:9/${name}.png`, createAt: index }));
+      for (const [index, name] of names.entries())
+        await provider.addImages(new Image({ url: `http://127.0.0.1:9/${name}.png`, createAt: index }));
       return provider.getLocalImages();
     },
     /** A state holder as the screen makes it, with every state it emits. */
@@ -127,7 +134,11 @@ describe('generating a picture on the real chat server', () => {
     const [, made] = success.images;
     expect(urls(success.images)[0]).toBe('older');
     expect(success.images).toHaveLength(2);
-    expect(made).toMatchObject({ url: expect.stringMatching(new RegExp(`^http://${servers.chatAddress}/photo/`)), createAt: expect.any(Number), filePath: null });
+    expect(made).toMatchObject({
+      url: expect.stringMatching(new RegExp(`^http://${servers.chatAddress}/photo/`)),
+      createAt: expect.any(Number),
+      filePath: null,
+    });
     await expectListIsBox(app, success.images);
 
     const emitted = states.length;
@@ -158,7 +169,16 @@ describe('generating a picture on the real chat server', () => {
       ['prompt', prompt],
       ['size', '512'],
     ]);
-    const transport = new Set(['host', 'connection', 'user-agent', 'accept-encoding', 'accept-language', 'sec-fetch-mode', 'content-length', 'transfer-encoding']);
+    const transport = new Set([
+      'host',
+      'connection',
+      'user-agent',
+      'accept-encoding',
+      'accept-language',
+      'sec-fetch-mode',
+      'content-length',
+      'transfer-encoding',
+    ]);
     const named = Object.fromEntries(Object.entries(request.headers).filter(([name]) => !transport.has(name)));
     expect(named).toEqual({ token, 'content-type': 'application/json', accept: '*/*' });
     expect(request.body).toBe('');
@@ -202,7 +222,11 @@ describe('answers of a chat server that misbehaves', () => {
     ['code 2 on HTTP 401', json(401, { code: 2, body: 'Session expired' }), { code: 2 }],
     ['a "code" that is not an integer', json(200, { code: '0', body: picture }), { code: 1 }],
     ['an array', json(200, [picture]), { code: 1 }],
-    ['an HTML error page', (response: ServerResponse) => response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>'), { code: 1 }],
+    [
+      'an HTML error page',
+      (response: ServerResponse) => response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>'),
+      { code: 1 },
+    ],
   ])('%s fails with its code and "Something went wrong", the list kept', async (_, answer, failure) => {
     reply = answer;
     const app = await launch();
@@ -328,7 +352,10 @@ describe('the list and the box stay in one order while handlers overlap', () => 
     bloc.add(new app.ImageRemoved(made.images[1]));
     await stateOf(bloc, (state) => state.images.length === 1);
 
-    const deleted = jest.spyOn(require('@/platform/image-download/image-download') as { deleteDownloadedImage: (path: string) => Promise<void> }, 'deleteDownloadedImage');
+    const deleted = jest.spyOn(
+      require('@/platform/image-download/image-download') as { deleteDownloadedImage: (path: string) => Promise<void> },
+      'deleteDownloadedImage',
+    );
     app.download.release();
     await new Promise<void>((resolve) => {
       const check = () => (deleted.mock.calls.length > 0 ? resolve() : setTimeout(check, 5));

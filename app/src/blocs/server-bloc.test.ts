@@ -85,7 +85,9 @@ describe('ServerBloc', () => {
     bloc.add(new a.server.ServerConnected());
     await stateOf(bloc, (s) => s instanceof a.server.ServerConnectSuccess && s.connection === 'open');
 
-    const successes = states.filter((s): s is InstanceType<typeof a.server.ServerConnectSuccess> => s instanceof a.server.ServerConnectSuccess);
+    const successes = states.filter(
+      (s): s is InstanceType<typeof a.server.ServerConnectSuccess> => s instanceof a.server.ServerConnectSuccess,
+    );
     expect(requests).toEqual(['/server']);
     expect(states.filter((s) => s instanceof a.server.ServerInProgress)).toHaveLength(1);
     expect(successes.slice(0, 2).map((s) => s.connection)).toEqual(['connecting', 'connecting']);

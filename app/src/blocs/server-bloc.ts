@@ -119,7 +119,11 @@ export class ServerBloc extends Bloc<ServerEvent, ServerState> {
         const offline = result.code === transportFailureCode && (await currentConnectivity()) === 'none';
         const remembered = offline ? await this._provider.lastServer() : null;
         if (!remembered) return new ServerConnectFail(result.code);
-        return new ServerConnectSuccess(WebSocketService.connect(chatServerUrl('ws', remembered.address, liveChannelPath)), remembered.address, true);
+        return new ServerConnectSuccess(
+          WebSocketService.connect(chatServerUrl('ws', remembered.address, liveChannelPath)),
+          remembered.address,
+          true,
+        );
       }
       const { address } = result.data;
       const channel = WebSocketService.connect(chatServerUrl('ws', address, liveChannelPath));

@@ -135,11 +135,26 @@ describe('SessionBloc against the real chat server', () => {
   const misbehaving: Array<[string, (response: ServerResponse) => void, number, string]> = [
     ['an envelope with code 5 and a text', (r) => sendJson(r, 200, { code: 5, body: 'The model is busy' }), 5, 'The model is busy'],
     ['code 5 on an error status', (r) => sendJson(r, 503, { code: 5, body: 'The model is busy' }), 5, 'The model is busy'],
-    ['an HTML error page', (r) => r.writeHead(502, { 'content-type': 'text/html' }).end('<html><body>Bad gateway</body></html>'), 1, 'Something went wrong'],
+    [
+      'an HTML error page',
+      (r) => r.writeHead(502, { 'content-type': 'text/html' }).end('<html><body>Bad gateway</body></html>'),
+      1,
+      'Something went wrong',
+    ],
     ['a JSON array', (r) => sendJson(r, 200, [0, 'x']), 1, 'Something went wrong'],
     ['a "code" that is a text', (r) => sendJson(r, 200, { code: '0', body: record('x') }), 1, 'Something went wrong'],
-    ['a record without "origin"', (r) => sendJson(r, 200, { code: 0, body: { ...record('x'), origin: undefined } }), 1, 'Something went wrong'],
-    ['a record whose "createAt" is a text', (r) => sendJson(r, 200, { code: 0, body: { ...record('x'), createAt: '1' } }), 1, 'Something went wrong'],
+    [
+      'a record without "origin"',
+      (r) => sendJson(r, 200, { code: 0, body: { ...record('x'), origin: undefined } }),
+      1,
+      'Something went wrong',
+    ],
+    [
+      'a record whose "createAt" is a text',
+      (r) => sendJson(r, 200, { code: 0, body: { ...record('x'), createAt: '1' } }),
+      1,
+      'Something went wrong',
+    ],
     ['a connection closed without an answer', (r) => r.socket?.destroy(), 1, 'Something went wrong'],
   ];
   it.each(misbehaving)('turns %s into SessionFailed and leaves the history as it was', async (_case, answer, code, message) => {

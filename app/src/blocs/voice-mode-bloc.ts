@@ -69,7 +69,13 @@ class ChatChanged extends VoiceEvent {
 }
 
 /** The voices asked for, by the answer language's key; an unknown key reads in English. */
-export const voiceLanguages: Readonly<Record<string, string>> = { english: 'en', spanish: 'es', french: 'fr', japanese: 'ja', chinese: 'zh' };
+export const voiceLanguages: Readonly<Record<string, string>> = {
+  english: 'en',
+  spanish: 'es',
+  french: 'fr',
+  japanese: 'ja',
+  chinese: 'zh',
+};
 
 /** The pause after the last words heard that ends a spoken question. */
 export const defaultPauseMs = 1_000;
@@ -217,7 +223,15 @@ export class VoiceModeBloc extends Bloc<VoiceEvent, VoiceState> {
       void this.startRun(this.visit, emit);
       return;
     }
-    const question = new Message({ txt: words, createAt: Date.now(), isSender: true, type: 'done', messageId: null, conversationId: null, parentId: null });
+    const question = new Message({
+      txt: words,
+      createAt: Date.now(),
+      isSender: true,
+      type: 'done',
+      messageId: null,
+      conversationId: null,
+      parentId: null,
+    });
     this.reading = { question, queuedTo: 0, unread: 0, final: false, sawPending: false, answer: null };
     emit(new VoiceState('thinking'));
     this.chatBloc.add(new MessageAdded(question));

@@ -1,5 +1,13 @@
 import { useMemo } from 'react';
-import { CommonActions, StackActions, useNavigation, useRoute, type NavigationProp, type ParamListBase, type RouteProp } from '@react-navigation/native';
+import {
+  CommonActions,
+  StackActions,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type ParamListBase,
+  type RouteProp,
+} from '@react-navigation/native';
 
 // The four navigation functions. Screens move only through these, by route
 // name, and pass data as route arguments. A screen's "context" is its place in
@@ -18,9 +26,10 @@ export type RouteArguments<N extends RouteName> = RouteTypes[N] extends { argume
 export type RouteResult<N extends RouteName> = RouteTypes[N] extends { result: infer R } ? R : never;
 
 /** The options argument, required when the route's arguments are. */
-type WithArguments<N extends RouteName, Key extends string> = undefined extends RouteArguments<N>
-  ? [options?: { readonly [K in Key]?: RouteArguments<N> }]
-  : [options: { readonly [K in Key]: RouteArguments<N> }];
+type WithArguments<N extends RouteName, Key extends string> =
+  undefined extends RouteArguments<N>
+    ? [options?: { readonly [K in Key]?: RouteArguments<N> }]
+    : [options: { readonly [K in Key]: RouteArguments<N> }];
 
 export interface ScreenContext<N extends RouteName = RouteName> {
   readonly name: N;

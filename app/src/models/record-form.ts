@@ -1,4 +1,13 @@
-import { type BinaryReader, type BinaryWriter, DecodeError, readFields, type RecordFields, type RecordType, type TypeAdapter, writeFields } from '../strata';
+import {
+  type BinaryReader,
+  type BinaryWriter,
+  DecodeError,
+  readFields,
+  type RecordFields,
+  type RecordType,
+  type TypeAdapter,
+  writeFields,
+} from '../strata';
 import { asJsonObject, jsonBoolean, jsonNumber, jsonOptionalText, jsonText } from './json-fields';
 
 /** What a field holds; its JSON reader and its codec reader follow from it. */

@@ -60,13 +60,18 @@ describe('record codecs, byte for byte', () => {
 describe('reading records written by other versions', () => {
   it('ignores an unknown field number and lets a repeated number overwrite', () => {
     // Message with field 2 twice ("x" then "hi") and an extra field 7.
-    const bytes = '21 09 00 00 01 00 02 04 01000000 78 03 00 04 01 00008056febc7842 05 03 01 06 04 04000000 646f6e65 07 03 00 02 04 02000000 6869';
+    const bytes =
+      '21 09 00 00 01 00 02 04 01000000 78 03 00 04 01 00008056febc7842 05 03 01 06 04 04000000 646f6e65 07 03 00 02 04 02000000 6869';
     expect(decode(compact(bytes))).toEqual(new Message({ ...message, conversationId: null }));
   });
 
   it.each<[string, string, RegExp]>([
     ['Message without txt', '21 01 05 03 01', /Message field 2 \(txt\) must be a text, but it is missing/],
-    ['Message with a text createAt', '21 04 02 04 00000000 04 04 00000000 05 03 01 06 04 00000000', /field 4 \(createAt\) must be a number/],
+    [
+      'Message with a text createAt',
+      '21 04 02 04 00000000 04 04 00000000 05 03 01 06 04 00000000',
+      /field 4 \(createAt\) must be a number/,
+    ],
     ['SessionResponse without createAt and origin', '22 02 00 04 00000000 01 04 00000000', /field 3 \(createAt\)/],
     ['AiImage without url', '23 01 01 01 0000000000000840', /AiImage field 0 \(url\)/],
     ['AiImage cut before a field number', '23 03 00 04 01000000 75', /^Not enough bytes available\.$/],
@@ -90,7 +95,11 @@ describe('JSON forms', () => {
 
   it.each<[string, () => unknown, RegExp]>([
     ['Message without isSender', () => Message.fromJson({ txt: 'x', createAt: 1, type: 'done' }), /"isSender" as a boolean/],
-    ['SessionResponse with a numeric conversationId', () => SessionResponse.fromJson({ text: 't', messageId: 'm', conversationId: 4, createAt: 1, origin: 'o' }), /"conversationId" as a string or null/],
+    [
+      'SessionResponse with a numeric conversationId',
+      () => SessionResponse.fromJson({ text: 't', messageId: 'm', conversationId: 4, createAt: 1, origin: 'o' }),
+      /"conversationId" as a string or null/,
+    ],
     ['AiImage without createAt', () => AiImage.fromJson({ url: 'u' }), /"createAt" as a number/],
     ['AiImage from an array', () => AiImage.fromJson([]), /must be an object/],
   ])('%s is refused', (_name, parse, error) => {
@@ -117,7 +126,9 @@ describe('records', () => {
 
   it.each(records)('%s reads back from its JSON form and from a real box as the same record', async (_name, record) => {
     const json = (record as { toJson(): Record<string, unknown> }).toJson();
-    expect((record.constructor as unknown as { fromJson(json: unknown): unknown }).fromJson(JSON.parse(JSON.stringify(json)))).toEqual(record);
+    expect((record.constructor as unknown as { fromJson(json: unknown): unknown }).fromJson(JSON.parse(JSON.stringify(json)))).toEqual(
+      record,
+    );
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'records-'));
     try {
       const open = () => {

@@ -35,17 +35,27 @@ afterEach(async () => {
   opened = undefined;
 });
 
-const settings = { HOST_URL: 'http://127.0.0.1:9', ACCESS_TOKEN: 'app-token', HOME_PAGE: 'https://corvalo.example', CONTACT_EMAIL: 'help@corvalo.example' };
+const settings = {
+  HOST_URL: 'http://127.0.0.1:9',
+  ACCESS_TOKEN: 'app-token',
+  HOME_PAGE: 'https://corvalo.example',
+  CONTACT_EMAIL: 'help@corvalo.example',
+};
 
 async function openAbout(env: Record<string, string> = settings) {
-  mockEnvText = Object.entries(env).map(([key, value]) => `${key}=${value}`).join('\n');
+  mockEnvText = Object.entries(env)
+    .map(([key, value]) => `${key}=${value}`)
+    .join('\n');
   const s = await openSettingsApp(servers, { token: await servers.newToken() });
   opened = s;
   await (require('@/utils/dotenv') as typeof import('@/utils/dotenv')).DotEnv.load();
   await s.openSettings();
   await s.fireEvent.press(s.screen.getByText('About us'));
   await s.screen.findByText('Privacy & Policy');
-  const doubles = { openUrl: require('@/platform/url-launcher/url-launcher').openUrl as jest.Mock, composeMail: require('@/platform/mail-composer/mail-composer').composeMail as jest.Mock };
+  const doubles = {
+    openUrl: require('@/platform/url-launcher/url-launcher').openUrl as jest.Mock,
+    composeMail: require('@/platform/mail-composer/mail-composer').composeMail as jest.Mock,
+  };
   return { ...s, ...doubles };
 }
 

@@ -69,9 +69,16 @@ function catalogue(connect: boolean, seeded: string[]) {
 }
 
 /** Opens the AI image screen over the catalogue, with `seeded` pictures in the gallery beforehand. */
-async function openImages({ connect = true, seeded = [] as string[], token }: { connect?: boolean; seeded?: string[]; token?: string } = {}) {
+async function openImages({
+  connect = true,
+  seeded = [] as string[],
+  token,
+}: { connect?: boolean; seeded?: string[]; token?: string } = {}) {
   const stored = { token: token ?? (await servers.newToken()) };
-  opened = await openApp('/session_list', servers, stored, { '/session_list': catalogue(connect, seeded), '/session': standIn('/session') });
+  opened = await openApp('/session_list', servers, stored, {
+    '/session_list': catalogue(connect, seeded),
+    '/session': standIn('/session'),
+  });
   const { SessionProvider } = require('@/providers/session-provider') as typeof import('@/providers/session-provider');
   const s = opened;
   const { SaToast } = require('@/widgets/toast') as typeof import('@/widgets/toast');

@@ -3,7 +3,15 @@ import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { useServerBloc } from '@/blocs/app-blocs';
-import { ImageBloc, ImageFailed, ImageInProgress, ImageLocalFetched, ImageRemoved, ImageRequested, type ImageState } from '@/blocs/image-bloc';
+import {
+  ImageBloc,
+  ImageFailed,
+  ImageInProgress,
+  ImageLocalFetched,
+  ImageRemoved,
+  ImageRequested,
+  type ImageState,
+} from '@/blocs/image-bloc';
 import { noServerText, ServerConnectSuccess } from '@/blocs/server-bloc';
 import { useBlocState } from '@/blocs/use-bloc-state';
 import { pop, popAndPushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
@@ -123,7 +131,11 @@ function AiImageScreen({ context, imageBloc }: { context: ScreenContext<'/ai_ima
             <_GalleryItem image={item} theme={theme} onDelete={() => _confirmRemoval(imageBloc, item)} />
           </View>
         )}
-        ListEmptyComponent={state instanceof ImageInProgress ? null : <EmptyListNote text="Your pictures will appear here: describe one above and press Generate." />}
+        ListEmptyComponent={
+          state instanceof ImageInProgress ? null : (
+            <EmptyListNote text="Your pictures will appear here: describe one above and press Generate." />
+          )
+        }
         keyboardShouldPersistTaps="handled"
         style={scrollGutter}
         contentContainerStyle={[styles.list, columns > 1 ? styles.grid : readingColumn]}
@@ -194,7 +206,12 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 function _OutlinedButton({ icon, label, theme, onPress }: { icon: IconName; label: string; theme: Theme; onPress: () => void }) {
   const highlight = color(theme.highlightColor);
   return (
-    <Pressable onPress={onPress} style={[styles.outlined, { borderColor: withOpacity(theme.highlightColor, 0.4) }]} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable
+      onPress={onPress}
+      style={[styles.outlined, { borderColor: withOpacity(theme.highlightColor, 0.4) }]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       <MaterialIcons name={icon} size={18} color={highlight} />
       <SaText text={label} style={[styles.buttonLabel, { color: highlight }]} />
     </Pressable>
@@ -222,7 +239,17 @@ const styles = StyleSheet.create({
   list: { flexGrow: 1, paddingBottom: 20 },
   header: { padding: 20 },
   label: { fontSize: 16, fontWeight: '600', marginBottom: 10 },
-  input: { borderWidth: 1, borderRadius: 15, paddingHorizontal: 15, paddingVertical: 10, fontSize: 16, lineHeight: 24, height: 2 * 24 + 22, outlineWidth: 0, textAlignVertical: 'top' },
+  input: {
+    borderWidth: 1,
+    borderRadius: 15,
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+    fontSize: 16,
+    lineHeight: 24,
+    height: 2 * 24 + 22,
+    outlineWidth: 0,
+    textAlignVertical: 'top',
+  },
   generateArea: { marginTop: 15, alignItems: 'flex-end' },
   generating: { flexDirection: 'row', alignItems: 'center', height: 40 },
   spinner: { marginRight: 10 },
@@ -232,7 +259,15 @@ const styles = StyleSheet.create({
   item: { paddingHorizontal: 20, paddingBottom: 20 },
   picture: { height: 200, borderRadius: 15, borderWidth: 1, overflow: 'hidden' },
   actions: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
-  outlined: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 20, paddingHorizontal: 14, height: 36, marginRight: 10 },
+  outlined: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    height: 36,
+    marginRight: 10,
+  },
   buttonLabel: { fontSize: 14, marginLeft: 6 },
   delete: { padding: 4 },
 });

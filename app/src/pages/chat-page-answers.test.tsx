@@ -32,7 +32,12 @@ afterEach(async () => {
 });
 
 async function openChat() {
-  opened = await openApp('/chat', servers, { token: await servers.newToken() }, { '/session': standIn('/session'), '/session_list': standIn('/session_list') });
+  opened = await openApp(
+    '/chat',
+    servers,
+    { token: await servers.newToken() },
+    { '/session': standIn('/session'), '/session_list': standIn('/session_list') },
+  );
   const s = opened;
   await s.screen.findByText('Explore', {}, { timeout: 10_000 });
   return {

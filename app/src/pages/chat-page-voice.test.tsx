@@ -162,7 +162,11 @@ describe('ChatPage voice mode against the real servers', () => {
 
   it.each([
     ['speech while it reads', (s: Awaited<ReturnType<typeof openVoiceMode>>) => s.speak('Wait, stop.'), 'Wait, stop.'],
-    ['a tap on the wave while it reads', (s: Awaited<ReturnType<typeof openVoiceMode>>) => s.fireEvent.press(s.screen.getByLabelText('Stop and listen')), ''],
+    [
+      'a tap on the wave while it reads',
+      (s: Awaited<ReturnType<typeof openVoiceMode>>) => s.fireEvent.press(s.screen.getByLabelText('Stop and listen')),
+      '',
+    ],
   ])('%s stops the reading and the answer, and listens', async (_, cutIn, heard) => {
     const s = await openVoiceMode();
     await s.speak('One sentence here. Another sentence there. And a third one.');
@@ -181,10 +185,22 @@ describe('ChatPage voice mode against the real servers', () => {
   });
 
   it.each([
-    ['a second tap on "Voice mode"', (s: Awaited<ReturnType<typeof openVoiceMode>>) => s.fireEvent.press(s.screen.getByLabelText('Voice mode')), null],
-    ['opening another screen', (s: Awaited<ReturnType<typeof openVoiceMode>>) => s.fireEvent.press(s.screen.getByLabelText('Settings')), '/settings null'],
+    [
+      'a second tap on "Voice mode"',
+      (s: Awaited<ReturnType<typeof openVoiceMode>>) => s.fireEvent.press(s.screen.getByLabelText('Voice mode')),
+      null,
+    ],
+    [
+      'opening another screen',
+      (s: Awaited<ReturnType<typeof openVoiceMode>>) => s.fireEvent.press(s.screen.getByLabelText('Settings')),
+      '/settings null',
+    ],
     ['the app going to the background', (s: Awaited<ReturnType<typeof openVoiceMode>>) => s.act(() => s.app.appState('background')), null],
-    ['leaving the chat for the catalogue', (s: Awaited<ReturnType<typeof openVoiceMode>>) => s.fireEvent.press(s.screen.getByLabelText('Explore')), '/session_list null'],
+    [
+      'leaving the chat for the catalogue',
+      (s: Awaited<ReturnType<typeof openVoiceMode>>) => s.fireEvent.press(s.screen.getByLabelText('Explore')),
+      '/session_list null',
+    ],
   ])('%s ends the mode and lets the microphone go', async (_, leave, shown) => {
     const s = await openVoiceMode();
     const late = mockRecognizerDouble.current!.onWords!;
@@ -221,7 +237,11 @@ describe('ChatPage voice mode against the real servers', () => {
 
   it.each([
     ['no recogniser', () => (mockRecognizerDouble.available = false), 'This device does not support speech-to-text'],
-    ['the microphone refused', () => (mockRecognizerDouble.failure = new Error('The microphone may not be used: allow it and try again')), 'The microphone may not be used: allow it and try again'],
+    [
+      'the microphone refused',
+      () => (mockRecognizerDouble.failure = new Error('The microphone may not be used: allow it and try again')),
+      'The microphone may not be used: allow it and try again',
+    ],
   ])('%s: says so, and the mode stays off', async (_, arrange, message) => {
     arrange();
     const stored = { token: await servers.newToken() };

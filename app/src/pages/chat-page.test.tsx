@@ -52,7 +52,11 @@ afterEach(async () => {
 type Stored = Pick<Message, 'txt' | 'createAt' | 'isSender'>;
 
 /** Opens the chat with `history` in the box "chat", as a stored history left by an earlier run. */
-async function openChat({ token, history = [], backendUrl = servers.backendUrl }: { token?: string; history?: Stored[]; backendUrl?: string } = {}) {
+async function openChat({
+  token,
+  history = [],
+  backendUrl = servers.backendUrl,
+}: { token?: string; history?: Stored[]; backendUrl?: string } = {}) {
   let speakerResult: string | undefined;
   const pages = {
     '/session': standIn('/session'),
@@ -70,7 +74,9 @@ async function openChat({ token, history = [], backendUrl = servers.backendUrl }
     const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
     const { Message: MessageRecord } = require('@/models/message') as typeof import('@/models/message');
     for (const message of history) {
-      await new ChatProvider().addMessage(new MessageRecord({ ...message, type: 'done', messageId: message.isSender ? null : `m${message.createAt}` }));
+      await new ChatProvider().addMessage(
+        new MessageRecord({ ...message, type: 'done', messageId: message.isSender ? null : `m${message.createAt}` }),
+      );
     }
   };
   opened = await openApp('/chat', { backendUrl }, { token: token ?? (await servers.newToken()) }, pages, storeHistory);
@@ -91,7 +97,10 @@ async function openChat({ token, history = [], backendUrl = servers.backendUrl }
   };
 }
 
-const welcome = ['Hello, I am your personal AI Chat bot', 'I am here to answer any question for you? You can ask me like \n \n  What is the capital city of Florida?'];
+const welcome = [
+  'Hello, I am your personal AI Chat bot',
+  'I am here to answer any question for you? You can ask me like \n \n  What is the capital city of Florida?',
+];
 const at = (year: number, month: number, day: number, hour: number) => new Date(year, month - 1, day, hour).getTime();
 const hours = (n: number) => n * 60 * 60 * 1000;
 
@@ -128,7 +137,11 @@ describe('ChatPage against the real servers', () => {
     ['a message of yesterday', [at(2023, 3, 6, 12), Date.now() - hours(24)], ['6 March 2023', 'Yesterday']],
     ['23 hours later on the next calendar day: no second chip', [at(2023, 3, 6, 23), at(2023, 3, 7, 22)], ['6 March 2023']],
     ['25 hours later: a second chip', [at(2023, 3, 6, 2), at(2023, 3, 7, 3)], ['6 March 2023', '7 March 2023']],
-    ['days apart with a message in between less than a day after the first', [at(2023, 3, 7, 9), at(2023, 3, 7, 20), at(2023, 3, 17, 8)], ['7 March 2023', '17 March 2023']],
+    [
+      'days apart with a message in between less than a day after the first',
+      [at(2023, 3, 7, 9), at(2023, 3, 7, 20), at(2023, 3, 17, 8)],
+      ['7 March 2023', '17 March 2023'],
+    ],
   ])('date chips: %s', async (_, times, chips) => {
     const s = await openChat({ history: times.map((createAt, i) => ({ txt: `message ${i}`, createAt, isSender: i % 2 === 0 })) });
     await s.screen.findByText(`message ${times.length - 1}`);
@@ -176,7 +189,9 @@ describe('ChatPage against the real servers', () => {
     await s.type('What is the capital city of Florida?');
     await s.send();
     // The echo model answers with the question: one question bubble and, at the end, one answer bubble of the same text.
-    await s.waitFor(() => expect(s.bubbles().filter((text) => text === 'What is the capital city of Florida?')).toHaveLength(2), { timeout: 10_000 });
+    await s.waitFor(() => expect(s.bubbles().filter((text) => text === 'What is the capital city of Florida?')).toHaveLength(2), {
+      timeout: 10_000,
+    });
     expect(s.bubbles()).not.toContain('Thinking...');
     expect(s.bubbles()).toContain('   ');
   });
@@ -200,11 +215,19 @@ describe('ChatPage against the real servers', () => {
   it('scrolled more than 300 units above the end: the button shows, a question sent brings the list to its end, an answer does not move it; the button jumps to the end and following resumes', async () => {
     const { ScrollView } = require('react-native') as typeof import('react-native');
     const jumps = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
-    const s = await openChat({ history: Array.from({ length: 40 }, (_, i) => ({ txt: `message ${i}`, createAt: Date.now() - 1000 + i, isSender: i % 2 === 0 })) });
+    const s = await openChat({
+      history: Array.from({ length: 40 }, (_, i) => ({ txt: `message ${i}`, createAt: Date.now() - 1000 + i, isSender: i % 2 === 0 })),
+    });
     await s.connected();
     const list = s.screen.getByTestId('chat-list');
     const scrollTo = async (y: number) =>
-      s.fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 5000 }, layoutMeasurement: { width: 400, height: 800 } } });
+      s.fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 400, height: 5000 },
+          layoutMeasurement: { width: 400, height: 800 },
+        },
+      });
     const button = () => s.screen.queryByLabelText('Scroll to the newest message');
 
     await scrollTo(4200 - 300); // exactly 300 above the end (4200)
@@ -220,7 +243,9 @@ describe('ChatPage against the real servers', () => {
     await s.act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(jumps.mock.calls).toEqual([[expect.objectContaining({ y: 4200, animated: false })]]);
     await scrollTo(4200 - 301);
-    await s.waitFor(() => expect(s.bubbles().filter((text) => text === 'while reading older messages')).toHaveLength(2), { timeout: 10_000 });
+    await s.waitFor(() => expect(s.bubbles().filter((text) => text === 'while reading older messages')).toHaveLength(2), {
+      timeout: 10_000,
+    });
     await s.act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(jumps).toHaveBeenCalledTimes(1);
 

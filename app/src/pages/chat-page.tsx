@@ -4,10 +4,32 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, AppState, Easing, Image, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useChatBloc, useServerBloc } from '@/blocs/app-blocs';
-import { ChatFinish, ChatInProgress, LocalMessageFetched, MessageAdded, AnswerStopRequested, streamingAnswer, type ChatBloc } from '@/blocs/chat-bloc';
-import { ServerConnectFail, ServerConnectSuccess, ServerConnected, ServerInProgress, type ServerBloc, type ServerState } from '@/blocs/server-bloc';
+import {
+  ChatFinish,
+  ChatInProgress,
+  LocalMessageFetched,
+  MessageAdded,
+  AnswerStopRequested,
+  streamingAnswer,
+  type ChatBloc,
+} from '@/blocs/chat-bloc';
+import {
+  ServerConnectFail,
+  ServerConnectSuccess,
+  ServerConnected,
+  ServerInProgress,
+  type ServerBloc,
+  type ServerState,
+} from '@/blocs/server-bloc';
 import { useBlocState, useFirstOfKind } from '@/blocs/use-bloc-state';
-import { VoiceModeBloc, VoiceModeEnded, VoiceModeToggled, VoiceWaveTapped, type VoicePhase, type VoiceState } from '@/blocs/voice-mode-bloc';
+import {
+  VoiceModeBloc,
+  VoiceModeEnded,
+  VoiceModeToggled,
+  VoiceWaveTapped,
+  type VoicePhase,
+  type VoiceState,
+} from '@/blocs/voice-mode-bloc';
 import { popAndPushNamed, pushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { Message } from '@/models/message';
@@ -104,7 +126,19 @@ export function ChatPage() {
       return;
     }
     // Sent exactly as typed: a question of spaces is a question.
-    chatBloc.add(new MessageAdded(new Message({ txt: text, createAt: Date.now(), isSender: true, type: 'done', messageId: null, conversationId: null, parentId: null })));
+    chatBloc.add(
+      new MessageAdded(
+        new Message({
+          txt: text,
+          createAt: Date.now(),
+          isSender: true,
+          type: 'done',
+          messageId: null,
+          conversationId: null,
+          parentId: null,
+        }),
+      ),
+    );
     setText('');
     _listenText('');
     // The question comes into view wherever the list was scrolled to; the answer then follows while the list stays near its end.
@@ -124,7 +158,10 @@ export function ChatPage() {
   const firstOfKind = useFirstOfKind(serverState);
   const connectionLayer = useMemo(() => _connectionLayer(context, serverBloc, firstOfKind), [context, serverBloc, firstOfKind]);
   const items = useMemo(
-    () => (chatState instanceof ChatFinish ? chatItems(chatState.messages, chatState.isPending, chatState.preparation) : chatItems(chatState.messages, false)),
+    () =>
+      chatState instanceof ChatFinish
+        ? chatItems(chatState.messages, chatState.isPending, chatState.preparation)
+        : chatItems(chatState.messages, false),
     [chatState],
   );
   // Stop while an answer streams in; while the channel is down a stop could not reach the server, and questions asked then wait for it.
@@ -180,7 +217,12 @@ export function ChatPage() {
               }}
               leading={
                 <View style={styles.fieldButtons}>
-                  <Pressable onPress={dictate} style={styles.fieldButton} accessibilityRole="button" accessibilityLabel="Dictate a question">
+                  <Pressable
+                    onPress={dictate}
+                    style={styles.fieldButton}
+                    accessibilityRole="button"
+                    accessibilityLabel="Dictate a question"
+                  >
                     <MaterialIcons name="mic" size={20} color={withOpacity(highlight, 0.5)} />
                   </Pressable>
                   <Pressable
@@ -190,7 +232,11 @@ export function ChatPage() {
                     accessibilityLabel="Voice mode"
                     accessibilityState={{ selected: voiceState.phase !== 'off' }}
                   >
-                    <MaterialIcons name="record-voice-over" size={20} color={voiceState.phase === 'off' ? withOpacity(highlight, 0.5) : color(theme.indicatorColor)} />
+                    <MaterialIcons
+                      name="record-voice-over"
+                      size={20}
+                      color={voiceState.phase === 'off' ? withOpacity(highlight, 0.5) : color(theme.indicatorColor)}
+                    />
                   </Pressable>
                 </View>
               }
@@ -221,7 +267,10 @@ export function ChatPage() {
             {answering ? (
               <MaterialIcons name="stop-circle" size={26} color={color(theme.indicatorColor)} />
             ) : (
-              <Image source={sendPicture} style={[styles.sendPicture, { tintColor: isEmpty ? withOpacity(highlight, 0.5) : color(theme.indicatorColor) }]} />
+              <Image
+                source={sendPicture}
+                style={[styles.sendPicture, { tintColor: isEmpty ? withOpacity(highlight, 0.5) : color(theme.indicatorColor) }]}
+              />
             )}
           </Pressable>
         </View>
@@ -236,7 +285,12 @@ function _leading(context: ScreenContext<'/chat'>, state: ServerState, theme: Th
   if (!(state instanceof ServerConnectSuccess)) return <AiChatTitle />;
   const highlight = color(theme.highlightColor);
   return (
-    <Pressable onPress={() => popAndPushNamed(context, '/session_list')} style={styles.explore} accessibilityRole="button" accessibilityLabel="Explore">
+    <Pressable
+      onPress={() => popAndPushNamed(context, '/session_list')}
+      style={styles.explore}
+      accessibilityRole="button"
+      accessibilityLabel="Explore"
+    >
       <MaterialIcons name="arrow-back" size={20} color={highlight} />
       <SaText text="Explore" style={{ color: highlight, fontSize: 16 }} />
     </Pressable>
@@ -248,7 +302,12 @@ function _connectionLayer(context: ScreenContext<'/chat'>, serverBloc: ServerBlo
   if (state instanceof ServerInProgress) return overlay(<LoadView text="Connecting to server..." />);
   if (state instanceof ServerConnectFail && state.code === 2) {
     return overlay(
-      <RetryView message="Session expired" buttonLabel="Retreive session" messageStyle={message} onRetry={() => popAndPushNamed(context, '/session')} />,
+      <RetryView
+        message="Session expired"
+        buttonLabel="Retreive session"
+        messageStyle={message}
+        onRetry={() => popAndPushNamed(context, '/session')}
+      />,
     );
   }
   if (state instanceof ServerConnectFail) {
@@ -301,7 +360,12 @@ function ScrollToEndButton({ colour, onPress }: { colour: string; onPress: () =>
   }, [rise]);
   return (
     <Animated.View style={[styles.scrollButton, { transform: [{ translateY: rise }] }]}>
-      <Pressable onPress={onPress} style={[styles.scrollButtonFace, { backgroundColor: colour }]} accessibilityRole="button" accessibilityLabel="Scroll to the newest message">
+      <Pressable
+        onPress={onPress}
+        style={[styles.scrollButtonFace, { backgroundColor: colour }]}
+        accessibilityRole="button"
+        accessibilityLabel="Scroll to the newest message"
+      >
         <MaterialIcons name="arrow-downward" size={20} color="white" />
       </Pressable>
     </Animated.View>
@@ -317,7 +381,16 @@ const styles = StyleSheet.create({
   field: { flex: 1 },
   fieldButtons: { flexDirection: 'row' },
   fieldButton: { padding: 8 },
-  voicePanel: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 18, marginTop: 8, paddingRight: 12, borderWidth: 1, borderRadius: 12 },
+  voicePanel: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 18,
+    marginTop: 8,
+    paddingRight: 12,
+    borderWidth: 1,
+    borderRadius: 12,
+  },
   voiceWords: { flex: 1, gap: 2, paddingVertical: 8 },
   send: { marginLeft: 15, width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   sendPicture: { width: 24, height: 24 },

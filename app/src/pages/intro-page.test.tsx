@@ -47,12 +47,14 @@ async function openIntro() {
 }
 
 type Intro = Awaited<ReturnType<typeof openIntro>>;
-const current = (s: Intro) => s.screen.getAllByRole('button', { name: /^Page \d of 4$/ }).findIndex((dot) => dot.props.accessibilityState.selected);
+const current = (s: Intro) =>
+  s.screen.getAllByRole('button', { name: /^Page \d of 4$/ }).findIndex((dot) => dot.props.accessibilityState.selected);
 /** A horizontal drag released with some speed, through the gesture library's own test driver (of this app's module registry). */
 function swipe(translationX: number): void {
   // The driver loads the testing library's main entry, which would add its own clean-up hooks mid-test; the harness cleans up itself.
   process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
-  const { fireGestureHandler, getByGestureTestId } = require('react-native-gesture-handler/jest-utils') as typeof import('react-native-gesture-handler/jest-utils');
+  const { fireGestureHandler, getByGestureTestId } =
+    require('react-native-gesture-handler/jest-utils') as typeof import('react-native-gesture-handler/jest-utils');
   const { State } = require('react-native-gesture-handler') as typeof import('react-native-gesture-handler');
   fireGestureHandler(getByGestureTestId('paged-view'), [
     { state: State.BEGAN, translationX: 0 },
@@ -63,15 +65,18 @@ function swipe(translationX: number): void {
 
 describe('IntroPage', () => {
   it.each([
-    ['"Done" on the last page', async (s: Intro) => {
-      for (const page of [1, 2, 3]) {
-        await s.fireEvent.press(s.screen.getByText('Next'));
-        expect(current(s)).toBe(page);
-      }
-      expect(s.screen.queryByLabelText('Skip')).toBeNull();
-      expect(s.screen.queryByText('Next')).toBeNull();
-      await s.fireEvent.press(s.screen.getByText('Done'));
-    }],
+    [
+      '"Done" on the last page',
+      async (s: Intro) => {
+        for (const page of [1, 2, 3]) {
+          await s.fireEvent.press(s.screen.getByText('Next'));
+          expect(current(s)).toBe(page);
+        }
+        expect(s.screen.queryByLabelText('Skip')).toBeNull();
+        expect(s.screen.queryByText('Next')).toBeNull();
+        await s.fireEvent.press(s.screen.getByText('Done'));
+      },
+    ],
     ['the skip button on the first page', (s: Intro) => s.fireEvent.press(s.screen.getByLabelText('Skip'))],
   ])('%s opens "/session" without arguments in its place', async (_, finish) => {
     const s = await openIntro();

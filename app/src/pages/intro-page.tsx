@@ -15,9 +15,21 @@ import { SaText } from '@/widgets/sa-text';
 type Picture = { animation: object } | { image: ImageSourcePropType };
 
 const pages: readonly { picture: Picture; title: string; text: string }[] = [
-  { picture: { animation: require('../../assets/lotties/robot.json') }, title: 'Chat GPT3', text: 'Chat GPT is a super smart AI model, you can ask him everything' },
-  { picture: { image: require('../../assets/images/sc-2.jpeg') }, title: 'Cooking', text: 'Ex. You can ask: how to make macaroni and cheese?' },
-  { picture: { image: require('../../assets/images/sc-3.jpeg') }, title: 'Driving', text: 'Wannna know the tips of parallel parking, just ask' },
+  {
+    picture: { animation: require('../../assets/lotties/robot.json') },
+    title: 'Chat GPT3',
+    text: 'Chat GPT is a super smart AI model, you can ask him everything',
+  },
+  {
+    picture: { image: require('../../assets/images/sc-2.jpeg') },
+    title: 'Cooking',
+    text: 'Ex. You can ask: how to make macaroni and cheese?',
+  },
+  {
+    picture: { image: require('../../assets/images/sc-3.jpeg') },
+    title: 'Driving',
+    text: 'Wannna know the tips of parallel parking, just ask',
+  },
   { picture: { image: require('../../assets/images/sc-1.jpeg') }, title: 'Small talk', text: 'Or just need something to cheer you up' },
 ];
 
@@ -48,7 +60,12 @@ export function IntroPage() {
 
   const primaryText = [styles.button, { color: color(theme.primaryColor) }];
   return (
-    <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor), paddingTop: insets?.top ?? 0, paddingBottom: insets?.bottom ?? 0 }]}>
+    <View
+      style={[
+        styles.screen,
+        { backgroundColor: color(theme.backgroundColor), paddingTop: insets?.top ?? 0, paddingBottom: insets?.bottom ?? 0 },
+      ]}
+    >
       <PagedView ref={pager} onPageChanged={setPage}>
         {pages.map((content) => (
           <IntroSlide key={content.title} {...content} />

@@ -68,8 +68,20 @@ describe('LangPage', () => {
 
   it.each([
     ['a stored key outside the table ticks no row', { lang: 'klingon' }, () => [], [], 'klingon'],
-    ['tapping the ticked row stores the same key and changes nothing visible', { lang: 'french' }, (s: SettingsApp) => s.screen.getByText('French'), ['French'], 'french'],
-    ['a tap on a check box changes nothing', {}, (s: SettingsApp) => s.screen.getAllByTestId('language-check', { includeHiddenElements: true })[labels.indexOf('Chinese')], ['English'], undefined],
+    [
+      'tapping the ticked row stores the same key and changes nothing visible',
+      { lang: 'french' },
+      (s: SettingsApp) => s.screen.getByText('French'),
+      ['French'],
+      'french',
+    ],
+    [
+      'a tap on a check box changes nothing',
+      {},
+      (s: SettingsApp) => s.screen.getAllByTestId('language-check', { includeHiddenElements: true })[labels.indexOf('Chinese')],
+      ['English'],
+      undefined,
+    ],
   ])('%s', async (_, stored, target, tickedAfter, storedAfter) => {
     const s = await openLanguages(stored);
     const tapped = target(s);

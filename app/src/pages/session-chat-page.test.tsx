@@ -114,7 +114,8 @@ describe('SessionChatPage against the real servers', () => {
 
 describe('SessionChatPage when the chat server fails', () => {
   it('shows each failure once as a toast and keeps the history', async () => {
-    reply = (_request, response) => sendJson(response, 200, { code: 0, body: { text: 'Fine weather', messageId: 'm1', createAt: 1, origin: 'Lisbon' } });
+    reply = (_request, response) =>
+      sendJson(response, 200, { code: 0, body: { text: 'Fine weather', messageId: 'm1', createAt: 1, origin: 'Lisbon' } });
     const o = await openTask('Travel tips', double.url);
     await send(o, travelHint, 'Lisbon');
     await o.screen.findByText('Fine weather');
@@ -162,12 +163,17 @@ describe('SessionChatPage when the chat server fails', () => {
 describe('SessionChatPage with an answer in Markdown', () => {
   it('draws the answer with its formatting, not its marks, and a copy button on its code', async () => {
     reply = (_request, response) =>
-      sendJson(response, 200, { code: 0, body: { text: 'Bake it **slowly**, at `180 °C`:\n\n```\noven --heat 180\n```', messageId: 'm1', createAt: 1, origin: 'Bread' } });
+      sendJson(response, 200, {
+        code: 0,
+        body: { text: 'Bake it **slowly**, at `180 °C`:\n\n```\noven --heat 180\n```', messageId: 'm1', createAt: 1, origin: 'Bread' },
+      });
     const o = await openTask('Food recipe', double.url);
     await send(o, 'Type what you want to make', 'Bread');
     // The test renderer lays nothing out: the answer gets a width, and the platform's fitting says it fits whole.
     jest.mocked((require('@/platform/text-fit/text-fit') as typeof import('@/platform/text-fit/text-fit')).fitWithin).mockReturnValue(null);
-    await o.fireEvent(await o.screen.findByTestId('collapsible-text'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 100 } } });
+    await o.fireEvent(await o.screen.findByTestId('collapsible-text'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 100 } },
+    });
     const bold = await o.screen.findByText('slowly');
     expect(StyleSheet.flatten(bold.props.style).fontFamily).toBe(fontFamily('OpenSans', 'bold'));
     expect(o.screen.queryByText(/\*\*|```/)).toBeNull();

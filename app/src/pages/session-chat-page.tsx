@@ -41,7 +41,9 @@ function readArguments(value: unknown): SessionChatArguments {
   const args = (value ?? {}) as Record<string, unknown>;
   const wrong = Object.entries(argumentTypes).filter(([key, type]) => typeof args[key] !== type);
   if (wrong.length > 0) {
-    throw new TypeError(`"/session_chat" needs ${wrong.map(([key, type]) => `"${key}" (${type})`).join(', ')}; it was opened with ${JSON.stringify(value)}`);
+    throw new TypeError(
+      `"/session_chat" needs ${wrong.map(([key, type]) => `"${key}" (${type})`).join(', ')}; it was opened with ${JSON.stringify(value)}`,
+    );
   }
   return args as unknown as SessionChatArguments;
 }
@@ -100,7 +102,9 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
 
   const _removeDialog = () =>
     new Promise<boolean>((resolve) =>
-      showSaAlertDialog('Remove', 'Are you sure to remove this tag from history?', () => resolve(true), 'Removal', { onDismiss: () => resolve(false) }),
+      showSaAlertDialog('Remove', 'Are you sure to remove this tag from history?', () => resolve(true), 'Removal', {
+        onDismiss: () => resolve(false),
+      }),
     );
 
   const highlight = color(theme.highlightColor);
@@ -109,11 +113,7 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
   const _inputBox = (
     <View style={styles.inputBox}>
       <TextInput
-        style={[
-          inFace('Poppins', styles.input),
-          { color: highlight },
-          args.isShort ? styles.oneLine : styles.fiveLines,
-        ]}
+        style={[inFace('Poppins', styles.input), { color: highlight }, args.isShort ? styles.oneLine : styles.fiveLines]}
         value={text}
         onChangeText={setText}
         placeholder={args.inputType}
@@ -130,7 +130,11 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
             <SaText text="Be patient..." style={{ color: color(theme.primaryColor), fontSize: 12 }} />
           </View>
         ) : (
-          <Pressable onPress={() => _sendSession(text)} style={[styles.send, { backgroundColor: color(theme.primaryColor) }]} accessibilityRole="button">
+          <Pressable
+            onPress={() => _sendSession(text)}
+            style={[styles.send, { backgroundColor: color(theme.primaryColor) }]}
+            accessibilityRole="button"
+          >
             <SaText text="Send" style={{ color: highlight, fontSize: 16, fontWeight: '600' }} />
           </Pressable>
         )}
@@ -145,7 +149,9 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
         data={history}
         keyExtractor={keyOf}
         ListHeaderComponent={_inputBox}
-        ListEmptyComponent={state instanceof SessionInProgress ? null : <EmptyListNote text="Your answers will appear here: type above and press Send." />}
+        ListEmptyComponent={
+          state instanceof SessionInProgress ? null : <EmptyListNote text="Your answers will appear here: type above and press Send." />
+        }
         renderItem={({ item }) => (
           <_SessionItem
             session={item}
@@ -182,11 +188,22 @@ function _SessionItem({ session, theme, confirm, onRemoved }: ItemProps) {
     <SwipeToRemove confirm={confirm} onRemoved={onRemoved} iconColor={highlight} removeLabel="Remove this answer">
       <View style={styles.itemSpace}>
         <View style={[styles.card, { backgroundColor: theme.brightness === 'dark' ? darkCard : lightCard }]} testID="session-item">
-          <SaText text={session.origin} style={{ color: highlight, fontSize: 20, fontWeight: '700' }} textAlign="left" overflow="ellipsis" />
+          <SaText
+            text={session.origin}
+            style={{ color: highlight, fontSize: 20, fontWeight: '700' }}
+            textAlign="left"
+            overflow="ellipsis"
+          />
           <View style={styles.answer}>
             <CollapsibleText
               text={markdownPlainText(session.text)}
-              whole={<MarkdownText text={session.text} face="OpenSans" style={{ fontSize: answerText.fontSize, color: withOpacity(theme.highlightColor, 0.8) }} />}
+              whole={
+                <MarkdownText
+                  text={session.text}
+                  face="OpenSans"
+                  style={{ fontSize: answerText.fontSize, color: withOpacity(theme.highlightColor, 0.8) }}
+                />
+              }
               style={inFace('OpenSans', { ...answerText, color: withOpacity(theme.highlightColor, 0.8) })}
               linkStyle={inFace('OpenSans', { ...answerText, color: color(theme.primaryColor) })}
             />

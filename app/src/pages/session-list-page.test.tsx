@@ -28,7 +28,12 @@ afterEach(async () => {
 });
 
 const openCatalogue = async (token: string, backendUrl = servers.backendUrl) => {
-  screen = await openApp('/session_list', { backendUrl }, { token }, { '/chat': standIn('/chat'), '/session_chat': standIn('/session_chat'), '/session': standIn('/session') });
+  screen = await openApp(
+    '/session_list',
+    { backendUrl },
+    { token },
+    { '/chat': standIn('/chat'), '/session_chat': standIn('/session_chat'), '/session': standIn('/session') },
+  );
   return screen;
 };
 
@@ -40,15 +45,50 @@ const tasks = [
   ['Write & edit', 'Write a poem', "Type what your poem it's about", 'Write an poem about:  ', 'Poem', false],
   ['Write & edit', 'Code generation', 'ie, Write a code to log hello world in rust', 'Write me the code about:  ', 'Code', false],
   ['Write & edit', 'Business plan', 'Type what your business is', 'Write me a business plan about:  ', 'Business', false],
-  ['Reply', 'How to reply an email', 'Type the email content you want to reply', 'Please write a reply email for this email : ', 'Reply', false],
+  [
+    'Reply',
+    'How to reply an email',
+    'Type the email content you want to reply',
+    'Please write a reply email for this email : ',
+    'Reply',
+    false,
+  ],
   ['Reply', 'How to reply a text', 'Type the text you want to reply', 'Someone sent me this text, how should I reply: ', 'Reply', false],
-  ['Medical', 'I have some symptoms', 'Type what symptoms you have', 'I have these following symptoms, diagnose me with what I might have and the instructions of treatment : ', 'Medical', false],
+  [
+    'Medical',
+    'I have some symptoms',
+    'Type what symptoms you have',
+    'I have these following symptoms, diagnose me with what I might have and the instructions of treatment : ',
+    'Medical',
+    false,
+  ],
   ['Social media', 'Social media caption', 'ie. has to do in new york', 'Please write a social media caption about : ', 'Caption', false],
   ['Social media', 'Tweet maker', 'Type what this tweet about', 'Write a tweet about: ', 'Tweet', false],
   ['Food', 'Food recipe', 'Type what you want to make', 'Give me food recipe of: ', 'Food', true],
-  ['Travel', 'Place recommendation', 'Type where you want to go', 'Give me some recommendation what I should go in the following destination: ', 'Places', true],
-  ['Travel', 'Travel tips', 'Type where you want to go', 'Give me some tips if I plan to go in the following destination: ', 'Places', true],
-  ['Travel', 'What should avoid?', 'Type where you want to go', 'Tell me what I should avoid in the following destination: ', 'Places', true],
+  [
+    'Travel',
+    'Place recommendation',
+    'Type where you want to go',
+    'Give me some recommendation what I should go in the following destination: ',
+    'Places',
+    true,
+  ],
+  [
+    'Travel',
+    'Travel tips',
+    'Type where you want to go',
+    'Give me some tips if I plan to go in the following destination: ',
+    'Places',
+    true,
+  ],
+  [
+    'Travel',
+    'What should avoid?',
+    'Type where you want to go',
+    'Tell me what I should avoid in the following destination: ',
+    'Places',
+    true,
+  ],
 ] as const;
 
 describe('SessionListPage against the real servers', () => {
@@ -60,16 +100,28 @@ describe('SessionListPage against the real servers', () => {
     const categories = [...new Set(tasks.map(([category]) => category))];
     expect(categories.map((category) => s.screen.getAllByText(category))).toHaveLength(7);
     // Labels in catalogue order, each once.
-    const labels = s.screen.getAllByText(/./).map((node) => String(node.props.children)).filter((text) => tasks.some(([, label]) => label === text));
+    const labels = s.screen
+      .getAllByText(/./)
+      .map((node) => String(node.props.children))
+      .filter((text) => tasks.some(([, label]) => label === text));
     expect(labels).toEqual(tasks.map(([, label]) => label));
   });
 
-  it.each(tasks)('%s / "%s" opens "/session_chat" with its hint, prefix (spaces kept), title and line count', async (_, label, inputType, prefix, session, isShort) => {
-    const s = await openCatalogue(await servers.newToken());
-    await s.fireEvent.press(await s.screen.findByText(label));
-    const opened = await s.screen.findByText(/^\/session_chat /);
-    expect(JSON.parse(String(opened.props.children).slice('/session_chat '.length))).toEqual({ session, prefix, inputType, isTranslate: false, isShort });
-  });
+  it.each(tasks)(
+    '%s / "%s" opens "/session_chat" with its hint, prefix (spaces kept), title and line count',
+    async (_, label, inputType, prefix, session, isShort) => {
+      const s = await openCatalogue(await servers.newToken());
+      await s.fireEvent.press(await s.screen.findByText(label));
+      const opened = await s.screen.findByText(/^\/session_chat /);
+      expect(JSON.parse(String(opened.props.children).slice('/session_chat '.length))).toEqual({
+        session,
+        prefix,
+        inputType,
+        isTranslate: false,
+        isShort,
+      });
+    },
+  );
 
   it('"Chat now" replaces the catalogue with the chat; going back leaves the stack instead of returning', async () => {
     const s = await openCatalogue(await servers.newToken());

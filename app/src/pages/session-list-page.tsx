@@ -2,7 +2,14 @@ import { useEffect, useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { useServerBloc } from '@/blocs/app-blocs';
-import { ServerConnectFail, ServerConnectSuccess, ServerConnected, ServerInProgress, type ServerBloc, type ServerState } from '@/blocs/server-bloc';
+import {
+  ServerConnectFail,
+  ServerConnectSuccess,
+  ServerConnected,
+  ServerInProgress,
+  type ServerBloc,
+  type ServerState,
+} from '@/blocs/server-bloc';
 import { useBlocState, useFirstOfKind } from '@/blocs/use-bloc-state';
 import { popAndPushNamed, pushNamed, useScreenContext, type RouteArguments, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
@@ -18,7 +25,12 @@ import { SaText } from '@/widgets/sa-text';
 type SessionChatArguments = RouteArguments<'/session_chat'>;
 
 /** The arguments of one task's session chat screen. */
-export function _argsFactory(inputType: string, prefix: string, session: string, { isShort = false }: { isShort?: boolean } = {}): SessionChatArguments {
+export function _argsFactory(
+  inputType: string,
+  prefix: string,
+  session: string,
+  { isShort = false }: { isShort?: boolean } = {},
+): SessionChatArguments {
   return { session, prefix, inputType, isTranslate: false, isShort };
 }
 
@@ -34,8 +46,14 @@ export const catalogue: readonly CatalogueSection[] = [
     category: 'Explain',
     icon: require('../../assets/images/ic-question.png'),
     items: [
-      { label: 'Explain to me', args: _argsFactory('Type something you want to know about', 'Explain to me what is : ', 'Facts', { isShort: true }) },
-      { label: 'Summarization', args: _argsFactory('Paste article or other things you want to be summarized', 'Summarize this for me : ', 'Summarize') },
+      {
+        label: 'Explain to me',
+        args: _argsFactory('Type something you want to know about', 'Explain to me what is : ', 'Facts', { isShort: true }),
+      },
+      {
+        label: 'Summarization',
+        args: _argsFactory('Paste article or other things you want to be summarized', 'Summarize this for me : ', 'Summarize'),
+      },
     ],
   },
   {
@@ -43,7 +61,10 @@ export const catalogue: readonly CatalogueSection[] = [
     icon: require('../../assets/images/ic-write.png'),
     items: [
       { label: 'Write an essay', args: _argsFactory('Type the topic of your essay', 'Write an essay about the topic of ', 'Essay') },
-      { label: 'Write an article', args: _argsFactory('Type the topic of your article', 'Write an article about the topic of ', 'Article') },
+      {
+        label: 'Write an article',
+        args: _argsFactory('Type the topic of your article', 'Write an article about the topic of ', 'Article'),
+      },
       { label: 'Write a poem', args: _argsFactory("Type what your poem it's about", 'Write an poem about:  ', 'Poem') },
       { label: 'Code generation', args: _argsFactory('ie, Write a code to log hello world in rust', 'Write me the code about:  ', 'Code') },
       { label: 'Business plan', args: _argsFactory('Type what your business is', 'Write me a business plan about:  ', 'Business') },
@@ -53,8 +74,14 @@ export const catalogue: readonly CatalogueSection[] = [
     category: 'Reply',
     icon: require('../../assets/images/ic-reply.png'),
     items: [
-      { label: 'How to reply an email', args: _argsFactory('Type the email content you want to reply', 'Please write a reply email for this email : ', 'Reply') },
-      { label: 'How to reply a text', args: _argsFactory('Type the text you want to reply', 'Someone sent me this text, how should I reply: ', 'Reply') },
+      {
+        label: 'How to reply an email',
+        args: _argsFactory('Type the email content you want to reply', 'Please write a reply email for this email : ', 'Reply'),
+      },
+      {
+        label: 'How to reply a text',
+        args: _argsFactory('Type the text you want to reply', 'Someone sent me this text, how should I reply: ', 'Reply'),
+      },
     ],
   },
   {
@@ -75,14 +102,19 @@ export const catalogue: readonly CatalogueSection[] = [
     category: 'Social media',
     icon: require('../../assets/images/ic-hashtag.png'),
     items: [
-      { label: 'Social media caption', args: _argsFactory('ie. has to do in new york', 'Please write a social media caption about : ', 'Caption') },
+      {
+        label: 'Social media caption',
+        args: _argsFactory('ie. has to do in new york', 'Please write a social media caption about : ', 'Caption'),
+      },
       { label: 'Tweet maker', args: _argsFactory('Type what this tweet about', 'Write a tweet about: ', 'Tweet') },
     ],
   },
   {
     category: 'Food',
     icon: require('../../assets/images/ic-bread.png'),
-    items: [{ label: 'Food recipe', args: _argsFactory('Type what you want to make', 'Give me food recipe of: ', 'Food', { isShort: true }) }],
+    items: [
+      { label: 'Food recipe', args: _argsFactory('Type what you want to make', 'Give me food recipe of: ', 'Food', { isShort: true }) },
+    ],
   },
   {
     category: 'Travel',
@@ -91,10 +123,25 @@ export const catalogue: readonly CatalogueSection[] = [
     items: [
       {
         label: 'Place recommendation',
-        args: _argsFactory('Type where you want to go', 'Give me some recommendation what I should go in the following destination: ', 'Places', { isShort: true }),
+        args: _argsFactory(
+          'Type where you want to go',
+          'Give me some recommendation what I should go in the following destination: ',
+          'Places',
+          { isShort: true },
+        ),
       },
-      { label: 'Travel tips', args: _argsFactory('Type where you want to go', 'Give me some tips if I plan to go in the following destination: ', 'Places', { isShort: true }) },
-      { label: 'What should avoid?', args: _argsFactory('Type where you want to go', 'Tell me what I should avoid in the following destination: ', 'Places', { isShort: true }) },
+      {
+        label: 'Travel tips',
+        args: _argsFactory('Type where you want to go', 'Give me some tips if I plan to go in the following destination: ', 'Places', {
+          isShort: true,
+        }),
+      },
+      {
+        label: 'What should avoid?',
+        args: _argsFactory('Type where you want to go', 'Tell me what I should avoid in the following destination: ', 'Places', {
+          isShort: true,
+        }),
+      },
     ],
   },
 ];
@@ -144,7 +191,12 @@ function _body(context: ScreenContext<'/session_list'>, serverBloc: ServerBloc, 
     return (
       <View style={styles.dimmed}>
         {state.code === 2 ? (
-          <RetryView message="Session expired" buttonLabel="Retreive session" messageStyle={retryMessage} onRetry={() => popAndPushNamed(context, '/session')} />
+          <RetryView
+            message="Session expired"
+            buttonLabel="Retreive session"
+            messageStyle={retryMessage}
+            onRetry={() => popAndPushNamed(context, '/session')}
+          />
         ) : (
           <RetryView message="Something went wrong" messageStyle={retryMessage} onRetry={() => _connectServer(serverBloc)} />
         )}
@@ -208,7 +260,16 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   dimmed: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.2)', alignItems: 'center', justifyContent: 'center' },
   list: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 15, paddingBottom: 40 },
-  card: { flexDirection: 'row', alignItems: 'center', borderRadius: 20, backgroundColor: 'rgba(0, 0, 0, 0.2)', paddingHorizontal: 20, paddingVertical: 18, marginTop: 15, gap: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 20,
+    backgroundColor: 'rgba(0, 0, 0, 0.2)',
+    paddingHorizontal: 20,
+    paddingVertical: 18,
+    marginTop: 15,
+    gap: 12,
+  },
   imageCard: { marginTop: 25 },
   cardTitle: { fontSize: 16 },
   imageTitle: { fontSize: 16 },

@@ -72,7 +72,17 @@ describe('SettingPage', () => {
     expect(s.screen.getByLabelText(`Bot role: ${role}`)).toBeTruthy();
     expect(s.screen.getByLabelText(flag)).toBeTruthy();
     expect(s.screen.getByRole('switch').props.value).toBe(true);
-    for (const label of ['Settings', 'Bot icon', 'Bot role', 'Dark mode', 'Language', 'Share', 'Leave a feedback', 'Clear messages', 'About us']) {
+    for (const label of [
+      'Settings',
+      'Bot icon',
+      'Bot role',
+      'Dark mode',
+      'Language',
+      'Share',
+      'Leave a feedback',
+      'Clear messages',
+      'About us',
+    ]) {
       expect(s.screen.getByText(label)).toBeTruthy();
     }
   });
@@ -89,7 +99,11 @@ describe('SettingPage', () => {
     await s.openSettings();
     await s.fireEvent.press(s.screen.getByLabelText('Bot role: Chatbot'));
     expect(s.screen.getAllByRole('menuitem').map((item) => s.within(item).getByText(/./).props.children)).toEqual([
-      'Chatbot', 'Friend', 'Girlfriend', 'Father', 'Boss',
+      'Chatbot',
+      'Friend',
+      'Girlfriend',
+      'Father',
+      'Boss',
     ]);
     await s.fireEvent.press(s.screen.getByText('Boss'));
     expect(s.screen.getByLabelText('Bot role: Boss')).toBeTruthy();
@@ -100,9 +114,14 @@ describe('SettingPage', () => {
     await s.openSettings();
     expect(s.screen.getByLabelText('Bot role: Boss')).toBeTruthy();
 
-    s.blocs.chat.add(new MessageAdded(new Message({ txt: 'Shall I come in on Saturday?', createAt: Date.now(), isSender: true, type: 'done' })));
+    s.blocs.chat.add(
+      new MessageAdded(new Message({ txt: 'Shall I come in on Saturday?', createAt: Date.now(), isSender: true, type: 'done' })),
+    );
     const boss = 'Talk to me like you are my boss: Shall I come in on Saturday?';
-    const answered = await stateOf(s.blocs.chat, (state) => state instanceof ChatFinish && state.messages.some((m) => !m.isSender && m.type === 'done'));
+    const answered = await stateOf(
+      s.blocs.chat,
+      (state) => state instanceof ChatFinish && state.messages.some((m) => !m.isSender && m.type === 'done'),
+    );
     expect(sentFrames.map((frame) => JSON.parse(frame).text)).toEqual([boss]);
     expect(answered.messages.at(-1)?.txt).toBe(boss);
   });
@@ -139,7 +158,8 @@ describe('SettingPage', () => {
       const stored = await new ChatProvider().getLocalMessages();
       return 'data' in stored ? stored.data?.length : stored;
     };
-    for (const txt of ['first', 'second']) s.blocs.chat.add(new MessageAdded(new Message({ txt, createAt: Date.now(), isSender: true, type: 'done' })));
+    for (const txt of ['first', 'second'])
+      s.blocs.chat.add(new MessageAdded(new Message({ txt, createAt: Date.now(), isSender: true, type: 'done' })));
     await s.waitFor(async () => expect(await storedCount()).toBe(2));
 
     await s.openSettings();
@@ -160,7 +180,8 @@ describe('SettingPage', () => {
   describe('the bot icon', () => {
     const picture = join(mkdtempSync(join(tmpdir(), 'corvalo-picked-')), 'avatar.png');
     writeFileSync(picture, 'a picture');
-    const picker = () => jest.mocked((require('@/platform/image-picker/image-picker') as typeof import('@/platform/image-picker/image-picker')).pickImage);
+    const picker = () =>
+      jest.mocked((require('@/platform/image-picker/image-picker') as typeof import('@/platform/image-picker/image-picker')).pickImage);
     const shown = (s: SettingsApp) => s.screen.getByTestId('settings-avatar').props.source;
 
     it.each([
@@ -197,7 +218,12 @@ describe('SettingPage', () => {
   // expo-store-review's, which under jest answers that the device has none.
   it.each([
     ['"Share" hands the store page to the share sheet', 'Share', '@/platform/share/share', 'shareText'],
-    ['"Leave a feedback" opens the store page where the device has no review flow', 'Leave a feedback', '@/platform/url-launcher/url-launcher', 'openUrl'],
+    [
+      '"Leave a feedback" opens the store page where the device has no review flow',
+      'Leave a feedback',
+      '@/platform/url-launcher/url-launcher',
+      'openUrl',
+    ],
   ])('%s', async (_, row, seam, operation) => {
     const s = await launch();
     await s.openSettings();

@@ -136,7 +136,11 @@ export function SettingPage() {
         <SettingCard icon="share" label="Share" onPress={() => void share().catch(logFailure('Sharing'))}>
           <ForwardArrow />
         </SettingCard>
-        <SettingCard icon="feedback" label="Leave a feedback" onPress={() => void openStoreReview().catch(logFailure('Opening the store review'))}>
+        <SettingCard
+          icon="feedback"
+          label="Leave a feedback"
+          onPress={() => void openStoreReview().catch(logFailure('Opening the store review'))}
+        >
           <ForwardArrow />
         </SettingCard>
         <SettingCard icon="delete-outline" label="Clear messages" onPress={clearMessages}>
@@ -154,7 +158,17 @@ export function SettingPage() {
 }
 
 /** One row: a rounded card in the card colour, the whole card the tap target when it has an action. */
-function SettingCard({ icon, label, onPress, children }: { icon?: ComponentProps<typeof MaterialIcons>['name']; label: string; onPress?: () => void; children: ReactNode }) {
+function SettingCard({
+  icon,
+  label,
+  onPress,
+  children,
+}: {
+  icon?: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress?: () => void;
+  children: ReactNode;
+}) {
   const theme = useTheme();
   const content = (
     <>
@@ -170,7 +184,12 @@ function SettingCard({ icon, label, onPress, children }: { icon?: ComponentProps
   if (!onPress) return <View style={card}>{content}</View>;
   return (
     // Named by its label alone, not by its icons' glyphs.
-    <Pressable onPress={onPress} style={({ pressed }) => [card, pressed && styles.pressed]} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [card, pressed && styles.pressed]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       {content}
     </Pressable>
   );
@@ -189,7 +208,17 @@ const styles = StyleSheet.create({
   avatarFrame: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   avatarPicture: { width: AVATAR - 2, height: AVATAR - 2, borderRadius: AVATAR / 2 },
   avatarDefault: { width: AVATAR / 2, height: AVATAR / 2 },
-  camera: { position: 'absolute', right: 0, bottom: 0, width: 28, height: 28, borderRadius: 14, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  camera: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   caption: { marginTop: 10, fontSize: 14 },
   roleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: 15 },
   card: { height: 56, borderRadius: 12, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },

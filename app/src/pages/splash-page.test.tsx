@@ -12,7 +12,10 @@ jest.mock('@/strata/backends/box-files', () => {
   const { mkdtempSync } = require('node:fs');
   const { tmpdir } = require('node:os');
   const { join } = require('node:path');
-  return { boxFiles: require('@/strata/backends/node-files').nodeFileSystem, documentsDirectory: mkdtempSync(join(tmpdir(), 'corvalo-boxes-')) };
+  return {
+    boxFiles: require('@/strata/backends/node-files').nodeFileSystem,
+    documentsDirectory: mkdtempSync(join(tmpdir(), 'corvalo-boxes-')),
+  };
 });
 
 type Render = typeof import('@testing-library/react-native/pure');
@@ -114,7 +117,11 @@ describe('start-up', () => {
     const catalogue = await launch({ token: 'stored-token' });
     await catalogue.report('wifi');
     await catalogue.screen.findByText('/session_list null');
-    await catalogue.waitFor(() => expect(backend.requests.filter((request) => request.url === '/server').map((request) => request.headers.token)).toEqual(['stored-token']));
+    await catalogue.waitFor(() =>
+      expect(backend.requests.filter((request) => request.url === '/server').map((request) => request.headers.token)).toEqual([
+        'stored-token',
+      ]),
+    );
   });
 
   it('waits on the splash while offline and goes on at the first connection', async () => {

@@ -46,13 +46,16 @@ export function SplashPage() {
     // from its offline copy has every file it starts with, so it starts without a network too.
     const stop = onConnectivityChanged((kind) => {
       if ((kind === 'none' && !runsFromOfflineCopy()) || startUp) return;
-      startUp = _initTasks(context, serverBloc, () => shown).then(() => {
-        startedUp = true;
-        stop();
-      }, (error: unknown) => {
-        startUp = undefined;
-        console.log('Start-up tasks stopped:', error);
-      });
+      startUp = _initTasks(context, serverBloc, () => shown).then(
+        () => {
+          startedUp = true;
+          stop();
+        },
+        (error: unknown) => {
+          startUp = undefined;
+          console.log('Start-up tasks stopped:', error);
+        },
+      );
     });
     return () => {
       shown = false;
@@ -70,7 +73,11 @@ export function SplashPage() {
   );
 }
 
-export async function _initTasks(context: ScreenContext<'/splash'>, serverBloc: () => ServerBloc, isSplashShown: () => boolean): Promise<void> {
+export async function _initTasks(
+  context: ScreenContext<'/splash'>,
+  serverBloc: () => ServerBloc,
+  isSplashShown: () => boolean,
+): Promise<void> {
   // Neither needs the other: the box store opens while ".env" is read.
   await Promise.all([initBoxStore(), DotEnv.load()]);
   // The web build talks to the backend that served it, on whatever port that runs.

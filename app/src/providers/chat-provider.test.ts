@@ -14,7 +14,8 @@ beforeEach(async () => {
   provider = new (require('./chat-provider') as typeof import('./chat-provider')).ChatProvider();
 });
 
-const bot = (messageId: string, txt: string) => new app.message.Message({ messageId, txt, createAt: 1_700_000_000_000.5, isSender: false, type: 'stream' });
+const bot = (messageId: string, txt: string) =>
+  new app.message.Message({ messageId, txt, createAt: 1_700_000_000_000.5, isSender: false, type: 'stream' });
 
 describe('ChatProvider', () => {
   it('starts empty, keeps messages in the order they were added, and stores them in the box file', async () => {
@@ -65,11 +66,14 @@ describe('ChatProvider', () => {
     ['addMessage', 'append', () => provider.addMessage(bot('m2', 'b'))],
     ['updateMessage', 'append', () => provider.updateMessage(0, bot('m1', 'changed'))],
     ['removeAll', 'clear', () => provider.removeAll()],
-  ])("answers a failed write of %s as an error with code 1 and the store's text, and keeps what was stored", async (_name, operation, change) => {
-    await provider.addMessage(bot('m1', 'a'));
-    app.gate.failNext('No space left on device');
-    expect(await change()).toMatchObject({ code: 1, body: `box "chat": ${operation} failed: No space left on device` });
-    expect(fieldsOf((await provider.getLocalMessages()).data ?? [])).toEqual(fieldsOf([bot('m1', 'a')]));
-    expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([bot('m1', 'a')]));
-  });
+  ])(
+    "answers a failed write of %s as an error with code 1 and the store's text, and keeps what was stored",
+    async (_name, operation, change) => {
+      await provider.addMessage(bot('m1', 'a'));
+      app.gate.failNext('No space left on device');
+      expect(await change()).toMatchObject({ code: 1, body: `box "chat": ${operation} failed: No space left on device` });
+      expect(fieldsOf((await provider.getLocalMessages()).data ?? [])).toEqual(fieldsOf([bot('m1', 'a')]));
+      expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([bot('m1', 'a')]));
+    },
+  );
 });

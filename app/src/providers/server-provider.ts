@@ -22,7 +22,11 @@ export class ServerProvider {
   async getServer(): Promise<Result<Server>> {
     const result = await handleApiAnswer(this.client.get('/server'), (envelope: Envelope) => Server.fromJson(envelope.body));
     if (result instanceof Result.Success) {
-      await (await Preferences.getInstance()).setString(PrefKeys.chatServer, result.data.address).catch((error: unknown) => console.log('The chat server was not kept:', error));
+      await (
+        await Preferences.getInstance()
+      )
+        .setString(PrefKeys.chatServer, result.data.address)
+        .catch((error: unknown) => console.log('The chat server was not kept:', error));
     }
     return result;
   }

@@ -136,7 +136,11 @@ export class SessionProvider {
         method: 'POST',
         url: chatServerUrl('http', address, path),
         body: body?.(preferences),
-        headers: { token: preferences.getString(PrefKeys.token) ?? '', 'Content-Type': body ? jsonContentType : 'application/json', Accept: '*/*' },
+        headers: {
+          token: preferences.getString(PrefKeys.token) ?? '',
+          'Content-Type': body ? jsonContentType : 'application/json',
+          Accept: '*/*',
+        },
       };
     } catch (error) {
       console.log(`Request to ${path} not sent:`, error);

@@ -251,7 +251,6 @@ describe('texts read back exactly as written', () => {
     await reopened.close();
   });
 
-
   it('keeps a leading byte order mark in values, text lists and keys, so such keys stay apart', async () => {
     const box = await store().openBox<unknown>('box');
     const texts = ['\uFEFFx', '\uFEFF', 'x\uFEFF', '\uFEFF\uFEFFé'];

@@ -163,9 +163,11 @@ export class Box<T> {
   compact(): Promise<void> {
     this.assertOpen();
     if (!this.compaction) {
-      this.compaction = this.queue.run(() => this.compactNow()).finally(() => {
-        this.compaction = undefined;
-      });
+      this.compaction = this.queue
+        .run(() => this.compactNow())
+        .finally(() => {
+          this.compaction = undefined;
+        });
     }
     return this.compaction;
   }

@@ -11,7 +11,16 @@ const strata = (...args: string[]) => {
 };
 const json = (lines: string[]) => lines.map((line) => JSON.parse(line));
 
-const message = { $record: 'Message', messageId: null, conversationId: null, txt: 'hi', parentId: null, createAt: 1700000000000, isSender: true, type: 'done' };
+const message = {
+  $record: 'Message',
+  messageId: null,
+  conversationId: null,
+  txt: 'hi',
+  parentId: null,
+  createAt: 1700000000000,
+  isSender: true,
+  type: 'done',
+};
 
 let dir: string;
 let dataFile: string;
@@ -95,7 +104,10 @@ describe('strata inspector', () => {
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
     expect(fs.readFileSync(dataFile)).toEqual(before);
     expect(fs.readdirSync(dir).sort()).toEqual(['chat.strata']);
-    if (_name.includes('lone surrogate')) expect(result.stderr).toMatch(/^strata: The (text|key) at \$\S* holds a lone surrogate \("[^"]*\\u(d800|dc00|d83d)"\), which cannot be stored as typed\.\n$/);
+    if (_name.includes('lone surrogate'))
+      expect(result.stderr).toMatch(
+        /^strata: The (text|key) at \$\S* holds a lone surrogate \("[^"]*\\u(d800|dc00|d83d)"\), which cannot be stored as typed\.\n$/,
+      );
   });
 
   it('prints usage for --help', () => {

@@ -163,7 +163,12 @@ async function run(args: string[], records: readonly JsonRecord[], out: Output):
 }
 
 /** Runs one inspector command on boxes of the given record types; resolves with the exit status. */
-export async function main(args: string[], records: readonly JsonRecord[], out: Output = console.log, err: Output = console.error): Promise<number> {
+export async function main(
+  args: string[],
+  records: readonly JsonRecord[],
+  out: Output = console.log,
+  err: Output = console.error,
+): Promise<number> {
   try {
     return await run(args, records, out);
   } catch (error) {

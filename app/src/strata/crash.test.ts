@@ -68,59 +68,70 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 describe('crash safety', () => {
-  it(`keeps every acknowledged write through ${trials} kills of a writer that awaits each change (seed ${seed})`, { timeout: 120_000 + trials * 2_000 }, async () => {
-    const expected = new Map<Key, number>();
-    await crashTrials('sequential', (box, reports, context) => {
-      let inFlight: Report | undefined;
-      for (const report of reports) {
-        if (report.issued) inFlight = report;
-        else {
-          if (inFlight?.issued === 'put') expected.set(inFlight.key!, inFlight.seq);
-          if (report.acked === 'add') expected.set(report.key!, report.seq);
-          inFlight = undefined;
+  it(
+    `keeps every acknowledged write through ${trials} kills of a writer that awaits each change (seed ${seed})`,
+    { timeout: 120_000 + trials * 2_000 },
+    async () => {
+      const expected = new Map<Key, number>();
+      await crashTrials('sequential', (box, reports, context) => {
+        let inFlight: Report | undefined;
+        for (const report of reports) {
+          if (report.issued) inFlight = report;
+          else {
+            if (inFlight?.issued === 'put') expected.set(inFlight.key!, inFlight.seq);
+            if (report.acked === 'add') expected.set(report.key!, report.seq);
+            inFlight = undefined;
+          }
         }
-      }
-      for (const [key, seq] of expected) {
-        const stored = box.get(key);
-        // The write in flight at the kill may or may not have reached the file.
-        if (inFlight?.key === key && stored?.seq === inFlight.seq) expected.set(key, inFlight.seq);
-        else expect(stored, `${context}, key ${key}`).toEqual(noteFor(seq));
-      }
-      for (const key of box.keys) {
-        if (expected.has(key)) continue;
-        expect(inFlight?.issued, `${context}: unexpected key ${key}`).toBe('add');
-        expect(box.get(key), context).toEqual(noteFor(inFlight!.seq));
-        expected.set(key, inFlight!.seq);
-      }
-      for (const [position, note] of box.values.entries()) expect(note, `${context}, position ${position}`).toEqual(noteFor(note.seq));
-    });
-  });
+        for (const [key, seq] of expected) {
+          const stored = box.get(key);
+          // The write in flight at the kill may or may not have reached the file.
+          if (inFlight?.key === key && stored?.seq === inFlight.seq) expected.set(key, inFlight.seq);
+          else expect(stored, `${context}, key ${key}`).toEqual(noteFor(seq));
+        }
+        for (const key of box.keys) {
+          if (expected.has(key)) continue;
+          expect(inFlight?.issued, `${context}: unexpected key ${key}`).toBe('add');
+          expect(box.get(key), context).toEqual(noteFor(inFlight!.seq));
+          expected.set(key, inFlight!.seq);
+        }
+        for (const [position, note] of box.values.entries()) expect(note, `${context}, position ${position}`).toEqual(noteFor(note.seq));
+      });
+    },
+  );
 
-  it(`opens after ${trials} kills of a writer with many changes in flight, clears and compactions included, with a prefix of them that holds every acknowledged one (seed ${seed})`, { timeout: 120_000 + trials * 2_000 }, async () => {
-    let model = new Map<Key, number>();
-    await crashTrials('pipelined', (box, reports, context) => {
-      // Writes reach the file in issue order, one append each: the file holds the changes up
-      // to some point between the last acknowledged one and the last issued one. A compaction asked for while one is pending joins that one and can resolve before
-      // the changes issued ahead of it: it acknowledges no change.
-      const issued = reports.filter((report) => report.issued);
-      const compactions = new Set(issued.filter((change) => change.issued === 'compact').map((change) => change.seq));
-      const lastAcked = reports.reduce((last, report) => (report.acked && !compactions.has(report.seq) ? Math.max(last, report.seq) : last), -1);
-      const ackedCount = issued.filter((change) => change.seq <= lastAcked).length;
-      const states = [model];
-      for (const change of issued) {
-        const state = change.issued === 'clear' ? new Map<Key, number>() : new Map(states.at(-1));
-        if (change.issued === 'put') state.set(change.key!, change.seq);
-        else if (change.issued === 'delete') state.delete(change.key!);
-        states.push(state);
-      }
-      const candidates = states.slice(ackedCount);
-      const found = snapshot(box);
-      const match = candidates.find((candidate) => sameEntries(candidate, found));
-      expect(match, `${context}: the box holds no prefix of the issued changes from the last acknowledged one on`).toBeDefined();
-      for (const [position, note] of box.values.entries()) expect(note, `${context}, position ${position}`).toEqual(noteFor(note.seq));
-      model = match!;
-    });
-  });
+  it(
+    `opens after ${trials} kills of a writer with many changes in flight, clears and compactions included, with a prefix of them that holds every acknowledged one (seed ${seed})`,
+    { timeout: 120_000 + trials * 2_000 },
+    async () => {
+      let model = new Map<Key, number>();
+      await crashTrials('pipelined', (box, reports, context) => {
+        // Writes reach the file in issue order, one append each: the file holds the changes up
+        // to some point between the last acknowledged one and the last issued one. A compaction asked for while one is pending joins that one and can resolve before
+        // the changes issued ahead of it: it acknowledges no change.
+        const issued = reports.filter((report) => report.issued);
+        const compactions = new Set(issued.filter((change) => change.issued === 'compact').map((change) => change.seq));
+        const lastAcked = reports.reduce(
+          (last, report) => (report.acked && !compactions.has(report.seq) ? Math.max(last, report.seq) : last),
+          -1,
+        );
+        const ackedCount = issued.filter((change) => change.seq <= lastAcked).length;
+        const states = [model];
+        for (const change of issued) {
+          const state = change.issued === 'clear' ? new Map<Key, number>() : new Map(states.at(-1));
+          if (change.issued === 'put') state.set(change.key!, change.seq);
+          else if (change.issued === 'delete') state.delete(change.key!);
+          states.push(state);
+        }
+        const candidates = states.slice(ackedCount);
+        const found = snapshot(box);
+        const match = candidates.find((candidate) => sameEntries(candidate, found));
+        expect(match, `${context}: the box holds no prefix of the issued changes from the last acknowledged one on`).toBeDefined();
+        for (const [position, note] of box.values.entries()) expect(note, `${context}, position ${position}`).toEqual(noteFor(note.seq));
+        model = match!;
+      });
+    },
+  );
 });
 
 function sameEntries(a: Map<Key, number>, b: Map<Key, number>): boolean {

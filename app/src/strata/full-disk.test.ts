@@ -12,7 +12,9 @@ const mountPoint = makeTempDir();
 const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint], { encoding: 'utf8' });
 const canMount = mounted.status === 0;
 if (!canMount) {
-  console.warn(`Skipping the full-disk tests on a real tmpfs: mount is not permitted here (${(mounted.stderr || mounted.error?.message || '').trim()}).`);
+  console.warn(
+    `Skipping the full-disk tests on a real tmpfs: mount is not permitted here (${(mounted.stderr || mounted.error?.message || '').trim()}).`,
+  );
 }
 afterAll(() => {
   if (canMount) spawnSync('umount', ['-l', mountPoint]);
@@ -31,7 +33,7 @@ function fillTheDisk(): void {
   const fd = fs.openSync(filler(), 'w');
   const chunk = Buffer.alloc(4096, 0xaa);
   try {
-    for (let position = 0; ; ) position += fs.writeSync(fd, chunk, 0, chunk.length, position);
+    for (let position = 0; ;) position += fs.writeSync(fd, chunk, 0, chunk.length, position);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
   } finally {
@@ -80,7 +82,12 @@ describe.skipIf(!canMount)('a box on a full disk (a real 64 KiB tmpfs)', () => {
     for (let attempt = 0; attempt < 2; attempt++) {
       const listed = strata('list', dir, 'chat');
       expect(listed.status).toBe(0);
-      expect(listed.stdout.trim().split('\n').map((line) => JSON.parse(line).value)).toEqual(['a', 'b']);
+      expect(
+        listed.stdout
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line).value),
+      ).toEqual(['a', 'b']);
       expect(listed.stderr).toContain('box "chat": repair failed: no space left on device (ENOSPC)');
     }
     const refused = strata('add', dir, 'chat', '"c"');
@@ -92,7 +99,12 @@ describe.skipIf(!canMount)('a box on a full disk (a real 64 KiB tmpfs)', () => {
     fs.rmSync(filler());
     expect(strata('add', dir, 'chat', '"c"').status).toBe(0);
     expect(fs.readFileSync(`${dataFile()}.cut`)).toEqual(tail);
-    expect(strata('list', dir, 'chat').stdout.trim().split('\n').map((line) => JSON.parse(line).value)).toEqual(['a', 'b', 'c']);
+    expect(
+      strata('list', dir, 'chat')
+        .stdout.trim()
+        .split('\n')
+        .map((line) => JSON.parse(line).value),
+    ).toEqual(['a', 'b', 'c']);
     expect(fs.readdirSync(dir).sort()).toEqual(['chat.strata', 'chat.strata.cut']);
   });
 });

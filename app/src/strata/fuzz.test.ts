@@ -29,17 +29,28 @@ const text = (random: Random) => pick(random, ['', 'a', 'héllo', '日本語', '
 function randomValue(random: Random, depth = 0): unknown {
   const kinds = depth > 2 ? 8 : 11;
   switch (uniformInt(random, 0, kinds - 1)) {
-    case 0: return null;
-    case 1: return uniformInt(random, 0, 2 ** 40 - 1) - 2 ** 39;
-    case 2: return uniformFloat64(random) * 1000;
-    case 3: return uniformFloat64(random) < 0.5;
-    case 4: return text(random);
-    case 5: return new Note(uniformInt(random, 0, 999), text(random), 1700000000000);
-    case 6: return new Note(-1, text(random), uniformFloat64(random) * 10);
-    case 7: return new Date(uniformInt(random, 0, 2 ** 41 - 1));
-    case 8: return Array.from({ length: uniformInt(random, 0, 3) }, () => randomValue(random, depth + 1));
-    case 9: return new Map([[text(random), randomValue(random, depth + 1)]]);
-    default: return pick(random, [new Uint8Array([1, 2, 3]), 12345678901234567890n, new StrataDate(1000, true), [1, 2, 3], ['a', 'b']]);
+    case 0:
+      return null;
+    case 1:
+      return uniformInt(random, 0, 2 ** 40 - 1) - 2 ** 39;
+    case 2:
+      return uniformFloat64(random) * 1000;
+    case 3:
+      return uniformFloat64(random) < 0.5;
+    case 4:
+      return text(random);
+    case 5:
+      return new Note(uniformInt(random, 0, 999), text(random), 1700000000000);
+    case 6:
+      return new Note(-1, text(random), uniformFloat64(random) * 10);
+    case 7:
+      return new Date(uniformInt(random, 0, 2 ** 41 - 1));
+    case 8:
+      return Array.from({ length: uniformInt(random, 0, 3) }, () => randomValue(random, depth + 1));
+    case 9:
+      return new Map([[text(random), randomValue(random, depth + 1)]]);
+    default:
+      return pick(random, [new Uint8Array([1, 2, 3]), 12345678901234567890n, new StrataDate(1000, true), [1, 2, 3], ['a', 'b']]);
   }
 }
 
@@ -146,7 +157,9 @@ describe('fuzzing the reader with damaged files', () => {
         expect(error, context).not.toBeInstanceOf(TypeError);
         expect(error, context).not.toBeInstanceOf(RangeError);
         expect((error as Error).message, context).not.toBe('');
-        expect(fs.readFileSync(path.join(dir, `${name}.strata`)), `${context}: a failed open changed the file`).toEqual(Buffer.from(mutation.bytes));
+        expect(fs.readFileSync(path.join(dir, `${name}.strata`)), `${context}: a failed open changed the file`).toEqual(
+          Buffer.from(mutation.bytes),
+        );
         continue;
       }
       if (!mutation.resealed) {

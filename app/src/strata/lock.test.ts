@@ -73,25 +73,29 @@ async function race(dir: string, barrier: string, round: number) {
 }
 
 describe('the lock file, with openers released together', () => {
-  it(`gives a box to exactly one of ${OPENERS} openers in each of ${ROUNDS} rounds and keeps every acknowledged write`, { timeout: 120_000 }, async () => {
-    const dir = makeTempDir();
-    try {
-      // The first round finds the lock of an earlier design naming a dead process; every
-      // later round finds the lock file of the holder killed at the end of the round before.
-      fs.writeFileSync(path.join(dir, 'box.lock'), `${await deadPid()}\n`);
-      const acked: string[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        const outcome = await race(dir, path.join(dir, `go-${round}`), round);
-        expect(outcome.holders, `round ${round}: ${outcome.refusals.join('; ')}`).toHaveLength(1);
-        expect(outcome.refusals).toHaveLength(OPENERS - 1);
-        for (const refusal of outcome.refusals) expect(refusal).toMatch(/box\.lock is held by another process/);
-        acked.push(...outcome.acked);
-        expect(new Set(entriesOnFile(dir))).toEqual(new Set(acked));
+  it(
+    `gives a box to exactly one of ${OPENERS} openers in each of ${ROUNDS} rounds and keeps every acknowledged write`,
+    { timeout: 120_000 },
+    async () => {
+      const dir = makeTempDir();
+      try {
+        // The first round finds the lock of an earlier design naming a dead process; every
+        // later round finds the lock file of the holder killed at the end of the round before.
+        fs.writeFileSync(path.join(dir, 'box.lock'), `${await deadPid()}\n`);
+        const acked: string[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const outcome = await race(dir, path.join(dir, `go-${round}`), round);
+          expect(outcome.holders, `round ${round}: ${outcome.refusals.join('; ')}`).toHaveLength(1);
+          expect(outcome.refusals).toHaveLength(OPENERS - 1);
+          for (const refusal of outcome.refusals) expect(refusal).toMatch(/box\.lock is held by another process/);
+          acked.push(...outcome.acked);
+          expect(new Set(entriesOnFile(dir))).toEqual(new Set(acked));
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
 
 describe('the lock file, with openers that open and close the box again and again', () => {
@@ -103,7 +107,10 @@ describe('the lock file, with openers that open and close the box again and agai
       const children = Array.from({ length: OPENERS }, (_, i) => startChild(['churn', dir, barrier, `c${i}`, log]));
       const acked: string[] = [];
       const ready = children.map(
-        (child) => new Promise<void>((resolve) => onReports<Report>(child, (report) => (report.ready ? resolve() : report.acked && acked.push(report.acked)))),
+        (child) =>
+          new Promise<void>((resolve) =>
+            onReports<Report>(child, (report) => (report.ready ? resolve() : report.acked && acked.push(report.acked))),
+          ),
       );
       await Promise.all(ready);
       fs.writeFileSync(barrier, '');

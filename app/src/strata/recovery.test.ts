@@ -175,7 +175,10 @@ describe('a damaged tail on a full disk', () => {
     files.full = true;
     const box = await new BoxStore(files, dir).openBox<string>('box');
     for (const change of [() => box.add('c'), () => box.clear()]) {
-      await expect(change()).rejects.toMatchObject({ code: 'ENOSPC', message: 'box "box": repair failed: no space left on device (ENOSPC)' });
+      await expect(change()).rejects.toMatchObject({
+        code: 'ENOSPC',
+        message: 'box "box": repair failed: no space left on device (ENOSPC)',
+      });
     }
     expect(box.values).toEqual(['a', 'b']);
     expect(fs.readFileSync(dataFile)).toEqual(damaged);

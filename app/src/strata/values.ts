@@ -109,11 +109,10 @@ export class ValueCodec {
         }
         break;
     }
-    const codec = (typeof value === 'object' && value !== null) || typeof value === 'bigint' ? this.registry.codecForValue(value) : undefined;
+    const codec =
+      (typeof value === 'object' && value !== null) || typeof value === 'bigint' ? this.registry.codecForValue(value) : undefined;
     if (!codec) {
-      throw new EncodeError(
-        `Cannot write a value of type ${typeName(value)}: it has no tag and no codec. Register a TypeAdapter for it.`,
-      );
+      throw new EncodeError(`Cannot write a value of type ${typeName(value)}: it has no tag and no codec. Register a TypeAdapter for it.`);
     }
     writer.writeByte(codec.storedId);
     codec.write(writer, value);

@@ -51,7 +51,11 @@ function ActionSheet<K extends string>({ actions, onChoice }: { actions: readonl
             </Pressable>
           ))}
         </View>
-        <Pressable style={({ pressed }) => [styles.group, styles.action, card, pressed && styles.pressed]} onPress={() => onChoice(null)} accessibilityRole="button">
+        <Pressable
+          style={({ pressed }) => [styles.group, styles.action, card, pressed && styles.pressed]}
+          onPress={() => onChoice(null)}
+          accessibilityRole="button"
+        >
           <SaText text="Cancel" style={[styles.label, styles.cancel, label]} />
         </Pressable>
       </View>

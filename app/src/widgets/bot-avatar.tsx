@@ -9,5 +9,7 @@ const botPicture = require('../../assets/images/ic-bot.png');
 /** The bot's round picture: the avatar the user chose while its file exists, else the default bot. */
 export function BotAvatar({ size }: { size: number }) {
   const source = useAvatarSource(useBlocState(useAvatarBloc()), botPicture);
-  return <Image source={source} style={{ width: size, height: size, borderRadius: size }} accessibilityLabel="Bot avatar" testID="bot-avatar" />;
+  return (
+    <Image source={source} style={{ width: size, height: size, borderRadius: size }} accessibilityLabel="Bot avatar" testID="bot-avatar" />
+  );
 }

@@ -65,7 +65,11 @@ function ChatBubble({ text, isSender, showDate, createAt, type }: BubbleProps) {
           <View style={[styles.tail, isSender ? styles.userTail : styles.botTail, { borderTopColor: fill }]} />
           {/* The bot's answers (they carry a type) are Markdown; the welcome and thinking bubbles are plain. */}
           {!isSender && type !== undefined && type !== 'idle' ? (
-            <MarkdownText text={text} face="OpenSans" style={{ color: withOpacity(theme.highlightColor, 0.8), fontSize: 17, fontWeight: '600' }} />
+            <MarkdownText
+              text={text}
+              face="OpenSans"
+              style={{ color: withOpacity(theme.highlightColor, 0.8), fontSize: 17, fontWeight: '600' }}
+            />
           ) : (
             <Text selectable style={textStyle}>
               {shown}
@@ -88,7 +92,15 @@ const styles = StyleSheet.create({
   userBubble: { borderRadius: 16, borderTopRightRadius: 0, marginRight: 10 },
   botBubble: { borderRadius: 16, borderTopLeftRadius: 0, marginLeft: 3 },
   // The tail: a triangle at the bubble's top corner, drawn with borders.
-  tail: { position: 'absolute', top: 0, width: 0, height: 0, borderTopWidth: 12, borderLeftColor: 'transparent', borderRightColor: 'transparent' },
+  tail: {
+    position: 'absolute',
+    top: 0,
+    width: 0,
+    height: 0,
+    borderTopWidth: 12,
+    borderLeftColor: 'transparent',
+    borderRightColor: 'transparent',
+  },
   userTail: { right: -10, borderRightWidth: 10, borderLeftWidth: 0 },
   botTail: { left: -10, borderLeftWidth: 10, borderRightWidth: 0 },
 });

@@ -31,7 +31,13 @@ export function ChatFotter({ text }: { text: string }) {
 
   return (
     <View style={styles.row}>
-      <FooterButton width={85} icon={isSpeaking ? 'pause' : 'play-arrow'} label="Speak" accessibilityLabel={isSpeaking ? 'Stop speaking' : 'Speak'} onPress={onSpeak} />
+      <FooterButton
+        width={85}
+        icon={isSpeaking ? 'pause' : 'play-arrow'}
+        label="Speak"
+        accessibilityLabel={isSpeaking ? 'Stop speaking' : 'Speak'}
+        onPress={onSpeak}
+      />
       <FooterButton width={80} icon="content-copy" label="Copy" accessibilityLabel="Copy" onPress={onCopy} />
     </View>
   );
@@ -63,6 +69,15 @@ function FooterButton({ width, icon, label, accessibilityLabel, onPress }: Foote
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 25 },
-  button: { height: 27, marginHorizontal: 5, borderWidth: 1, borderRadius: 15, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4 },
+  button: {
+    height: 27,
+    marginHorizontal: 5,
+    borderWidth: 1,
+    borderRadius: 15,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
   label: { fontSize: 11 },
 });

@@ -5,13 +5,15 @@ import { chatItemKey, chatItems, chatItemType, dateChipText, thinkingText, welco
 const hour = 60 * 60 * 1000;
 const at = (year: number, month: number, day: number, hours = 12) => new Date(year, month - 1, day, hours).getTime();
 const message = (createAt: number, isSender = true) => new Message({ txt: `at ${createAt}`, createAt, isSender, type: 'done' });
-const dated = (messages: Message[]) =>
-  chatItems(messages, false).flatMap((item) => (item.kind === 'message' ? [item.showDate] : []));
+const dated = (messages: Message[]) => chatItems(messages, false).flatMap((item) => (item.kind === 'message' ? [item.showDate] : []));
 
 describe('chatItems', () => {
   it('frames the messages with the two welcome bubbles before and the thinking slot after', () => {
     const messages = [message(at(2023, 3, 7)), message(at(2023, 3, 7, 13), false)];
-    expect(chatItems([], true)).toEqual([...welcomeTexts.map((text) => ({ kind: 'welcome', text })), { kind: 'thinking', isPending: true, text: 'Thinking...' }]);
+    expect(chatItems([], true)).toEqual([
+      ...welcomeTexts.map((text) => ({ kind: 'welcome', text })),
+      { kind: 'thinking', isPending: true, text: 'Thinking...' },
+    ]);
     const items = chatItems(messages, false);
     expect(items).toHaveLength(messages.length + 3);
     expect(items.slice(2, 4).map((item) => item.kind === 'message' && item.message)).toEqual(messages);
@@ -32,7 +34,11 @@ describe('chatItems', () => {
     ['23 hours later on the next calendar day: none', [at(2023, 3, 6, 23), at(2023, 3, 7, 22)], [true, false]],
     ['exactly one day later', [at(2023, 3, 6, 2), at(2023, 3, 6, 2) + 24 * hour], [true, true]],
     ['a day less a fraction of a millisecond, counted in whole milliseconds', [1000.9, 1000.9 + 24 * hour - 0.5], [true, true]],
-    ['measured from the message before, not the last chip', [at(2023, 3, 7, 9), at(2023, 3, 7, 20), at(2023, 3, 8, 10)], [true, false, false]],
+    [
+      'measured from the message before, not the last chip',
+      [at(2023, 3, 7, 9), at(2023, 3, 7, 20), at(2023, 3, 8, 10)],
+      [true, false, false],
+    ],
     ['an older message after a newer one: none', [at(2023, 3, 9), at(2023, 3, 7)], [true, false]],
   ])('date chips: %s', (_, times, shown) => {
     expect(dated(times.map((time) => message(time)))).toEqual(shown);

@@ -24,7 +24,9 @@ const thinkingItems = new Map<string, ChatItem>();
 /** What the thinking bubble says: how far the chat server's model is while it is still being fetched (whole percent, when known). */
 export function thinkingText(preparation?: { readonly percent: number | undefined }): string {
   if (!preparation) return 'Thinking...';
-  return preparation.percent === undefined ? 'Preparing the language model...' : `Preparing the language model: ${preparation.percent} %...`;
+  return preparation.percent === undefined
+    ? 'Preparing the language model...'
+    : `Preparing the language model: ${preparation.percent} %...`;
 }
 // The row of each message, kept while the message and its date chip stay the
 // same: a streamed frame then hands the list one new row, and every other row
@@ -32,7 +34,11 @@ export function thinkingText(preparation?: { readonly percent: number | undefine
 const messageItems = new WeakMap<Message, { readonly kind: 'message'; readonly message: Message; readonly showDate: boolean }>();
 
 /** The list's rows for a chat state: two welcome bubbles, the messages, the thinking slot (messages + 3 rows). */
-export function chatItems(messages: readonly Message[], isPending: boolean, preparation?: { readonly percent: number | undefined }): ChatItem[] {
+export function chatItems(
+  messages: readonly Message[],
+  isPending: boolean,
+  preparation?: { readonly percent: number | undefined },
+): ChatItem[] {
   const items: ChatItem[] = [...welcomeItems];
   messages.forEach((message, index) => {
     const showDate = showsDate(messages, index);

@@ -98,7 +98,10 @@ function useFittingCut(text: string, style: TextStyle, lines: number, width: num
     () => ({ fontFamily, fontSize, fontWeight, fontStyle, letterSpacing, lineHeight }),
     [fontFamily, fontSize, fontWeight, fontStyle, letterSpacing, lineHeight],
   );
-  const atOnce = useMemo(() => (width === 0 ? undefined : fitWithin(text, delimiter + moreLink, shape, width, lines)), [text, shape, width, lines]);
+  const atOnce = useMemo(
+    () => (width === 0 ? undefined : fitWithin(text, delimiter + moreLink, shape, width, lines)),
+    [text, shape, width, lines],
+  );
   const initial: Search = { key, fits: 0, tooMany: null, done: false };
   const [search, setSearch] = useState<Search>(initial);
   // A new width or text starts the search again.

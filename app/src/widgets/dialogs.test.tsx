@@ -24,7 +24,8 @@ const settle = () => act(() => jest.advanceTimersByTime(FADE_MS));
 const openAlert = (onDismiss?: () => void) => {
   const calls: string[] = [];
   const record = (name: string) => () => calls.push(name);
-  const open = () => showSaAlertDialog('Remove', 'Are you sure?', record('confirm'), 'Removal', onDismiss ? { onDismiss: record('dismiss') } : {});
+  const open = () =>
+    showSaAlertDialog('Remove', 'Are you sure?', record('confirm'), 'Removal', onDismiss ? { onDismiss: record('dismiss') } : {});
   return { calls, open };
 };
 
@@ -106,7 +107,14 @@ describe('showCustomWidget', () => {
   });
 
   it('closes on a tap on its background where the content leaves it uncovered', async () => {
-    await act(() => void showCustomWidget(() => <View style={{ width: 10, height: 10 }}><Text>small</Text></View>));
+    await act(
+      () =>
+        void showCustomWidget(() => (
+          <View style={{ width: 10, height: 10 }}>
+            <Text>small</Text>
+          </View>
+        )),
+    );
     await fireEvent.press(screen.getByTestId('overlay-background'));
     await settle();
     expect(screen.queryByText('small')).toBeNull();

@@ -19,13 +19,13 @@ export function showCustomDialog(
 ): () => void {
   return showCustomWidget(
     (close) => (
-    <View style={styles.veil} testID="dialog-veil">
-      <View style={styles.card} testID="dialog-card">
-        <SaText text={title} style={styles.title} />
-        <SaText text={message} style={styles.message} />
-        {actionsBuilder(close)}
+      <View style={styles.veil} testID="dialog-veil">
+        <View style={styles.card} testID="dialog-card">
+          <SaText text={title} style={styles.title} />
+          <SaText text={message} style={styles.message} />
+          {actionsBuilder(close)}
+        </View>
       </View>
-    </View>
     ),
     { onBack },
   );
@@ -103,7 +103,15 @@ const styles = StyleSheet.create({
   title: { color: white, fontSize: 20, fontWeight: '700', marginVertical: 15, paddingHorizontal: 15 },
   message: { color: withOpacity(darkTheme.highlightColor, 0.5), fontSize: 16, paddingHorizontal: 15 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 20 },
-  button: { minWidth: 100, height: 40, paddingHorizontal: 24, borderRadius: 25, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  button: {
+    minWidth: 100,
+    height: 40,
+    paddingHorizontal: 24,
+    borderRadius: 25,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   outlined: { borderWidth: 1, borderColor: primary },
   filled: { backgroundColor: primary },
   pressed: { opacity: 0.7 },

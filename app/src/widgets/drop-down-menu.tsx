@@ -56,7 +56,17 @@ interface Frame {
   height: number;
 }
 
-function Menu({ anchor, items, value, onChoose }: { anchor: RefObject<View | null>; items: readonly string[]; value: string; onChoose: (item: string) => void }) {
+function Menu({
+  anchor,
+  items,
+  value,
+  onChoose,
+}: {
+  anchor: RefObject<View | null>;
+  items: readonly string[];
+  value: string;
+  onChoose: (item: string) => void;
+}) {
   const theme = useTheme();
   const screen = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext);
@@ -71,11 +81,23 @@ function Menu({ anchor, items, value, onChoose }: { anchor: RefObject<View | nul
   const lowest = screen.height - (insets?.bottom ?? 0) - menuHeight;
   const over = frame ? frame.y + (frame.height - ITEM_HEIGHT) / 2 - MENU_PADDING - current * ITEM_HEIGHT : 0;
   const placement = frame
-    ? { top: Math.max(insets?.top ?? 0, Math.min(over, lowest)), right: screen.width - frame.x - frame.width, minWidth: frame.width, opacity: 1 }
+    ? {
+        top: Math.max(insets?.top ?? 0, Math.min(over, lowest)),
+        right: screen.width - frame.x - frame.width,
+        minWidth: frame.width,
+        opacity: 1,
+      }
     : { top: 0, right: 0, opacity: 0 };
 
   return (
-    <View style={[styles.menu, placement, { backgroundColor: color(theme.backgroundColor), borderColor: withOpacity(theme.highlightColor, 0.1) }]} accessibilityRole="menu">
+    <View
+      style={[
+        styles.menu,
+        placement,
+        { backgroundColor: color(theme.backgroundColor), borderColor: withOpacity(theme.highlightColor, 0.1) },
+      ]}
+      accessibilityRole="menu"
+    >
       {items.map((item) => (
         <Pressable
           key={item}
@@ -94,6 +116,16 @@ function Menu({ anchor, items, value, onChoose }: { anchor: RefObject<View | nul
 const styles = StyleSheet.create({
   button: { flexDirection: 'row', alignItems: 'center', height: ITEM_HEIGHT, paddingLeft: 12 },
   text: { fontSize: 15 },
-  menu: { position: 'absolute', paddingVertical: MENU_PADDING, borderRadius: 4, borderWidth: StyleSheet.hairlineWidth, elevation: 8, shadowColor: 'black', shadowOpacity: 0.3, shadowRadius: 8, shadowOffset: { width: 0, height: 2 } },
+  menu: {
+    position: 'absolute',
+    paddingVertical: MENU_PADDING,
+    borderRadius: 4,
+    borderWidth: StyleSheet.hairlineWidth,
+    elevation: 8,
+    shadowColor: 'black',
+    shadowOpacity: 0.3,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
   item: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
 });

@@ -81,7 +81,8 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
     .onEnd(() => {
       const next = now.scale > minScale ? minScale : doubleTapScale;
       Object.assign(now, { scale: next, x: 0, y: 0 });
-      const glide = (value: Animated.Value, to: number) => Animated.timing(value, { toValue: to, duration: 300, easing: Easing.inOut(Easing.quad), useNativeDriver });
+      const glide = (value: Animated.Value, to: number) =>
+        Animated.timing(value, { toValue: to, duration: 300, easing: Easing.inOut(Easing.quad), useNativeDriver });
       Animated.parallel([glide(motion.scale, next), glide(motion.x, 0), glide(motion.y, 0)]).start();
     });
   const singleTap = Gesture.Tap().runOnJS(true).onEnd(onClose);
@@ -123,7 +124,13 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
           )}
         </View>
       </GestureDetector>
-      <Pressable onPress={onClose} style={[styles.close, { top: insets.top + 8 }]} hitSlop={8} accessibilityRole="button" accessibilityLabel="Close">
+      <Pressable
+        onPress={onClose}
+        style={[styles.close, { top: insets.top + 8 }]}
+        hitSlop={8}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+      >
         <MaterialIcons name="close" size={28} color="white" />
       </Pressable>
     </GestureHandlerRootView>
@@ -135,5 +142,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black', overflow: 'hidden' },
   fill: { flex: 1 },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  close: { position: 'absolute', right: 12, width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  close: {
+    position: 'absolute',
+    right: 12,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
 });

@@ -34,7 +34,8 @@ function plainText(token: Token): string {
   if (token.type === 'space' || token.type === 'hr') return '';
   if (token.type === 'list') return token.items.map(plainText).join('\n');
   // The children of a quote or a list item are blocks, those of the rest inline.
-  if ('tokens' in token && token.tokens) return token.tokens.map(plainText).join(token.type === 'blockquote' || token.type === 'list_item' ? '\n' : '');
+  if ('tokens' in token && token.tokens)
+    return token.tokens.map(plainText).join(token.type === 'blockquote' || token.type === 'list_item' ? '\n' : '');
   return 'text' in token && typeof token.text === 'string' ? token.text : token.raw;
 }
 
@@ -70,7 +71,9 @@ function CodeBlock({ code, language, theme, textStyle }: { code: string; languag
     else SaToast.showErrorToast('The code could not be copied');
   };
   return (
-    <View style={[blockStyles.box, { backgroundColor: color(theme.backgroundColor), borderColor: withOpacity(theme.highlightColor, 0.15) }]}>
+    <View
+      style={[blockStyles.box, { backgroundColor: color(theme.backgroundColor), borderColor: withOpacity(theme.highlightColor, 0.15) }]}
+    >
       <View style={blockStyles.header}>
         <Text style={[blockStyles.language, { color: ink }]}>{language}</Text>
         <Pressable onPress={copy} style={blockStyles.copy} accessibilityRole="button" accessibilityLabel="Copy code" hitSlop={8}>

@@ -56,7 +56,9 @@ beforeAll(() => loadMarkdownRenderer());
 
 describe('MarkdownText', () => {
   it('draws paragraphs, lists, bold, italic and inline code, each in its own look', async () => {
-    await render(answer('First paragraph with **strong words** and *a slant*.\n\n- one item\n- `npm test` to run\n\n1. first\n2. second'), { wrapper: Shell });
+    await render(answer('First paragraph with **strong words** and *a slant*.\n\n- one item\n- `npm test` to run\n\n1. first\n2. second'), {
+      wrapper: Shell,
+    });
     expect(styleOf('First paragraph with ')).toMatchObject({ fontFamily: fontFamily('OpenSans', '600'), fontSize: 17, color: 'white' });
     expect(styleOf('strong words')).toMatchObject({ fontFamily: fontFamily('OpenSans', 'bold') });
     expect(styleOf('strong words').fontWeight ?? 'normal').toBe('normal');
@@ -101,7 +103,8 @@ describe('MarkdownText', () => {
 
 describe('markdownPlainText', () => {
   it('keeps the words of every block, a line each, without the marks', () => {
-    const source = '# Bread\n\nBake it **slowly**, at `180 °C` (see [the guide](https://example.org)).\n\n- flour\n- *water*\n\n> rest it\n\n```\noven --heat 180\n```';
+    const source =
+      '# Bread\n\nBake it **slowly**, at `180 °C` (see [the guide](https://example.org)).\n\n- flour\n- *water*\n\n> rest it\n\n```\noven --heat 180\n```';
     expect(markdownPlainText(source)).toBe('Bread\nBake it slowly, at 180 °C (see the guide).\nflour\nwater\nrest it\noven --heat 180');
   });
 });

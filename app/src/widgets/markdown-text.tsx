@@ -41,7 +41,6 @@ export function loadMarkdownRenderer(): Promise<MarkdownRenderer> {
 
 const ArrivingMarkedText = lazy(() => loadMarkdownRenderer().then((module) => ({ default: module.MarkedText })));
 
-
 // Nothing in a text without these can be Markdown: no mark, no line of its own, no link.
 const maybeMarkdown = /[\\`*_~#>[\]<&|!@\n]|https?:|www\.|^\s|^[-+=]|^\d+[.)]/;
 
@@ -75,10 +74,25 @@ export function markdownPlainText(source: string): string {
 
 function markedStyles(theme: Theme, face: Face, { color: ink, fontSize, fontWeight }: MarkdownTextStyle): MarkedStyles {
   // The face's family carries the weight; a weight set as well would be drawn faux-bold over it.
-  const text: TextStyle = { ...inFace(face, { color: ink, fontSize, fontWeight }), fontWeight: 'normal', lineHeight: Math.round(fontSize * 1.4) };
+  const text: TextStyle = {
+    ...inFace(face, { color: ink, fontSize, fontWeight }),
+    fontWeight: 'normal',
+    lineHeight: Math.round(fontSize * 1.4),
+  };
   const bold: TextStyle = { ...text, ...inFace(face, { fontWeight: '700' }) };
-  const heading = (scale: number): TextStyle => ({ ...bold, fontSize: Math.round(fontSize * scale), lineHeight: Math.round(fontSize * scale * 1.3), marginVertical: 4 });
-  const code: TextStyle = { fontFamily: monospace, fontSize: Math.round(fontSize * 0.85), fontWeight: 'normal', fontStyle: 'normal', color: ink };
+  const heading = (scale: number): TextStyle => ({
+    ...bold,
+    fontSize: Math.round(fontSize * scale),
+    lineHeight: Math.round(fontSize * scale * 1.3),
+    marginVertical: 4,
+  });
+  const code: TextStyle = {
+    fontFamily: monospace,
+    fontSize: Math.round(fontSize * 0.85),
+    fontWeight: 'normal',
+    fontStyle: 'normal',
+    color: ink,
+  };
   return {
     text,
     paragraph: { paddingVertical: 3 },
@@ -103,4 +117,3 @@ function markedStyles(theme: Theme, face: Face, { color: ink, fontSize, fontWeig
     tableCell: { padding: 4 },
   };
 }
-

@@ -41,9 +41,11 @@ export function SwipeToRemove({ children, confirm, onRemoved, iconColor, removeL
       return;
     }
     setShrinking(true);
-    Animated.timing(shrink, { toValue: 0, duration: shrinkMillis, easing: Easing.inOut(Easing.ease), useNativeDriver: false }).start(({ finished }) => {
-      if (finished) onRemoved();
-    });
+    Animated.timing(shrink, { toValue: 0, duration: shrinkMillis, easing: Easing.inOut(Easing.ease), useNativeDriver: false }).start(
+      ({ finished }) => {
+        if (finished) onRemoved();
+      },
+    );
   };
 
   const behind = () => (
@@ -68,7 +70,11 @@ export function SwipeToRemove({ children, confirm, onRemoved, iconColor, removeL
 
   return (
     <Animated.View
-      style={shrinking && height !== null ? { height: shrink.interpolate({ inputRange: [0, 1], outputRange: [0, height] }), opacity: shrink, overflow: 'hidden' } : null}
+      style={
+        shrinking && height !== null
+          ? { height: shrink.interpolate({ inputRange: [0, 1], outputRange: [0, height] }), opacity: shrink, overflow: 'hidden' }
+          : null
+      }
       accessibilityActions={[{ name: 'remove', label: removeLabel }]}
       onAccessibilityAction={() => askThenShrink(() => {})}
       onLayout={(event: LayoutChangeEvent) => {

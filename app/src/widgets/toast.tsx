@@ -56,10 +56,9 @@ class ToastPresenter {
     this.showing = toast !== undefined;
     if (toast === undefined || !this.overlay) return;
     const opacity = new Animated.Value(0);
-    const remove = this.overlay.insert(
-      <Animated.View style={[styles.placement, { opacity }]}>{toast}</Animated.View>,
-      { touchable: false },
-    );
+    const remove = this.overlay.insert(<Animated.View style={[styles.placement, { opacity }]}>{toast}</Animated.View>, {
+      touchable: false,
+    });
     this.shownOpacity = opacity;
     fade(opacity, 1, FADE_MS);
     this.after(SHOWN_MS, () => fade(opacity, 0, FADE_MS));

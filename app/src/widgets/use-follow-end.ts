@@ -43,7 +43,11 @@ export interface StickOptions {
  * one frame all run after it, in order. A jump that only follows new content
  * (`whileFollowing`) is dropped when the user has scrolled away before it runs.
  */
-export function _stickOnBottom(list: RefObject<ScrollTarget | null>, extent: ListExtent, { expandHeight = 0, whileFollowing = false }: StickOptions = {}): void {
+export function _stickOnBottom(
+  list: RefObject<ScrollTarget | null>,
+  extent: ListExtent,
+  { expandHeight = 0, whileFollowing = false }: StickOptions = {},
+): void {
   requestAnimationFrame(() => {
     if (whileFollowing && !extent.following) return;
     const end = Math.max(0, extent.content - extent.viewport);

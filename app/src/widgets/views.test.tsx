@@ -15,7 +15,9 @@ const WHITE = 'rgba(255, 255, 255, 1)';
 const DARK_GREY = 'rgba(33, 41, 48, 1)';
 
 /** The views as the app shell provides them a look. */
-const inLook = (theme: Theme) => ({ wrapper: ({ children }: { children: ReactNode }) => <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider> });
+const inLook = (theme: Theme) => ({
+  wrapper: ({ children }: { children: ReactNode }) => <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>,
+});
 
 describe('SaText', () => {
   it('is centred unless told otherwise, in Open Sans at the given weight with colour and size kept', async () => {
@@ -33,7 +35,13 @@ describe('SaText', () => {
 
   it('maps every weight to the nearest loaded cut', () => {
     expect(['100', 'normal', '500', '600', 'semibold', 'bold', '900'].map((w) => fontFamily('Poppins', w as never))).toEqual([
-      'Poppins_400Regular', 'Poppins_400Regular', 'Poppins_400Regular', 'Poppins_600SemiBold', 'Poppins_600SemiBold', 'Poppins_700Bold', 'Poppins_700Bold',
+      'Poppins_400Regular',
+      'Poppins_400Regular',
+      'Poppins_400Regular',
+      'Poppins_600SemiBold',
+      'Poppins_600SemiBold',
+      'Poppins_700Bold',
+      'Poppins_700Bold',
     ]);
   });
 });

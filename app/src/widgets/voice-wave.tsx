@@ -5,7 +5,15 @@ const BARS = 7;
 const PERIOD_MS = 900;
 
 /** Bars that rise and fall one after another while recognition listens; a tap calls `onPress`, which `accessibilityLabel` names. */
-export function VoiceWave({ color, onPress, accessibilityLabel = 'Stop listening' }: { color: string; onPress: () => void; accessibilityLabel?: string }) {
+export function VoiceWave({
+  color,
+  onPress,
+  accessibilityLabel = 'Stop listening',
+}: {
+  color: string;
+  onPress: () => void;
+  accessibilityLabel?: string;
+}) {
   const levels = useMemo(() => Array.from({ length: BARS }, () => new Animated.Value(0)), []);
 
   useEffect(() => {
@@ -13,8 +21,18 @@ export function VoiceWave({ color, onPress, accessibilityLabel = 'Stop listening
       Animated.loop(
         Animated.sequence([
           Animated.delay((index * PERIOD_MS) / BARS),
-          Animated.timing(level, { toValue: 1, duration: PERIOD_MS / 2, easing: Easing.inOut(Easing.sin), useNativeDriver: Platform.OS !== 'web' }),
-          Animated.timing(level, { toValue: 0, duration: PERIOD_MS / 2, easing: Easing.inOut(Easing.sin), useNativeDriver: Platform.OS !== 'web' }),
+          Animated.timing(level, {
+            toValue: 1,
+            duration: PERIOD_MS / 2,
+            easing: Easing.inOut(Easing.sin),
+            useNativeDriver: Platform.OS !== 'web',
+          }),
+          Animated.timing(level, {
+            toValue: 0,
+            duration: PERIOD_MS / 2,
+            easing: Easing.inOut(Easing.sin),
+            useNativeDriver: Platform.OS !== 'web',
+          }),
         ]),
       ),
     );
@@ -27,7 +45,10 @@ export function VoiceWave({ color, onPress, accessibilityLabel = 'Stop listening
       {levels.map((level, index) => (
         <Animated.View
           key={index}
-          style={[styles.bar, { backgroundColor: color, transform: [{ scaleY: level.interpolate({ inputRange: [0, 1], outputRange: [0.25, 1] }) }] }]}
+          style={[
+            styles.bar,
+            { backgroundColor: color, transform: [{ scaleY: level.interpolate({ inputRange: [0, 1], outputRange: [0.25, 1] }) }] },
+          ]}
         />
       ))}
     </Pressable>

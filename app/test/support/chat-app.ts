@@ -120,7 +120,8 @@ export async function launchChatApp(servers: Pick<LiveServers, 'backendUrl'>, st
   };
   const { AppState } = require('react-native');
   const NetInfo = require('@react-native-community/netinfo');
-  const appState = (state: string) => AppState.addEventListener.mock.calls.forEach(([, listener]: [string, (s: string) => void]) => listener(state));
+  const appState = (state: string) =>
+    AppState.addEventListener.mock.calls.forEach(([, listener]: [string, (s: string) => void]) => listener(state));
   const network = (type: string) =>
     NetInfo.addEventListener.mock.calls.forEach(([listener]: [(s: object) => void]) => listener({ type, isConnected: type !== 'none' }));
 
@@ -157,7 +158,11 @@ export async function launchChatApp(servers: Pick<LiveServers, 'backendUrl'>, st
 export type ChatApp = Awaited<ReturnType<typeof launchChatApp>>;
 
 /** Resolves with the first state of `bloc` (the current one included) that `accept` takes. */
-export function stateOf<S>(bloc: { state: S; listen(listener: (state: S) => void): () => void }, accept: (state: S) => boolean, ms = 10_000): Promise<S> {
+export function stateOf<S>(
+  bloc: { state: S; listen(listener: (state: S) => void): () => void },
+  accept: (state: S) => boolean,
+  ms = 10_000,
+): Promise<S> {
   if (accept(bloc.state)) return Promise.resolve(bloc.state);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {

@@ -83,6 +83,11 @@ export function fakeExpoFileSystem(root: string): ExpoFileModule & FullDiskSwitc
     }
   }
 
-  const module = { File, Directory, Paths: { document: new Directory(`file://${root}/`) }, fullDiskError: undefined } as unknown as ExpoFileModule & FullDiskSwitch;
+  const module = {
+    File,
+    Directory,
+    Paths: { document: new Directory(`file://${root}/`) },
+    fullDiskError: undefined,
+  } as unknown as ExpoFileModule & FullDiskSwitch;
   return module;
 }

@@ -48,7 +48,11 @@ export async function startLiveServers(overrides: Record<string, string> = {}): 
   const chatAddress = chat.address;
   let backend: Started;
   try {
-    backend = await startServer('backend', { ...settings, CORVALO_PORT: '0', CORVALO_CHAT_SERVERS: chatAddress }, /backend listening on (http:\/\/\S+)/);
+    backend = await startServer(
+      'backend',
+      { ...settings, CORVALO_PORT: '0', CORVALO_CHAT_SERVERS: chatAddress },
+      /backend listening on (http:\/\/\S+)/,
+    );
   } catch (error) {
     await kill(chat.child);
     throw error;
@@ -85,7 +89,10 @@ interface Started {
 
 function startServer(role: 'chat' | 'backend', settings: Record<string, string>, listening: RegExp): Promise<Started> {
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('CORVALO_')));
-  const child = spawn(process.execPath, [cli, role], { env: { ...env, ...settings } as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [cli, role], {
+    env: { ...env, ...settings } as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   return new Promise((resolvePromise, reject) => {
     const limit = forLoad(30_000);

@@ -11,7 +11,13 @@ export async function startRecordingProxy(target: string) {
   const at = target.lastIndexOf(':');
   const server = await startHttpServer((request, response) => {
     const forward = httpRequest(
-      { host: target.slice(0, at), port: Number(target.slice(at + 1)), method: request.method, path: request.url, headers: request.headers },
+      {
+        host: target.slice(0, at),
+        port: Number(target.slice(at + 1)),
+        method: request.method,
+        path: request.url,
+        headers: request.headers,
+      },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(response);

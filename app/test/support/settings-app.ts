@@ -18,7 +18,11 @@ export interface AppWideBlocs {
   server: ServerBloc;
 }
 
-export async function openSettingsApp(servers: Pick<LiveServers, 'backendUrl'>, stored: Record<string, string> = {}, pages: PageOverrides = {}) {
+export async function openSettingsApp(
+  servers: Pick<LiveServers, 'backendUrl'>,
+  stored: Record<string, string> = {},
+  pages: PageOverrides = {},
+) {
   const { createElement } = require('react') as typeof import('react');
   const { Pressable, Text, View } = require('react-native') as typeof import('react-native');
   const navigation = require('@/commons/navigation') as typeof import('@/commons/navigation');
@@ -29,12 +33,21 @@ export async function openSettingsApp(servers: Pick<LiveServers, 'backendUrl'>, 
   function Home() {
     const context = navigation.useScreenContext('/session_list');
     const look = theme.useTheme();
-    Object.assign(blocs, { app: appBlocs.useAppBloc(), avatar: appBlocs.useAvatarBloc(), chat: appBlocs.useChatBloc(), server: appBlocs.useServerBloc() });
+    Object.assign(blocs, {
+      app: appBlocs.useAppBloc(),
+      avatar: appBlocs.useAvatarBloc(),
+      chat: appBlocs.useChatBloc(),
+      server: appBlocs.useServerBloc(),
+    });
     return createElement(
       View,
       { testID: 'home', style: { flex: 1, backgroundColor: theme.color(look.backgroundColor) } },
       // The press handler gives nothing back: the testing library would wait for a promise until the page closes.
-      createElement(Pressable, { onPress: () => void navigation.pushNamed(context, '/settings') }, createElement(Text, null, 'Open settings')),
+      createElement(
+        Pressable,
+        { onPress: () => void navigation.pushNamed(context, '/settings') },
+        createElement(Text, null, 'Open settings'),
+      ),
     );
   }
 

@@ -56,12 +56,7 @@ export interface LiveAnswerDeps {
   saveEveryMs: number;
 }
 
-export async function answerLive(
-  deps: LiveAnswerDeps,
-  session: SessionRecord,
-  question: Question,
-  asker: Follower,
-): Promise<void> {
+export async function answerLive(deps: LiveAnswerDeps, session: SessionRecord, question: Question, asker: Follower): Promise<void> {
   asker.send(idleFrame, false);
   let prepared: PreparedAnswer;
   try {

@@ -55,7 +55,9 @@ export function registerPhotoRoutes(app: FastifyInstance, deps: PhotoDeps): void
       if (!(await deps.imageLimiter.take(session.id))) {
         throw new RequestError(429, 'You are asking for pictures too fast; wait a moment');
       }
-      picture = await deps.answers.run((signal) => deps.images.generate(prompt, size, { signal })).catch((error: unknown) => asRequestError(error, request.log));
+      picture = await deps.answers
+        .run((signal) => deps.images.generate(prompt, size, { signal }))
+        .catch((error: unknown) => asRequestError(error, request.log));
     } finally {
       making.delete(session.id);
     }

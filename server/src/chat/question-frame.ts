@@ -5,7 +5,10 @@ import { z } from 'zod';
 export const maxQuestionChars = 16_000;
 
 /** Language names such as "english"; letters only, as they go into the system prompt. */
-export const langSchema = z.string().max(32).regex(/^[A-Za-z -]*$/, 'must be a language name such as "english"');
+export const langSchema = z
+  .string()
+  .max(32)
+  .regex(/^[A-Za-z -]*$/, 'must be a language name such as "english"');
 
 /**
  * Text as UTF-8 can hold it: a lone surrogate (half of a pair, which JSON can

@@ -18,10 +18,13 @@ export class SessionQueue {
     const line = this.lines.get(sessionId) ?? { tail: Promise.resolve(), pending: 0 };
     if (line.pending >= this.maxPending) return false;
     line.pending += 1;
-    line.tail = line.tail.then(task).catch(() => {}).finally(() => {
-      line.pending -= 1;
-      if (line.pending === 0) this.lines.delete(sessionId);
-    });
+    line.tail = line.tail
+      .then(task)
+      .catch(() => {})
+      .finally(() => {
+        line.pending -= 1;
+        if (line.pending === 0) this.lines.delete(sessionId);
+      });
     this.lines.set(sessionId, line);
     return true;
   }

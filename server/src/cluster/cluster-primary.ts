@@ -45,8 +45,13 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     if (worker?.isConnected()) worker.send(message);
   };
   const broker = new LeaseBroker((id, messages) => send(id, { corvalo: 'leases', messages }));
-  const answers = new AnswerRouter((key) => broker.holderOf(key), (id, message) => send(id, { corvalo: 'answers', message }));
-  const writer = options.sqliteFile ? new SqliteWriterRelay(options.sqliteFile, (id, message) => send(id, { corvalo: 'sqlite', message })) : undefined;
+  const answers = new AnswerRouter(
+    (key) => broker.holderOf(key),
+    (id, message) => send(id, { corvalo: 'answers', message }),
+  );
+  const writer = options.sqliteFile
+    ? new SqliteWriterRelay(options.sqliteFile, (id, message) => send(id, { corvalo: 'sqlite', message }))
+    : undefined;
   const running = new Set<Worker>();
   // Until every first process serves, a death fails the start instead of being replaced.
   let serving = false;
@@ -97,9 +102,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
   const stop = async (): Promise<boolean> => {
     stopping = true;
-    const exits = [...running].map(
-      (worker) => new Promise<boolean>((resolve) => worker.once('exit', (code) => resolve(code === 0))),
-    );
+    const exits = [...running].map((worker) => new Promise<boolean>((resolve) => worker.once('exit', (code) => resolve(code === 0))));
     // The processes finish their answers and close their stores on SIGTERM, as a lone server does.
     for (const worker of running) worker.process.kill('SIGTERM');
     const killer = setTimeout(() => {

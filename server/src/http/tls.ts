@@ -12,11 +12,7 @@ export interface TlsFiles {
   keyFile: string;
 }
 
-export async function tlsFor(
-  host: string,
-  files: TlsFiles | undefined,
-  log: Log,
-): Promise<{ key: string; cert: string } | undefined> {
+export async function tlsFor(host: string, files: TlsFiles | undefined, log: Log): Promise<{ key: string; cert: string } | undefined> {
   if (files) return { cert: readFileSync(files.certFile, 'utf8'), key: readFileSync(files.keyFile, 'utf8') };
   if (isLoopbackHost(host)) return undefined;
   log.warn(`TLS: using a self-signed certificate made at start for ${host}; set CORVALO_TLS_CERT and CORVALO_TLS_KEY for a real one`);

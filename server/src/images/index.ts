@@ -8,11 +8,7 @@ import type { ImageSettings } from '../settings.ts';
 
 export { OFFLINE_IMAGE_SIZES } from './offline.ts';
 
-export async function createImageGenerator(
-  settings: ImageSettings,
-  _dataDir: string,
-  log: Log,
-): Promise<ImageGenerator> {
+export async function createImageGenerator(settings: ImageSettings, _dataDir: string, log: Log): Promise<ImageGenerator> {
   if (settings.kind === 'offline') {
     log.info('images: the built-in offline renderer (landscapes drawn from the prompt; set CORVALO_OPENAI_API_KEY for real pictures)');
     return new OfflineImageGenerator(settings);

@@ -15,7 +15,18 @@ function hsl(hue: number, saturation: number, lightness: number): Rgb {
   const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
   const x = chroma * (1 - Math.abs((h % 2) - 1));
   const m = lightness - chroma / 2;
-  const [r, g, b] = h < 1 ? [chroma, x, 0] : h < 2 ? [x, chroma, 0] : h < 3 ? [0, chroma, x] : h < 4 ? [0, x, chroma] : h < 5 ? [x, 0, chroma] : [chroma, 0, x];
+  const [r, g, b] =
+    h < 1
+      ? [chroma, x, 0]
+      : h < 2
+        ? [x, chroma, 0]
+        : h < 3
+          ? [0, chroma, x]
+          : h < 4
+            ? [0, x, chroma]
+            : h < 5
+              ? [x, 0, chroma]
+              : [chroma, 0, x];
   return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
 }
 
@@ -43,7 +54,11 @@ export function paintScene(prompt: string, width: number, height: number): Buffe
   for (let i = 0; i < rangeCount; i++) {
     const depth = i / (rangeCount - 1); // 0 far, 1 near
     const base = 0.55 - depth * 0.35;
-    const waves = [0, 1, 2].map((k) => ({ frequency: (1 + random() * 3) * (k + 1), phase: random() * Math.PI * 2, amplitude: (0.12 - depth * 0.05) / (k + 1) }));
+    const waves = [0, 1, 2].map((k) => ({
+      frequency: (1 + random() * 3) * (k + 1),
+      phase: random() * Math.PI * 2,
+      amplitude: (0.12 - depth * 0.05) / (k + 1),
+    }));
     const ridge = new Float32Array(width);
     for (let x = 0; x < width; x++) {
       const u = x / width;

@@ -47,6 +47,8 @@ describe('OfflineImageGenerator', () => {
   });
 
   it.each(['512', '2048x2048', '512x256', ''])('refuses the size "%s" with an ImageError listing the sizes', async (size) => {
-    await expect(generator.generate('x', size)).rejects.toThrow(new ImageError(`Unsupported picture size "${size}"; use one of 256x256, 512x512, 1024x1024.`));
+    await expect(generator.generate('x', size)).rejects.toThrow(
+      new ImageError(`Unsupported picture size "${size}"; use one of 256x256, 512x512, 1024x1024.`),
+    );
   });
 });

@@ -43,19 +43,32 @@ describe('OpenAiImageGenerator', () => {
     const image = await generator(host.url).generate('a lighthouse', '512x512');
     expect(image).toEqual({ data: picture, mimeType: 'image/png' });
     expect(host.requests).toEqual([
-      { path: '/v1/images/generations', body: { model: 'dall-e-2', prompt: 'a lighthouse', size: '512x512', n: 1, response_format: 'b64_json' } },
+      {
+        path: '/v1/images/generations',
+        body: { model: 'dall-e-2', prompt: 'a lighthouse', size: '512x512', n: 1, response_format: 'b64_json' },
+      },
     ]);
   });
 
   it.each<[string, (res: ServerResponse) => void, string]>([
-    ['a refused prompt', (res) => json(res, 400, { error: { message: 'safety system', type: 'invalid_request_error' } }), 'rejected the request (status 400)'],
+    [
+      'a refused prompt',
+      (res) => json(res, 400, { error: { message: 'safety system', type: 'invalid_request_error' } }),
+      'rejected the request (status 400)',
+    ],
     ['a refused key', (res) => json(res, 401, { error: { message: `Incorrect API key ${API_KEY}` } }), 'refused the configured API key'],
     ['an answer without a picture', (res) => json(res, 200, { created: 1, data: [] }), 'no usable picture'],
-    ['a picture that is not a PNG', (res) => json(res, 200, { created: 1, data: [{ b64_json: Buffer.from('GIF89a...').toString('base64') }] }), 'no usable picture'],
+    [
+      'a picture that is not a PNG',
+      (res) => json(res, 200, { created: 1, data: [{ b64_json: Buffer.from('GIF89a...').toString('base64') }] }),
+      'no usable picture',
+    ],
   ])('turns %s into an ImageError fit for users, never logging the key', async (_case, answer, text) => {
     const host = await fakeImages(answer);
     const log: string[] = [];
-    const failure = await generator(host.url, log).generate('x', '512x512').catch((e) => e);
+    const failure = await generator(host.url, log)
+      .generate('x', '512x512')
+      .catch((e) => e);
     expect(failure).toBeInstanceOf(ImageError);
     expect(failure.message).toContain(text);
     expect(failure.message + log.join('\n')).not.toContain(API_KEY);

@@ -45,7 +45,12 @@ async function closedPort(): Promise<number> {
 const llmSettings = (env: Env, dataDir: string) => loadSettings({ ...env, CORVALO_DATA_DIR: dataDir }, 'chat').llm;
 
 function localModelEnv(url: string, download = 'start') {
-  return { CORVALO_LLAMA_MODEL_URL: url, CORVALO_LLAMA_THREADS: '1', CORVALO_LLAMA_CONTEXT_TOKENS: '512', CORVALO_LLAMA_DOWNLOAD: download };
+  return {
+    CORVALO_LLAMA_MODEL_URL: url,
+    CORVALO_LLAMA_THREADS: '1',
+    CORVALO_LLAMA_CONTEXT_TOKENS: '512',
+    CORVALO_LLAMA_DOWNLOAD: download,
+  };
 }
 
 describe('createLanguageModel for the local model', () => {
@@ -78,7 +83,10 @@ describe('createLanguageModel for the local model', () => {
   it('still starts when the model cannot be had, and answers with how to configure one', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-data-'));
     const log: string[] = [];
-    model = await createLanguageModel(llmSettings(localModelEnv(`http://127.0.0.1:${await closedPort()}/m.gguf`), dataDir), recordingLog(log));
+    model = await createLanguageModel(
+      llmSettings(localModelEnv(`http://127.0.0.1:${await closedPort()}/m.gguf`), dataDir),
+      recordingLog(log),
+    );
     const failure = await (async () => {
       for await (const _ of model!.stream([{ role: 'user', content: 'hi' }])) void _;
     })().catch((e) => e);
@@ -95,7 +103,10 @@ describe('createLanguageModel for the local model', () => {
     await (async () => {
       for await (const _ of model!.stream([{ role: 'user', content: 'hi' }])) void _;
     })().catch(() => {});
-    const openAi = await createLanguageModel(llmSettings({ CORVALO_OPENAI_BASE_URL: 'https://llm.example/v1?api-key=hunter2' }, dataDir), recordingLog(log));
+    const openAi = await createLanguageModel(
+      llmSettings({ CORVALO_OPENAI_BASE_URL: 'https://llm.example/v1?api-key=hunter2' }, dataDir),
+      recordingLog(log),
+    );
     await openAi.close();
     expect(log.length).toBeGreaterThanOrEqual(3);
     expect(log.join('\n')).not.toMatch(/hunter2|tok-123/);

@@ -34,7 +34,9 @@ export async function createLanguageModel(settings: LlmSettings, log: Log): Prom
     parallel: settings.parallel,
     log,
   });
-  log.info(`llm: ${model.name}, ${settings.threads} thread(s), ${settings.parallel} answer(s) at once, context ${settings.contextTokens} each; ${await describeFile(settings)}`);
+  log.info(
+    `llm: ${model.name}, ${settings.threads} thread(s), ${settings.parallel} answer(s) at once, context ${settings.contextTokens} each; ${await describeFile(settings)}`,
+  );
   if (settings.download === 'start') file.prepare();
   return model;
 }

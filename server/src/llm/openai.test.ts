@@ -28,7 +28,13 @@ async function fakeChatServer(handler: (req: IncomingMessage, res: ServerRespons
 
 function sse(res: ServerResponse, contents: string[], finish = true): void {
   res.writeHead(200, { 'content-type': 'text/event-stream' });
-  const chunk = (delta: object) => ({ id: 'c1', object: 'chat.completion.chunk', created: 0, model: 'm', choices: [{ index: 0, delta, finish_reason: null }] });
+  const chunk = (delta: object) => ({
+    id: 'c1',
+    object: 'chat.completion.chunk',
+    created: 0,
+    model: 'm',
+    choices: [{ index: 0, delta, finish_reason: null }],
+  });
   res.write(`data: ${JSON.stringify(chunk({ role: 'assistant' }))}\n\n`);
   for (const content of contents) res.write(`data: ${JSON.stringify(chunk({ content }))}\n\n`);
   if (finish) res.end('data: [DONE]\n\n');
@@ -103,7 +109,11 @@ describe('OpenAiLanguageModel', () => {
   it('says a question the server finds longer than its context is too long', async () => {
     const url = await fakeChatServer((_req, res) => {
       res.writeHead(400, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ error: { message: 'maximum context length is 4096 tokens', type: 'invalid_request_error', code: 'context_length_exceeded' } }));
+      res.end(
+        JSON.stringify({
+          error: { message: 'maximum context length is 4096 tokens', type: 'invalid_request_error', code: 'context_length_exceeded' },
+        }),
+      );
     });
     const failure = await collect(model(url).stream([{ role: 'user', content: 'long' }])).catch((e) => e);
     expect(failure).toBeInstanceOf(QuestionTooLongError);

@@ -18,7 +18,12 @@ export function sqliteFile(dataDir: string): string {
  * `sqliteWriter`: in a process of a cluster, the SQLite writer its primary runs for all of them.
  * `processes`: how many processes of the server share the database, each with its share of the connections.
  */
-export async function openStore(databaseUrl: string | undefined, dataDir: string, sqliteWriter?: WriterPort, processes = 1): Promise<Store> {
+export async function openStore(
+  databaseUrl: string | undefined,
+  dataDir: string,
+  sqliteWriter?: WriterPort,
+  processes = 1,
+): Promise<Store> {
   if (databaseUrl) return openPostgresStore(databaseUrl, processes);
   // The folder only when made here: an existing one is the operator's to set.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });

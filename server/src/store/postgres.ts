@@ -41,7 +41,9 @@ export async function openPostgresStore(url: string, processes = 1): Promise<Sto
     if (!newConversation) return query(sql, values);
     return inTransaction(pool, async (client) => {
       await client.query('INSERT INTO conversations (id, session_id, created_at) VALUES ($1, $2, $3)', [
-        newConversation.id, newConversation.sessionId, newConversation.createdAt,
+        newConversation.id,
+        newConversation.sessionId,
+        newConversation.createdAt,
       ]);
       await client.query(sql, values);
     });
@@ -113,7 +115,10 @@ export async function openPostgresStore(url: string, processes = 1): Promise<Sto
     },
     async addAnalyticsEvent(e) {
       await query('INSERT INTO analytics_events (name, platform, app_version, created_at) VALUES ($1, $2, $3, $4)', [
-        e.name, e.platform, e.appVersion, e.createdAt,
+        e.name,
+        e.platform,
+        e.appVersion,
+        e.createdAt,
       ]);
     },
     async countAnalyticsEvents(name) {

@@ -17,5 +17,4 @@ export interface WriteFailure {
 }
 
 export type FromWriter =
-  | { type: 'committed'; results: Array<{ id: number; changes: number } | { id: number; failure: WriteFailure }> }
-  | { type: 'closed' };
+  { type: 'committed'; results: Array<{ id: number; changes: number } | { id: number; failure: WriteFailure }> } | { type: 'closed' };

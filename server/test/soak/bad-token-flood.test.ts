@@ -61,22 +61,26 @@ async function answerTimes(clients: Array<{ client: LiveClient; token: string }>
   return times;
 }
 
-it('leaves a bystander answered as fast as in quiet moments', async () => {
-  const clients = await Promise.all(
-    Array.from({ length: bystanders }, async () => ({ client: await LiveClient.open(stack.liveUrl), token: await stack.newToken() })),
-  );
-  const ratios: number[] = [];
-  const figures: string[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const quiet = percentile(await answerTimes(clients, windowMs), 99);
-    flooder.stdin!.write('on\n');
-    const flood = percentile(await answerTimes(clients, windowMs), 99);
-    flooder.stdin!.write('off\n');
-    ratios.push(flood / quiet);
-    figures.push(`${quiet.toFixed(1)} ms quiet, ${flood.toFixed(1)} ms flooded`);
-    // The flood's last frames drain before the next quiet window.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  }
-  for (const { client } of clients) client.close();
-  expect(median(ratios), figures.join('; ')).toBeLessThanOrEqual(2);
-}, rounds * (2 * windowMs + 1_000) + 60_000);
+it(
+  'leaves a bystander answered as fast as in quiet moments',
+  async () => {
+    const clients = await Promise.all(
+      Array.from({ length: bystanders }, async () => ({ client: await LiveClient.open(stack.liveUrl), token: await stack.newToken() })),
+    );
+    const ratios: number[] = [];
+    const figures: string[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const quiet = percentile(await answerTimes(clients, windowMs), 99);
+      flooder.stdin!.write('on\n');
+      const flood = percentile(await answerTimes(clients, windowMs), 99);
+      flooder.stdin!.write('off\n');
+      ratios.push(flood / quiet);
+      figures.push(`${quiet.toFixed(1)} ms quiet, ${flood.toFixed(1)} ms flooded`);
+      // The flood's last frames drain before the next quiet window.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    for (const { client } of clients) client.close();
+    expect(median(ratios), figures.join('; ')).toBeLessThanOrEqual(2);
+  },
+  rounds * (2 * windowMs + 1_000) + 60_000,
+);

@@ -66,36 +66,47 @@ async function serve(processes: number): Promise<{ backend: string; live: string
 
 describe('SQLite write-ahead log', () => {
   // The sessions ask from a process of their own, so that the servers get all the load they can take.
-  it.each([1, 4])('stays near its limit through sustained answers in %i process(es), and is emptied once they stop', async (processes) => {
-    const servers = await serve(processes);
-    const file = join(servers.dataDir, 'corvalo.sqlite');
-    try {
-      const asking = spawn(
-        process.execPath,
-        [join(import.meta.dirname, '../support/asking-sessions.mjs'), servers.backend, servers.live, ACCESS_TOKEN, String(clients), String(soakMs / 1000)],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      let output = '';
-      asking.stdout.on('data', (chunk) => (output += chunk));
-      const finished = new Promise<void>((resolve) => asking.on('exit', () => resolve()));
-      while (!output.includes('asking') && asking.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 50));
-      let largest = 0;
-      const sampler = setInterval(() => (largest = Math.max(largest, walSize(file))), 20);
+  it.each([1, 4])(
+    'stays near its limit through sustained answers in %i process(es), and is emptied once they stop',
+    async (processes) => {
+      const servers = await serve(processes);
+      const file = join(servers.dataDir, 'corvalo.sqlite');
       try {
-        await finished;
+        const asking = spawn(
+          process.execPath,
+          [
+            join(import.meta.dirname, '../support/asking-sessions.mjs'),
+            servers.backend,
+            servers.live,
+            ACCESS_TOKEN,
+            String(clients),
+            String(soakMs / 1000),
+          ],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        let output = '';
+        asking.stdout.on('data', (chunk) => (output += chunk));
+        const finished = new Promise<void>((resolve) => asking.on('exit', () => resolve()));
+        while (!output.includes('asking') && asking.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 50));
+        let largest = 0;
+        const sampler = setInterval(() => (largest = Math.max(largest, walSize(file))), 20);
+        try {
+          await finished;
+        } finally {
+          clearInterval(sampler);
+        }
+        const { answers, failures, failureTexts } = JSON.parse(output.trim().split('\n').at(-1)!);
+        expect(failures, failureTexts.join('; ')).toBe(0);
+        expect(answers).toBeGreaterThan(1_000);
+        // Commits wait for the log to be emptied past twice the limit; one small commit may land first.
+        expect(largest, `${(largest / 2 ** 20).toFixed(1)} MiB`).toBeLessThan(2 * walLimitBytes + 2 ** 20);
+        expect(await eventually(() => walSize(file) === 0, 5_000)).toBe(true);
       } finally {
-        clearInterval(sampler);
+        await servers.stop();
       }
-      const { answers, failures, failureTexts } = JSON.parse(output.trim().split('\n').at(-1)!);
-      expect(failures, failureTexts.join('; ')).toBe(0);
-      expect(answers).toBeGreaterThan(1_000);
-      // Commits wait for the log to be emptied past twice the limit; one small commit may land first.
-      expect(largest, `${(largest / 2 ** 20).toFixed(1)} MiB`).toBeLessThan(2 * walLimitBytes + 2 ** 20);
-      expect(await eventually(() => walSize(file) === 0, 5_000)).toBe(true);
-    } finally {
-      await servers.stop();
-    }
-  }, soakMs + 120_000);
+    },
+    soakMs + 120_000,
+  );
 
   it('empties a log left behind by a killed process when the store opens', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvalo-wal-'));

@@ -31,7 +31,9 @@ const failureTexts = new Set();
 const asking = [];
 for (let i = 0; i < sessions; i += 100) {
   asking.push(
-    ...(await Promise.all(Array.from({ length: Math.min(100, sessions - i) }, async () => ({ token: await newToken(), ws: await opened(liveUrl) })))),
+    ...(await Promise.all(
+      Array.from({ length: Math.min(100, sessions - i) }, async () => ({ token: await newToken(), ws: await opened(liveUrl) })),
+    )),
   );
 }
 console.log('asking');
@@ -50,8 +52,7 @@ await Promise.all(
           if (frame.code !== 0) {
             failures++;
             failureTexts.add(String(frame.body));
-          }
-          else if (frame.body.type !== 'done') return;
+          } else if (frame.body.type !== 'done') return;
           else {
             answers++;
             mid = frame.body.messageId;

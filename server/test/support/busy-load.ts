@@ -45,7 +45,10 @@ export class BusyLoad {
   async stop(): Promise<void> {
     this.running = false;
     // Only tells what a stuck loop waits for; the test's own time-out fails it.
-    const tell = setTimeout(() => console.error(`busy load still waiting: ${this.doing.filter((what) => what !== 'done').join('; ')}`), 20_000);
+    const tell = setTimeout(
+      () => console.error(`busy load still waiting: ${this.doing.filter((what) => what !== 'done').join('; ')}`),
+      20_000,
+    );
     await Promise.all(this.loops);
     clearTimeout(tell);
     for (const client of this.sockets) client.close();

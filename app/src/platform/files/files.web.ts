@@ -12,7 +12,8 @@ const folder = '/documents/pictures/';
 const shownAt = new Map<string, string>();
 
 export async function keepPicture(path: string): Promise<string> {
-  if (typeof caches === 'undefined') throw new Error('This page has no storage for pictures (it is not served over https or from this machine)');
+  if (typeof caches === 'undefined')
+    throw new Error('This page has no storage for pictures (it is not served over https or from this machine)');
   const response = await fetch(path);
   if (!response.ok) throw new Error(`The picture could not be read (status ${response.status})`);
   const blob = await response.blob();

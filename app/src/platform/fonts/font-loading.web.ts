@@ -8,7 +8,8 @@ import latinRange from './latin-range.json';
 type CodePoints = readonly (readonly [number, number])[];
 
 const hex = (codePoint: number) => codePoint.toString(16).toUpperCase();
-const unicodeRange = (ranges: CodePoints) => ranges.map(([first, last]) => (first === last ? `U+${hex(first)}` : `U+${hex(first)}-${hex(last)}`)).join(', ');
+const unicodeRange = (ranges: CodePoints) =>
+  ranges.map(([first, last]) => (first === last ? `U+${hex(first)}` : `U+${hex(first)}-${hex(last)}`)).join(', ');
 
 /** Every code point outside `ranges` (sorted, apart). */
 function outside(ranges: CodePoints): CodePoints {

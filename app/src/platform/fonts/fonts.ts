@@ -23,7 +23,16 @@ export const fontFiles = {
   Poppins_700Bold,
 } as const;
 
-const namedWeights: Record<string, number> = { normal: 400, regular: 400, medium: 500, semibold: 600, bold: 700, condensedBold: 700, heavy: 800, black: 900 };
+const namedWeights: Record<string, number> = {
+  normal: 400,
+  regular: 400,
+  medium: 500,
+  semibold: 600,
+  bold: 700,
+  condensedBold: 700,
+  heavy: 800,
+  black: 900,
+};
 
 /**
  * The family name of `face` at the loaded cut nearest to `weight`. Each cut is

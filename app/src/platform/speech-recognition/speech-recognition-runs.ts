@@ -90,32 +90,40 @@ export function createRecognizer(engine: RecognitionEngine): SpeechRecognizer {
         let started = false;
         let failure: string | undefined;
         let markEnded = () => {};
-        const run: Run = { engine: null, onWords, onEnded: options.onEnded ?? null, ended: new Promise((resolveEnd) => (markEnded = resolveEnd)) };
+        const run: Run = {
+          engine: null,
+          onWords,
+          onEnded: options.onEnded ?? null,
+          ended: new Promise((resolveEnd) => (markEnded = resolveEnd)),
+        };
         current = run;
         try {
-          run.engine = engine.start({
-            started() {
-              started = true;
-              resolve();
+          run.engine = engine.start(
+            {
+              started() {
+                started = true;
+                resolve();
+              },
+              words(text) {
+                run.onWords?.(text);
+              },
+              failed(code) {
+                if (!started) {
+                  reject(new Error(failureMessage(code)));
+                  return;
+                }
+                console.log('Speech recognition failed while listening:', code);
+                if (!endsQuietly.has(code)) failure = failureMessage(code);
+              },
+              ended() {
+                if (!started) reject(new Error(failureMessage('ended before it started')));
+                if (current === run) current = null;
+                markEnded();
+                if (started) run.onEnded?.(failure);
+              },
             },
-            words(text) {
-              run.onWords?.(text);
-            },
-            failed(code) {
-              if (!started) {
-                reject(new Error(failureMessage(code)));
-                return;
-              }
-              console.log('Speech recognition failed while listening:', code);
-              if (!endsQuietly.has(code)) failure = failureMessage(code);
-            },
-            ended() {
-              if (!started) reject(new Error(failureMessage('ended before it started')));
-              if (current === run) current = null;
-              markEnded();
-              if (started) run.onEnded?.(failure);
-            },
-          }, { continuous: options.continuous ?? false });
+            { continuous: options.continuous ?? false },
+          );
         } catch (error) {
           if (current === run) current = null;
           console.log('Speech recognition did not start:', error);

@@ -15,7 +15,17 @@ function gaugeFor(style: TextStyle, width: number): HTMLDivElement {
   if (!gauge) {
     gauge = document.createElement('div');
     gauge.setAttribute('aria-hidden', 'true');
-    Object.assign(gauge.style, { position: 'absolute', left: '-100000px', top: '0', visibility: 'hidden', whiteSpace: 'pre-wrap', overflowWrap: 'break-word', margin: '0', padding: '0', border: '0' });
+    Object.assign(gauge.style, {
+      position: 'absolute',
+      left: '-100000px',
+      top: '0',
+      visibility: 'hidden',
+      whiteSpace: 'pre-wrap',
+      overflowWrap: 'break-word',
+      margin: '0',
+      padding: '0',
+      border: '0',
+    });
     document.body.appendChild(gauge);
   }
   const fontSize = style.fontSize ?? 14;

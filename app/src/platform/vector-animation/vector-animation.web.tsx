@@ -26,7 +26,13 @@ export function VectorAnimation({ source, width, height, loop = true }: VectorAn
         if (!shown || !host.current) return;
         // The player marks up the document it is given; each showing gets its own copy.
         const animationData = structuredClone(source);
-        animation = lottie.loadAnimation({ container: host.current as unknown as Element, renderer: 'svg', loop, autoplay: true, animationData });
+        animation = lottie.loadAnimation({
+          container: host.current as unknown as Element,
+          renderer: 'svg',
+          loop,
+          autoplay: true,
+          animationData,
+        });
       },
       (error: unknown) => console.log('The animation player did not load:', error),
     );

@@ -61,31 +61,34 @@ describe('box files on expo-file-system (at its seam)', () => {
     ['Android', "Unable to write to a file handle: 'write failed: ENOSPC (No space left on device)'"],
     ['iOS, POSIX error 28', 'The operation couldn’t be completed. No space left on device'],
     ['iOS, Cocoa error 640', 'The file “chat.strata” couldn’t be saved because there isn’t enough space.'],
-  ])('reports a full disk (%s) as ENOSPC naming the box, opens a damaged box and saves its tail once there is room', async (_platform, fullDiskError) => {
-    const expo = fakeExpoFileSystem(root);
-    const { boxFiles, documentsDirectory } = createExpoBoxFiles(expo);
-    const box = await appStore(documentsDirectory, boxFiles).openBox<Message>('chat', Message);
-    await box.add(message('kept'));
-    expo.fullDiskError = fullDiskError;
-    await expect(box.add(message('lost'))).rejects.toMatchObject({
-      name: 'BoxFileError',
-      code: 'ENOSPC',
-      message: 'box "chat": append failed: no space left on device (ENOSPC)',
-    });
-    expect(box.values.map((m) => m.txt)).toEqual(['kept']);
-    await box.close();
+  ])(
+    'reports a full disk (%s) as ENOSPC naming the box, opens a damaged box and saves its tail once there is room',
+    async (_platform, fullDiskError) => {
+      const expo = fakeExpoFileSystem(root);
+      const { boxFiles, documentsDirectory } = createExpoBoxFiles(expo);
+      const box = await appStore(documentsDirectory, boxFiles).openBox<Message>('chat', Message);
+      await box.add(message('kept'));
+      expo.fullDiskError = fullDiskError;
+      await expect(box.add(message('lost'))).rejects.toMatchObject({
+        name: 'BoxFileError',
+        code: 'ENOSPC',
+        message: 'box "chat": append failed: no space left on device (ENOSPC)',
+      });
+      expect(box.values.map((m) => m.txt)).toEqual(['kept']);
+      await box.close();
 
-    const dataFile = path.join(root, 'chat.strata');
-    fs.appendFileSync(dataFile, 'a torn frame');
-    const damaged = await appStore(documentsDirectory, boxFiles).openBox<Message>('chat', Message);
-    expect(damaged.values.map((m) => m.txt)).toEqual(['kept']);
-    expect(fs.readdirSync(root).sort()).toEqual(['chat.lock', 'chat.strata']);
-    expo.fullDiskError = undefined;
-    await damaged.add(message('after'));
-    await damaged.close();
-    expect(fs.readFileSync(`${dataFile}.cut`, 'utf8')).toBe('a torn frame');
-    const reopened = await appStore(documentsDirectory, boxFiles).openBox<Message>('chat', Message);
-    expect(reopened.values.map((m) => m.txt)).toEqual(['kept', 'after']);
-    await reopened.close();
-  });
+      const dataFile = path.join(root, 'chat.strata');
+      fs.appendFileSync(dataFile, 'a torn frame');
+      const damaged = await appStore(documentsDirectory, boxFiles).openBox<Message>('chat', Message);
+      expect(damaged.values.map((m) => m.txt)).toEqual(['kept']);
+      expect(fs.readdirSync(root).sort()).toEqual(['chat.lock', 'chat.strata']);
+      expo.fullDiskError = undefined;
+      await damaged.add(message('after'));
+      await damaged.close();
+      expect(fs.readFileSync(`${dataFile}.cut`, 'utf8')).toBe('a torn frame');
+      const reopened = await appStore(documentsDirectory, boxFiles).openBox<Message>('chat', Message);
+      expect(reopened.values.map((m) => m.txt)).toEqual(['kept', 'after']);
+      await reopened.close();
+    },
+  );
 });

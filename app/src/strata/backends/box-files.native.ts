@@ -65,7 +65,7 @@ export function createExpoBoxFiles(fsModule: ExpoFileModule): { boxFiles: FileSy
     const source = new File(uri).open('r');
     const target = copy.open('rw');
     try {
-      for (let done = 0; done < length; ) {
+      for (let done = 0; done < length;) {
         const chunk = source.readBytes(Math.min(COPY_CHUNK, length - done));
         if (chunk.length === 0) break;
         target.writeBytes(chunk);

@@ -97,7 +97,8 @@ export const boxFiles: FileSystem = {
   separator: '/',
   exists: (path) => call({ op: 'exists', path }),
   mkdirp: (path) => call({ op: 'mkdirp', path }),
-  open: async (path, options = {}) => new OpfsHandle(await call({ op: 'open', path, create: options.create ?? false, truncate: options.truncate ?? false })),
+  open: async (path, options = {}) =>
+    new OpfsHandle(await call({ op: 'open', path, create: options.create ?? false, truncate: options.truncate ?? false })),
   rename: (from, to) => call({ op: 'rename', path: from, to }),
   delete: (path) => call({ op: 'delete', path }),
   lock,

@@ -55,7 +55,8 @@ async function directoryOf(path: string, create = false): Promise<{ directory: O
   return { directory, name };
 }
 
-const isNotFound = (error: unknown) => (error as DOMException)?.name === 'NotFoundError' || (error as DOMException)?.name === 'TypeMismatchError';
+const isNotFound = (error: unknown) =>
+  (error as DOMException)?.name === 'NotFoundError' || (error as DOMException)?.name === 'TypeMismatchError';
 
 /** A page that is reloading may still hold the file for a moment; wait a little for it. */
 async function accessHandle(file: OpfsFileHandle): Promise<SyncAccessHandle> {
@@ -135,7 +136,7 @@ async function run(request: WorkerRequest): Promise<unknown> {
     case 'write': {
       const handle = handleOf(request);
       const bytes = request.bytes!;
-      for (let done = 0; done < bytes.length; ) {
+      for (let done = 0; done < bytes.length;) {
         const count = handle.write(bytes.subarray(done), { at: request.position! + done });
         checkWritten(count, bytes.length - done);
         done += count;

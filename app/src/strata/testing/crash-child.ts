@@ -66,7 +66,7 @@ function issue(box: Box<Note>, seq: number): Promise<unknown> {
 }
 
 async function pipelined(box: Box<Note>): Promise<void> {
-  for (let seq = Number(firstSeq); ; ) {
+  for (let seq = Number(firstSeq); ;) {
     const inFlight: Promise<unknown>[] = [];
     for (let count = 1 + uniformInt(random, 0, MAX_IN_FLIGHT - 1); count > 0; count--, seq++) {
       const acked = seq;

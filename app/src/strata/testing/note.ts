@@ -23,7 +23,8 @@ export class NoteAdapter implements TypeAdapter<Note> {
 
   read(reader: BinaryReader): Note {
     const [seq, text, stamp] = readFields(reader);
-    if (typeof seq !== 'number' || typeof text !== 'string' || typeof stamp !== 'number') throw new DecodeError('Note fields 0 to 2 must be a number, a text and a number.');
+    if (typeof seq !== 'number' || typeof text !== 'string' || typeof stamp !== 'number')
+      throw new DecodeError('Note fields 0 to 2 must be a number, a text and a number.');
     return new Note(seq, text, stamp);
   }
 }

@@ -88,7 +88,9 @@ async function transfer(target: DownloadTarget, temporary: string, options: Down
     redirect: 'follow',
   }).catch((error: Error) => {
     if (options.signal?.aborted) throw error;
-    const reason = String(error.cause ?? error.message).split(url).join(urlForLogs(url));
+    const reason = String(error.cause ?? error.message)
+      .split(url)
+      .join(urlForLogs(url));
     throw new TransientError(`cannot reach ${new URL(url).host} (${reason})`);
   });
   const range = response.status === 206 ? contentRange(response.headers.get('content-range')) : undefined;

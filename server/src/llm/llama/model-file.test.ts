@@ -28,8 +28,17 @@ async function modelHost(file = tinyModel): Promise<ModelHost> {
 
 const newModelsDir = () => mkdtempSync(join(tmpdir(), 'corvalo-models-'));
 
-function modelFile(host: ModelHost, modelsDir: string, expected: { sha256?: string; bytes?: number } = pinned, log: string[] = [], options: Partial<ModelFileOptions> = {}): ModelFile {
-  const file = new ModelFile({ url: host.url, modelsDir, ...expected }, { log: recordingLog(log), retryDelayMs: 10, terminal: false, ...options });
+function modelFile(
+  host: ModelHost,
+  modelsDir: string,
+  expected: { sha256?: string; bytes?: number } = pinned,
+  log: string[] = [],
+  options: Partial<ModelFileOptions> = {},
+): ModelFile {
+  const file = new ModelFile(
+    { url: host.url, modelsDir, ...expected },
+    { log: recordingLog(log), retryDelayMs: 10, terminal: false, ...options },
+  );
   files.push(file);
   return file;
 }
@@ -91,7 +100,9 @@ describe('ModelFile from a URL', () => {
     writeFileSync(stored(modelsDir), damaged);
     const log: string[] = [];
     await modelFile(host, modelsDir, pinned, log).resolve();
-    expect(log.some((line) => line.includes('does not have the expected SHA-256') && line.includes('deleted and fetched again'))).toBe(true);
+    expect(log.some((line) => line.includes('does not have the expected SHA-256') && line.includes('deleted and fetched again'))).toBe(
+      true,
+    );
     expect(sha256Of(readFileSync(stored(modelsDir)))).toBe(pinned.sha256);
   });
 
@@ -122,7 +133,9 @@ describe('ModelFile from a URL', () => {
     await file.resolve();
     expect(file.preparation()).toBeUndefined();
     expect(seen.at(-1)).toBeUndefined();
-    expect(seen.filter((percent) => percent !== undefined)).toEqual([...new Set(seen.filter((percent) => percent !== undefined))].sort((a, b) => a! - b!));
+    expect(seen.filter((percent) => percent !== undefined)).toEqual(
+      [...new Set(seen.filter((percent) => percent !== undefined))].sort((a, b) => a! - b!),
+    );
   });
 
   it('lets processes sharing the data folder download the file once, the others showing its progress', async () => {

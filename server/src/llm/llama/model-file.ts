@@ -14,9 +14,7 @@ import { urlForLogs, type Log } from '../../log.ts';
 import { downloadModel, fileProblem, partialPath } from './download.ts';
 import { downloadProgress } from './download-progress.ts';
 
-export type ModelSource =
-  | { path: string; sha256?: string }
-  | { url: string; modelsDir: string; sha256?: string; bytes?: number };
+export type ModelSource = { path: string; sha256?: string } | { url: string; modelsDir: string; sha256?: string; bytes?: number };
 
 export interface ModelFileOptions {
   log: Log;
@@ -173,7 +171,9 @@ export class ModelFile {
     }
     this.check();
     const resumed = await sizeOf(partialPath(destination));
-    log.info(`llm: downloading the language model from ${urlForLogs(url)} to ${destination}${resumed ? `, going on after ${resumed} bytes` : ''}`);
+    log.info(
+      `llm: downloading the language model from ${urlForLogs(url)} to ${destination}${resumed ? `, going on after ${resumed} bytes` : ''}`,
+    );
     if (!sha256) log.warn(`llm: no SHA-256 is set for ${urlForLogs(url)} (CORVALO_LLAMA_MODEL_SHA256): only its GGUF header is checked`);
     const progress = downloadProgress(log, this.options.terminal);
     try {
@@ -191,7 +191,10 @@ export class ModelFile {
       );
     } catch (error) {
       this.check();
-      this.unavailable(`the model download from ${urlForLogs(url)} failed: ${(error as Error).message}`, 'the model could not be downloaded');
+      this.unavailable(
+        `the model download from ${urlForLogs(url)} failed: ${(error as Error).message}`,
+        'the model could not be downloaded',
+      );
     } finally {
       progress.stop();
     }
@@ -233,9 +236,7 @@ export class ModelFile {
 
   private unavailable(logDetail: string, userDetail: string): never {
     this.options.log.error(`llm: no language model: ${logDetail}; ${HOW_TO_CONFIGURE}`);
-    throw new ModelUnavailableError(
-      `No language model is available: ${userDetail}. The server's operator can ${HOW_TO_CONFIGURE}.`,
-    );
+    throw new ModelUnavailableError(`No language model is available: ${userDetail}. The server's operator can ${HOW_TO_CONFIGURE}.`);
   }
 }
 

@@ -12,9 +12,7 @@ export interface WorkerConfig {
   parallel: number;
 }
 
-export type ParentMessage =
-  | { type: 'generate'; id: number; turns: ChatTurn[]; maxTokens: number }
-  | { type: 'abort'; id: number };
+export type ParentMessage = { type: 'generate'; id: number; turns: ChatTurn[]; maxTokens: number } | { type: 'abort'; id: number };
 
 export type WorkerMessage =
   | { type: 'loaded' }

@@ -52,8 +52,7 @@ export class LlamaWorker {
         if (message.type === 'loaded') settle(() => resolve(worker));
         if (message.type === 'loadFailed') settle(() => fail(message.reason));
       };
-      const onExit = (code: number | null, signal: string | null) =>
-        settle(() => fail(`the worker exited (${signal ?? `code ${code}`})`));
+      const onExit = (code: number | null, signal: string | null) => settle(() => fail(`the worker exited (${signal ?? `code ${code}`})`));
       const onError = (error: Error) => settle(() => fail(error.message));
       const settle = (then: () => void) => {
         child.off('message', onMessage);
