@@ -245,7 +245,7 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
     await page.context().close();
   });
 
-  it('every text line stays within the reading column on a wide window, and nothing is cut at 320 px', async () => {
+  it('every text line stays within the reading column on a wide window, every list keeps a scrollbar gutter, and nothing is cut at 320 px', async () => {
     const page = await openWithToken(viewport, '/session_chat/write-an-essay');
     await page
       .getByPlaceholder('Type the topic of your essay', { exact: true })
@@ -266,6 +266,14 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
       await page.getByRole('button').first().waitFor({ timeout: 30_000 });
       await page.waitForTimeout(300);
       expect(await widestLine(), address).toBeLessThanOrEqual(720);
+      // A desktop scrollbar gets room of its own from the start, so no list narrows when it grows long enough to scroll.
+      const scrollersWithoutGutter = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('div')]
+          .filter((element) => element.offsetParent !== null && /auto|scroll/.test(getComputedStyle(element).overflowY))
+          .filter((element) => getComputedStyle(element).scrollbarGutter !== 'stable')
+          .map((element) => element.innerText.slice(0, 30)),
+      );
+      expect(scrollersWithoutGutter, address).toEqual([]);
     }
 
     await page.setViewportSize({ width: 320, height: 700 });

@@ -41,7 +41,7 @@ import { chatItemKey, chatItems, chatItemType, type ChatItem } from '@/widgets/c
 import { LoadView } from '@/widgets/load-view';
 import { LoadingVeil } from '@/widgets/loading-veil';
 import { useOverlay } from '@/widgets/overlay';
-import { readingColumn } from '@/widgets/reading-column';
+import { GutteredScrollView, readingColumn } from '@/widgets/reading-column';
 import { RetryView } from '@/widgets/retry-view';
 import { showRouteError } from '@/widgets/route-errors';
 import { useRouteEffects } from '@/widgets/route-effects';
@@ -196,6 +196,7 @@ export function ChatPage() {
             onLayout={onLayout}
             onContentSizeChange={onContentSizeChange}
             maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+            renderScrollComponent={GutteredScrollView}
             testID="chat-list"
           />
           {showScrollButton && <ScrollToEndButton colour={color(theme.primaryColor)} onPress={() => stickOnBottom()} />}

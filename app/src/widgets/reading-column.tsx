@@ -1,4 +1,5 @@
-import { Platform, useWindowDimensions, type ViewStyle } from 'react-native';
+import { forwardRef } from 'react';
+import { Platform, ScrollView, useWindowDimensions, type ScrollViewProps, type ViewStyle } from 'react-native';
 
 // Wide windows (a desktop browser, a tablet): the content stands in a centred
 // column no wider than comfortable reading, while the app bars run full width.
@@ -20,3 +21,11 @@ export function useGridColumns(itemWidth: number, most: number): number {
  * the start, so the content keeps its width when the list grows long enough to scroll.
  */
 export const scrollGutter: ViewStyle | undefined = Platform.OS === 'web' ? ({ scrollbarGutter: 'stable' } as ViewStyle) : undefined;
+
+/**
+ * The scroll element of a virtualised list (FlashList), which styles only the
+ * view around it: the same gutter as every other scrolling list.
+ */
+export const GutteredScrollView = forwardRef<ScrollView, ScrollViewProps>(function GutteredScrollView(props, ref) {
+  return <ScrollView {...props} ref={ref} style={[props.style, scrollGutter]} />;
+});
