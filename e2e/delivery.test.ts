@@ -32,7 +32,8 @@ describe('how the web build reaches the browser', () => {
       }),
     );
     await page.goto(corvalo.url);
-    await page.getByText('Corvalo', { exact: true }).first().waitFor();
+    // An empty profile passes from the splash to the introduction, which may come before the splash is looked at.
+    await exact(page, 'Next').waitFor({ timeout: 30_000 });
 
     const document = arrived.find((response) => response.type === 'document')!;
     expect(document.headers['content-encoding']).toBe('br');
