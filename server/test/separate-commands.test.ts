@@ -1,9 +1,11 @@
 // The backend and the chat server as commands of their own on one SQLite file:
-// the chat server is killed with kill -9 under load and started again, three
-// times, while the backend goes on handing out sessions. The chat server must
-// answer every session the backend handed out: those created while it was
-// opening the file (and emptying the log its killed predecessor left) and those
-// created long after, across thousands of the backend's commits.
+// the chat server is killed with kill -9 under load and started again while the
+// backend goes on handing out sessions. The chat server must answer every
+// session the backend handed out: those created while it was opening the file
+// (and emptying the log its killed predecessor left) and those created long
+// after, across thousands of the backend's commits; also when the log files
+// the backend had open were taken from the folder, so that the new chat server
+// made new ones.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,15 +15,25 @@ import WebSocket from 'ws';
 import { afterAll, expect, it } from 'vitest';
 import { ACCESS_TOKEN } from './support/stack.ts';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-separate-'));
+const dataDirs: string[] = [];
 const started: ChildProcess[] = [];
 
 afterAll(async () => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function command(role: 'backend' | 'chat', env: Record<string, string>): Promise<{ child: ChildProcess; output: () => string }> {
+function newDataDir(): string {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-separate-'));
+  dataDirs.push(dataDir);
+  return dataDir;
+}
+
+async function command(
+  role: 'backend' | 'chat',
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; output: () => string }> {
   const child = spawn(process.execPath, [join(import.meta.dirname, '../bin/corvalo.mjs'), role], {
     env: {
       ...process.env,
@@ -40,11 +52,13 @@ async function command(role: 'backend' | 'chat', env: Record<string, string>): P
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
-  for (let i = 0; i < 600 && !/processes serving/.test(output); i++) {
+  // A lone process is ready once it listens; several once their primary says all serve.
+  const ready = env.CORVALO_PROCESSES === '1' ? /listening on/ : /processes serving/;
+  for (let i = 0; i < 600 && !ready.test(output); i++) {
     if (child.exitCode !== null) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  if (!/processes serving/.test(output)) throw new Error(`corvalo ${role} did not start:\n${output}`);
+  if (!ready.test(output)) throw new Error(`corvalo ${role} did not start:\n${output}`);
   return { child, output: () => output };
 }
 
@@ -65,12 +79,17 @@ const answerCode = (live: string, token: string) =>
     });
   });
 
-it('a chat server started again after kill -9 sees every session the running backend hands out', async () => {
+/** A backend and a chat server on one new data folder, with 20 sessions asking nonstop and a creator handing out more. */
+async function underLoad(backendProcesses: number) {
+  const dataDir = newDataDir();
   // The chat port is fixed across restarts: the backend hands it out.
-  const probe = await command('chat', { CORVALO_CHAT_PORT: '0' });
+  const probe = await command('chat', dataDir, { CORVALO_CHAT_PORT: '0' });
   const live = /live channel (ws:\/\/\S+)/.exec(probe.output())![1];
-  const chatAddress = new URL(live).host;
-  const backend = await command('backend', { CORVALO_PORT: '0', CORVALO_CHAT_SERVERS: chatAddress });
+  const backend = await command('backend', dataDir, {
+    CORVALO_PORT: '0',
+    CORVALO_CHAT_SERVERS: new URL(live).host,
+    CORVALO_PROCESSES: String(backendProcesses),
+  });
   const backendOrigin = /backend listening on (http:\/\/\S+)/.exec(backend.output())![1];
   const createSession = async () => {
     const response = await fetch(`${backendOrigin}/session/create`, {
@@ -92,24 +111,59 @@ it('a chat server started again after kill -9 sees every session the running bac
       while (going) await answerCode(live, token);
     }),
   );
-
   let chat = probe;
-  for (let round = 0; round < 3; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    chat.child.kill('SIGKILL');
-    await new Promise((resolve) => chat.child.once('exit', resolve));
-    chat = await command('chat', { CORVALO_CHAT_PORT: new URL(live).port });
-  }
-  await new Promise((resolve) => setTimeout(resolve, 1_500));
-  going = false;
-  await Promise.all([creating, asking]);
+  return {
+    dataDir,
+    handedOut,
+    async restartChat(beforeStart: () => void = () => {}) {
+      chat.child.kill('SIGKILL');
+      await new Promise((resolve) => chat.child.once('exit', resolve));
+      beforeStart();
+      chat = await command('chat', dataDir, { CORVALO_CHAT_PORT: new URL(live).port });
+    },
+    /** Stops the load; the answer codes of these sessions and of 20 made now, counted by code. */
+    async stopAndAnswer(tokens: string[]) {
+      going = false;
+      await Promise.all([creating, asking]);
+      const all = tokens.concat(await Promise.all(Array.from({ length: 20 }, createSession)));
+      const codes = new Map<string, number>();
+      for (const token of all) {
+        const code = String(await answerCode(live, token));
+        codes.set(code, (codes.get(code) ?? 0) + 1);
+      }
+      return { codes: Object.fromEntries(codes), expected: { '0': all.length } };
+    },
+  };
+}
 
-  // Every session handed out since the last start, and a few more made now, are answered.
-  const since = handedOut.slice(-200).concat(await Promise.all(Array.from({ length: 20 }, createSession)));
-  const codes = new Map<string, number>();
-  for (const token of since) {
-    const code = String(await answerCode(live, token));
-    codes.set(code, (codes.get(code) ?? 0) + 1);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+it('a chat server started again after kill -9 sees every session the running backend hands out', async () => {
+  const load = await underLoad(2);
+  for (let round = 0; round < 3; round++) {
+    await pause(1_500);
+    await load.restartChat();
   }
-  expect(Object.fromEntries(codes)).toEqual({ '0': since.length });
+  await pause(1_500);
+  // Every session handed out since the last start, and a few more made now, are answered.
+  const { codes, expected } = await load.stopAndAnswer(load.handedOut.slice(-200));
+  expect(codes).toEqual(expected);
 }, 180_000);
+
+it.each([1, 2])(
+  'with the log files gone from the folder, a chat server started again sees what a backend of %i processes commits since',
+  async (backendProcesses) => {
+    const load = await underLoad(backendProcesses);
+    await pause(1_500);
+    let handedOutBefore = 0;
+    await load.restartChat(() => {
+      // The backend keeps the ones it has open; the chat server, opening the file, makes new ones.
+      for (const suffix of ['-wal', '-shm']) rmSync(join(load.dataDir, `corvalo.sqlite${suffix}`));
+      handedOutBefore = load.handedOut.length;
+    });
+    await pause(1_500);
+    const { codes, expected } = await load.stopAndAnswer(load.handedOut.slice(handedOutBefore));
+    expect(codes).toEqual(expected);
+  },
+  120_000,
+);

@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../src/store/index.ts';
@@ -170,6 +173,40 @@ describe('PostgreSQL store of one process of several', () => {
       await store.close();
     } finally {
       await admin.end();
+      await db.cleanup();
+    }
+  });
+});
+
+describe('SQLite store whose log files are taken from the folder', () => {
+  it('commits every write in flight once, through the new log files another process reads', async () => {
+    const db = await openTestStore('sqlite');
+    try {
+      const file = join(db.dataDir, 'corvalo.sqlite');
+      await db.store.createSession(session('before'));
+      const writes = Array.from({ length: 300 }, (_, i) => db.store.createSession(session(`s${i}`)));
+      // Between the first commits and the last, so that some writes wait in the thread and some are yet to be sent.
+      await writes[0];
+      for (const suffix of ['-wal', '-shm']) rmSync(`${file}${suffix}`);
+      const settled = await Promise.allSettled(writes);
+      expect(settled.filter((result) => result.status === 'rejected')).toEqual([]);
+      await db.store.createSession(session('after'));
+      expect(await db.store.findSessionByTokenHash('hash-after')).toBeDefined();
+
+      // A process that opens the file now sees each session once.
+      const counted = execFileSync(
+        process.execPath,
+        [
+          '-e',
+          `const db = new (require('better-sqlite3'))(process.argv[1]);
+           console.log(db.prepare("SELECT COUNT(*) AS n FROM sessions").get().n + ' ' +
+             db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE id IN ('before', 'after')").get().n)`,
+          file,
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(counted.trim()).toBe('302 2');
+    } finally {
       await db.cleanup();
     }
   });

@@ -14,6 +14,32 @@ export function walBytes(file: string): number {
   return statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
 }
 
+/** The inodes of the file's write-ahead log and log index. */
+export interface LogFiles {
+  wal: number;
+  shm: number;
+}
+
+/** The log files in the folder now; right after a connection opened, the ones it uses. */
+export function logFilesAt(file: string): LogFiles | undefined {
+  const wal = statSync(`${file}-wal`, { throwIfNoEntry: false });
+  const shm = statSync(`${file}-shm`, { throwIfNoEntry: false });
+  return wal && shm ? { wal: wal.ino, shm: shm.ino } : undefined;
+}
+
+/**
+ * Whether the log files this process opened have gone from the folder or were
+ * replaced there. SQLite never removes them while this process holds the file
+ * open, so someone else did; every process that opens the file from now on
+ * uses the new ones, and commits made through the old ones reach it only when
+ * they are copied back. A process on the old ones must reopen its connections.
+ */
+export function logFilesReplaced(file: string, opened: LogFiles | undefined): boolean {
+  if (!opened) return false;
+  const now = logFilesAt(file);
+  return !now || now.wal !== opened.wal || now.shm !== opened.shm;
+}
+
 export function openSqlite(file: string): Database.Database {
   const db = new Database(file);
   // First: processes opening a new file together wait for each other to set WAL.

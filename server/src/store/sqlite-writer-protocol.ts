@@ -17,4 +17,7 @@ export interface WriteFailure {
 }
 
 export type FromWriter =
-  { type: 'committed'; results: Array<{ id: number; changes: number } | { id: number; failure: WriteFailure }> } | { type: 'closed' };
+  | { type: 'committed'; results: Array<{ id: number; changes: number } | { id: number; failure: WriteFailure }> }
+  | { type: 'closed' }
+  /** The thread's log files were replaced (see logFilesReplaced); it has committed nothing since it found out. */
+  | { type: 'log-files-replaced' };

@@ -8,7 +8,7 @@
 import { parentPort } from 'node:worker_threads';
 import { startThread, threadData } from '../threads/scripts.ts';
 import type { FromWriter, ToCheckpointer, ToWriter, WriteFailure, WriterData } from './sqlite-writer-protocol.ts';
-import { openSqlite, walBytes, walLimitBytes } from './sqlite-connection.ts';
+import { logFilesAt, logFilesReplaced, openSqlite, walBytes, walLimitBytes } from './sqlite-connection.ts';
 import { writeApplier, type SqliteWrite } from './sqlite-writes.ts';
 
 // How often at most the WAL is copied back while writes go on.
@@ -28,6 +28,7 @@ const port = parentPort!;
 const { file } = threadData<WriterData>();
 const db = openSqlite(file);
 db.pragma('wal_autocheckpoint = 0');
+const logFiles = logFilesAt(file);
 const apply = writeApplier(db);
 // Nested in the batch's transaction, each write runs in a savepoint.
 const applyAlone = db.transaction(apply);
@@ -39,11 +40,16 @@ let lastCheckpointAt = 0;
 let idleTimer: NodeJS.Timeout | undefined;
 let pending: Array<{ id: number; write: SqliteWrite }> = [];
 let scheduled = false;
+// Set once this thread's log files are found replaced: it commits nothing more,
+// and its side of the store hands what is waiting to a new writer thread.
+let replaced = false;
 
 port.on('message', (message: ToWriter) => {
   if (message.type === 'close') {
-    commit();
+    if (!logReplaced()) commit();
     clearTimeout(idleTimer);
+    // Commits made through log files since replaced reach the database file only when copied back.
+    if (replaced) checkpointQuietly();
     toCheckpointer('close');
     // Closing last, this connection copies the whole WAL back into the file.
     void checkpointerGone.then(() => {
@@ -64,8 +70,11 @@ function commit(): void {
   scheduled = false;
   const batch = pending;
   pending = [];
-  if (batch.length === 0) return;
+  if (batch.length === 0 || replaced) return;
   for (let at = 0; at < batch.length; at += maxWritesPerCommit) {
+    // Checked before every commit: one made through replaced log files would
+    // be seen by no process that opened the file since.
+    if (logReplaced()) return reply({ type: 'log-files-replaced' });
     // The checkpointer keeps the log near its limit; when it falls behind (a
     // disk busy with other files, or readers in many processes), commits wait
     // here for the log to be emptied, so it grows past twice the limit by one
@@ -127,6 +136,19 @@ function emptyLog(): void {
     }
     if (walBytes(file) <= 2 * walLimitBytes || performance.now() > giveUpAt) return;
     Atomics.wait(pause, 0, 0, 1);
+  }
+}
+
+function logReplaced(): boolean {
+  replaced ||= logFilesReplaced(file, logFiles);
+  return replaced;
+}
+
+function checkpointQuietly(): void {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy: what is not copied now is copied by whichever connection checkpoints these log files next.
   }
 }
 

@@ -7,34 +7,39 @@
 import type Database from 'better-sqlite3';
 import { migrations } from './migrations.ts';
 import { conversationFromRow, messageFromRow, sessionFromRow, type Row } from './rows.ts';
-import { openSqlite } from './sqlite-connection.ts';
+import { logFilesAt, logFilesReplaced, openSqlite } from './sqlite-connection.ts';
 import { SqliteWriter, type WriterPort } from './sqlite-writer.ts';
 import type { Store } from './store.ts';
 
+// How often a process looks whether its log files are still the folder's: two stat calls.
+const logFilesCheckMs = 250;
+
 /** `writerPort`: in a process of a cluster, the primary's writer, which all its processes share. */
 export function openSqliteStore(file: string, writerPort?: WriterPort): Store {
-  const db = openSqlite(file);
+  let db = openSqlite(file);
   migrate(db);
   // A log left by a process that was killed is copied back and emptied before it can grow further.
   db.pragma('wal_checkpoint(TRUNCATE)');
-  const writer = new SqliteWriter(file, writerPort);
-
-  const statements = {
-    findSession: db.prepare('SELECT * FROM sessions WHERE token_hash = ?'),
-    findConversation: db.prepare('SELECT * FROM conversations WHERE id = ? AND session_id = ?'),
-    findConversationOfMessage: db.prepare(
-      `SELECT c.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.id = ? AND c.session_id = ?`,
-    ),
-    findAnswer: db.prepare(
-      `SELECT m.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.id = ? AND c.session_id = ? AND m.role = 'assistant'`,
-    ),
-    recentMessages: db.prepare(
-      'SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq ASC',
-    ),
-    countEvents: db.prepare('SELECT COUNT(*) AS n FROM analytics_events WHERE name = ?'),
+  let logFiles = logFilesAt(file);
+  let statements = prepareReads(db);
+  const reopen = () => {
+    db.close();
+    db = openSqlite(file);
+    logFiles = logFilesAt(file);
+    statements = prepareReads(db);
   };
+  const writer = new SqliteWriter(file, writerPort, { reopenConnections: reopen });
+  // This process's connections move to the log files in the folder when theirs were replaced
+  // (see logFilesReplaced): its own writer thread finds out at its next commit, this at the
+  // next look, or at once when a session is not found.
+  const onCurrentLogFiles = async () => {
+    if (!logFilesReplaced(file, logFiles)) return false;
+    if (writerPort) reopen();
+    else await writer.renew();
+    return true;
+  };
+  const watch = setInterval(() => void onCurrentLogFiles(), logFilesCheckMs);
+  watch.unref();
 
   // Each read runs inside the promise executor so a database error rejects
   // instead of throwing synchronously at the caller.
@@ -44,11 +49,11 @@ export function openSqliteStore(file: string, writerPort?: WriterPort): Store {
   return {
     kind: 'sqlite',
     createSession: (session) => write({ kind: 'createSession', session }),
-    findSessionByTokenHash: (tokenHash) =>
-      read(() => {
-        const row = statements.findSession.get(tokenHash) as Row | undefined;
-        return row && sessionFromRow(row);
-      }),
+    async findSessionByTokenHash(tokenHash) {
+      const find = () => statements.findSession.get(tokenHash) as Row | undefined;
+      const row = (await read(find)) ?? ((await onCurrentLogFiles()) ? await read(find) : undefined);
+      return row && sessionFromRow(row);
+    },
     touchSession: (id, lastSeenAt) => write({ kind: 'touchSession', id, lastSeenAt }),
     setChatServer: (id, chatServer) => write({ kind: 'setChatServer', id, chatServer }),
     deleteExpiredSessions: (idleBefore, createdBefore) => writer.write({ kind: 'deleteExpiredSessions', idleBefore, createdBefore }),
@@ -75,9 +80,29 @@ export function openSqliteStore(file: string, writerPort?: WriterPort): Store {
     addAnalyticsEvent: (event) => write({ kind: 'addAnalyticsEvent', event }),
     countAnalyticsEvents: (name) => read(() => Number((statements.countEvents.get(name) as Row).n)),
     async close() {
+      clearInterval(watch);
       await writer.close();
       db.close();
     },
+  };
+}
+
+function prepareReads(db: Database.Database) {
+  return {
+    findSession: db.prepare('SELECT * FROM sessions WHERE token_hash = ?'),
+    findConversation: db.prepare('SELECT * FROM conversations WHERE id = ? AND session_id = ?'),
+    findConversationOfMessage: db.prepare(
+      `SELECT c.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.id = ? AND c.session_id = ?`,
+    ),
+    findAnswer: db.prepare(
+      `SELECT m.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.id = ? AND c.session_id = ? AND m.role = 'assistant'`,
+    ),
+    recentMessages: db.prepare(
+      'SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq ASC',
+    ),
+    countEvents: db.prepare('SELECT COUNT(*) AS n FROM analytics_events WHERE name = ?'),
   };
 }
 
