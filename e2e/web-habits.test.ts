@@ -242,6 +242,14 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
       .evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));
     // Side by side at 1280 px, one above the other at 390.
     expect(tops[0] === tops[1]).toBe(viewport.width === 1280);
+    // A row that is not full stands centred under the prompt, not at the grid's left edge.
+    const middle = (box: { x: number; width: number }) => box.x + box.width / 2;
+    const row = await page.getByTestId('gallery-item').evaluateAll((items) => {
+      const boxes = items.map((item) => item.getBoundingClientRect());
+      const left = Math.min(...boxes.map((box) => box.left));
+      return { x: left, width: Math.max(...boxes.map((box) => box.right)) - left };
+    });
+    expect(Math.abs(middle(row) - middle((await page.getByLabel('Prompt').boundingBox())!))).toBeLessThan(2);
     await page.context().close();
   });
 

@@ -123,6 +123,8 @@ function AiImageScreen({ context, imageBloc }: { context: ScreenContext<'/ai_ima
         // A list cannot change its number of columns in place: a new count makes a new list.
         key={columns}
         numColumns={columns}
+        // A row that is not full sits under the prompt rather than at the grid's left edge.
+        columnWrapperStyle={columns > 1 ? styles.row : undefined}
         data={newestFirst}
         keyExtractor={(_, index) => keys[index]}
         ListHeaderComponent={header}
@@ -235,6 +237,7 @@ const galleryItemWidth = 400;
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   grid: { width: '100%', maxWidth: 3 * galleryItemWidth, alignSelf: 'center' },
+  row: { justifyContent: 'center' },
   fill: { flex: 1 },
   list: { flexGrow: 1, paddingBottom: 20 },
   header: { padding: 20 },
