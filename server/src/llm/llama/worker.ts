@@ -4,10 +4,11 @@
 //
 // One context holds `parallel` sequences, each with a chat of its own: up to
 // that many answers are generated at once, and node-llama-cpp evaluates the
-// tokens of every busy sequence in one batch, which costs little more than
-// one sequence alone. More questions wait for a free sequence. A follow-up
-// goes to the sequence that last answered its conversation, when it is free,
-// so that the history already evaluated there is reused, not evaluated again.
+// pending tokens of the busy sequences together, so one pass over the weights
+// serves every running answer (batch-order.ts decides what shares a batch).
+// More questions wait for a free sequence. A follow-up goes to the sequence
+// that last answered its conversation, when it is free, so that the history
+// already evaluated there is reused, not evaluated again.
 //
 // The chat server fits a conversation to the context by an estimate of its
 // tokens; here the model's own tokenizer counts them, and an answer never runs
@@ -17,6 +18,7 @@
 
 import { getLlama, LlamaChat, LlamaLogLevel, type ChatHistoryItem } from 'node-llama-cpp';
 import type { ChatTurn } from '../model.ts';
+import { answersFirst } from './batch-order.ts';
 import type { ParentMessage, WorkerConfig, WorkerMessage } from './protocol.ts';
 
 const config = JSON.parse(process.argv[2] ?? '{}') as WorkerConfig;
@@ -27,6 +29,9 @@ function send(message: WorkerMessage): void {
 
 // Without the server nobody reads the answers; an orphan would only hold memory.
 process.on('disconnect', () => process.exit(0));
+
+/** Answers past their prompt and not yet ended: while there are any, prompts are read in chunks. */
+let answering = 0;
 
 /** What the answer may fill of a context: the rest goes to the conversation. */
 const answerShare = 1 / 4;
@@ -65,7 +70,12 @@ async function load(): Promise<Sequence[]> {
   });
   const model = await llama.loadModel({ modelPath: config.modelPath });
   // contextSize is per sequence: the context holds parallel times as many tokens.
-  const context = await model.createContext({ contextSize: config.contextTokens, sequences: config.parallel, threads: config.threads });
+  const context = await model.createContext({
+    contextSize: config.contextTokens,
+    sequences: config.parallel,
+    threads: config.threads,
+    batching: { itemPrioritizationStrategy: answersFirst(() => answering) },
+  });
   return Array.from({ length: config.parallel }, () => ({
     chat: new LlamaChat({ contextSequence: context.getSequence() }),
     turns: [],
@@ -163,6 +173,7 @@ class Sequences {
   private async generate(sequence: Sequence, { id, turns, maxTokens, abort }: Request): Promise<void> {
     const { signal } = abort;
     let answer = '';
+    let begun = false;
     try {
       if (!signal.aborted) {
         const { history, room } = fitToSequence(sequence.chat, turns);
@@ -171,6 +182,10 @@ class Sequences {
           maxTokens: Math.min(maxTokens, room),
           signal,
           stopOnAbortSignal: true,
+          onToken: () => {
+            if (!begun) answering++;
+            begun = true;
+          },
           onTextChunk: (text) => {
             // node-llama-cpp flushes an empty chunk when maxTokens cuts an answer short.
             if (text === '') return;
@@ -184,6 +199,7 @@ class Sequences {
       if (signal.aborted) send({ type: 'done', id });
       else send({ type: 'failed', id, reason: String(error) });
     } finally {
+      if (begun) answering--;
       sequence.turns = [...turns, { role: 'assistant', content: answer }];
     }
   }
