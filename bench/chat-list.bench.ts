@@ -1,9 +1,11 @@
 // The chat list under a streamed answer, in the web build in chromium: one
 // answer frame drawn into a history of 5,000 messages, with the chat screen's
-// FlashList and, as its peer in the same run, a plain ScrollView that maps
-// every message to a view (no recycling, no windowing).
+// own message list (its FlashList, fed chat states as the chat state holder
+// emits them, following the end as the screen does) and, as its peer in the
+// same run, a plain ScrollView that maps every message to a view (no
+// recycling, no windowing).
 //
-// Both lists draw the chat screen's own rows (its item builder and bubbles) in
+// Both lists draw the chat screen's own rows (its row builder and bubbles) in
 // the app's look, inside the served web build: the page's module table (Metro's
 // require) hands out the app's modules, so nothing in the app exists for this
 // benchmark. A frame is timed as the update (rows rebuilt, React render and
@@ -34,8 +36,10 @@ const harness = String.raw`async ({ history, frames, kind }) => {
   const { createRoot } = pick('createRoot', 'hydrateRoot');
   const { flushSync } = pick('flushSync', 'createPortal');
   const { ScrollView, View } = pick('ScrollView', 'AppRegistry');
-  const { FlashList } = pick('FlashList', 'AnimatedFlashList');
-  const chat = { ...pick('chatItems', 'chatItemKey', 'chatItemType'), ...pick('renderChatItem') };
+  const chat = { ...pick('ChatRows', 'chatItemKey', 'chatItemType'), ...pick('renderChatItem') };
+  const { ChatMessageList } = pick('ChatMessageList');
+  const { useFollowEnd } = pick('useFollowEnd', 'followDistance');
+  const { ChatFinish } = pick('ChatFinish', 'ChatBloc');
   const { ThemeContext, darkTheme } = pick('ThemeContext', 'darkTheme');
   const { AppBlocsProvider } = pick('AppBlocsProvider', 'useChatBloc');
   const { Message } = pick('Message', 'MessageAdapter');
@@ -49,14 +53,26 @@ const harness = String.raw`async ({ history, frames, kind }) => {
   }));
   const answer = 'The capital city of Florida is Tallahassee. It lies in the panhandle, near the border with Georgia, and has been the capital since 1824. '.repeat(3);
 
-  let setItems = null;
+  // The chat states, handed out as the chat state holder does: a new state after every change of the list.
+  const listeners = new Set();
+  const states = { state: new ChatFinish(messages, false), listen: (listener) => (listeners.add(listener), () => listeners.delete(listener)) };
+  const emit = () => { states.state = new ChatFinish(messages, false); for (const listener of [...listeners]) listener(states.state); };
+  let ready = false;
+  function ChatScreenList() {
+    const { list, follow, onScroll, onLayout, onContentSizeChange } = useFollowEnd();
+    return h(ChatMessageList, { chat: states, list, follow, onScroll, onLayout, onContentSizeChange });
+  }
+  function PlainList() {
+    const [rows] = React.useState(() => new chat.ChatRows());
+    const [state, setState] = React.useState(states.state);
+    React.useEffect(() => states.listen(setState), []);
+    const items = rows.update(state.messages, false);
+    React.useLayoutEffect(() => rows.publish());
+    return h(ScrollView, null, items.map((item, index) => h(View, { key: chat.chatItemKey(item, index) }, chat.renderChatItem({ item }))));
+  }
   function Harness() {
-    const [items, set] = React.useState(() => chat.chatItems(messages, false));
-    setItems = set;
-    const list = kind === 'FlashList'
-      ? h(FlashList, { data: items, renderItem: chat.renderChatItem, keyExtractor: chat.chatItemKey, getItemType: chat.chatItemType, maintainVisibleContentPosition: { startRenderingFromBottom: true } })
-      : h(ScrollView, null, items.map((item, index) => h(View, { key: chat.chatItemKey(item, index) }, chat.renderChatItem({ item }))));
-    return h(View, { style: { flex: 1 } }, list);
+    React.useEffect(() => { ready = true; }, []);
+    return h(View, { style: { flex: 1 } }, h(kind === 'FlashList' ? ChatScreenList : PlainList));
   }
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;display:flex;background:#161f2d';
@@ -66,7 +82,7 @@ const harness = String.raw`async ({ history, frames, kind }) => {
   const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   const nextTask = () => new Promise((resolve) => { const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0); });
   const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-  while (!setItems) await pause(10);
+  while (!ready) await pause(10);
   await pause(1500);
   // The newest messages in view, as the chat screen keeps them.
   for (const node of host.querySelectorAll('div')) if (node.scrollHeight > node.clientHeight + 10) node.scrollTop = node.scrollHeight;
@@ -79,7 +95,7 @@ const harness = String.raw`async ({ history, frames, kind }) => {
     const t0 = performance.now();
     // The first frame adds the answer; every later one replaces it, as the chat state holder does.
     if (frame === 0) messages.push(message); else messages[messages.length - 1] = message;
-    flushSync(() => setItems(chat.chatItems(messages, false)));
+    flushSync(emit);
     void host.offsetHeight;
     const update = performance.now() - t0;
     await nextFrame();

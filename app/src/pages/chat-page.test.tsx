@@ -152,6 +152,14 @@ describe('ChatPage against the real servers', () => {
     for (const chip of chips) expect(shown[shown.indexOf(chip) + 1]).toMatch(/^message \d$/);
   });
 
+  it('a long stored history draws its newest messages first, not its oldest', async () => {
+    const s = await openChat({
+      history: Array.from({ length: 200 }, (_, i) => ({ txt: `message ${i}`, createAt: Date.now() - 1000 + i, isSender: i % 2 === 0 })),
+    });
+    await s.screen.findByText('message 199');
+    expect(s.bubbles()).not.toContain('message 0');
+  });
+
   it.each([
     ['an empty field', 'Question should not be empty', ''],
     ['no channel opened yet', 'Connecting to the server, please wait...', 'Where am I?'],
@@ -219,6 +227,10 @@ describe('ChatPage against the real servers', () => {
       history: Array.from({ length: 40 }, (_, i) => ({ txt: `message ${i}`, createAt: Date.now() - 1000 + i, isSender: i % 2 === 0 })),
     });
     await s.connected();
+    // The history is drawn, and the list's own jumps to its end are over: it repeats them until a
+    // 100 ms timer started at its first layout of the history, which fires before this later, longer one.
+    await s.screen.findByText('message 39');
+    await s.act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     const list = s.screen.getByTestId('chat-list');
     const scrollTo = async (y: number) =>
       s.fireEvent.scroll(list, {
@@ -243,9 +255,16 @@ describe('ChatPage against the real servers', () => {
     await s.act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(jumps.mock.calls).toEqual([[expect.objectContaining({ y: 4200, animated: false })]]);
     await scrollTo(4200 - 301);
-    await s.waitFor(() => expect(s.bubbles().filter((text) => text === 'while reading older messages')).toHaveLength(2), {
-      timeout: 10_000,
-    });
+    // The whole answer has come (it is stored as done), below the rows in view, which the list does not draw.
+    const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
+    const answered = async () => {
+      const stored = await new ChatProvider().getLocalMessages();
+      return (
+        'data' in stored &&
+        stored.data?.some((message) => !message.isSender && message.type === 'done' && message.txt === 'while reading older messages')
+      );
+    };
+    await s.waitFor(async () => expect(await answered()).toBe(true), { timeout: 10_000 });
     await s.act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(jumps).toHaveBeenCalledTimes(1);
 

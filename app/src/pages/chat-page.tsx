@@ -1,17 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import type { FlashListRef } from '@shopify/flash-list';
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, AppState, Easing, Image, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useChatBloc, useServerBloc } from '@/blocs/app-blocs';
 import {
-  ChatFinish,
   ChatInProgress,
   LocalMessageFetched,
   MessageAdded,
   AnswerStopRequested,
   streamingAnswer,
   type ChatBloc,
+  type ChatState,
 } from '@/blocs/chat-bloc';
 import {
   ServerConnectFail,
@@ -21,7 +21,7 @@ import {
   type ServerBloc,
   type ServerState,
 } from '@/blocs/server-bloc';
-import { useBlocState, useFirstOfKind } from '@/blocs/use-bloc-state';
+import { useBlocSelection, useBlocState, useFirstOfKind } from '@/blocs/use-bloc-state';
 import {
   VoiceModeBloc,
   VoiceModeEnded,
@@ -36,12 +36,12 @@ import { Message } from '@/models/message';
 import { AiChatTitle } from '@/widgets/ai-chat-title';
 import { AvatarAppBar } from '@/widgets/avatar-app-bar';
 import { overlay } from '@/widgets/body-overlay';
-import { renderChatItem } from '@/widgets/chat-bubble';
-import { chatItemKey, chatItems, chatItemType, type ChatItem } from '@/widgets/chat-items';
+import type { ChatItem } from '@/widgets/chat-items';
+import { ChatMessageList } from '@/widgets/chat-message-list';
 import { LoadView } from '@/widgets/load-view';
 import { LoadingVeil } from '@/widgets/loading-veil';
 import { useOverlay } from '@/widgets/overlay';
-import { GutteredScrollView, readingColumn } from '@/widgets/reading-column';
+import { readingColumn } from '@/widgets/reading-column';
 import { RetryView } from '@/widgets/retry-view';
 import { showRouteError } from '@/widgets/route-errors';
 import { useRouteEffects } from '@/widgets/route-effects';
@@ -68,6 +68,10 @@ function _subsribeChannel(chatBloc: ChatBloc, serverBloc: ServerBloc): () => voi
   return chatBloc.subscribeWhenConnected(serverBloc);
 }
 
+const isLoading = (state: ChatState) => state instanceof ChatInProgress;
+/** The answer a stop control would end, by its id: unchanged from one frame of it to the next. */
+const streamingId = (state: ChatState) => streamingAnswer(state.messages)?.messageId ?? undefined;
+
 /** Route "/chat": the live chat with the bot. */
 export function ChatPage() {
   const context = useScreenContext('/chat');
@@ -75,7 +79,10 @@ export function ChatPage() {
   const theme = useTheme();
   const chatBloc = useChatBloc();
   const serverBloc = useServerBloc();
-  const chatState = useBlocState(chatBloc);
+  // The screen redraws when loading starts or ends and when an answer starts or ends streaming, not at
+  // every frame of it: the message list draws the chat states itself.
+  const loading = useBlocSelection(chatBloc, isLoading);
+  const streaming = useBlocSelection(chatBloc, streamingId);
   const serverState = useBlocState(serverBloc);
   // The voice mode lives as long as the screen; it ends whenever the screen is left.
   const [voiceBloc] = useState(() => new VoiceModeBloc(chatBloc));
@@ -110,11 +117,6 @@ export function ChatPage() {
       voiceBloc.close();
     };
   }, [context, voiceBloc]);
-
-  // The list follows new content while the user is near its end.
-  useEffect(() => {
-    if (chatState instanceof ChatFinish) follow();
-  }, [chatState, follow]);
 
   const send = () => {
     if (text === '') {
@@ -157,16 +159,14 @@ export function ChatPage() {
   // Redrawn only when the kind of connection state changes.
   const firstOfKind = useFirstOfKind(serverState);
   const connectionLayer = useMemo(() => _connectionLayer(context, serverBloc, firstOfKind), [context, serverBloc, firstOfKind]);
-  const items = useMemo(
-    () =>
-      chatState instanceof ChatFinish
-        ? chatItems(chatState.messages, chatState.isPending, chatState.preparation)
-        : chatItems(chatState.messages, false),
-    [chatState],
-  );
   // Stop while an answer streams in; while the channel is down a stop could not reach the server, and questions asked then wait for it.
   const open = serverState instanceof ServerConnectSuccess && serverState.connection === 'open';
-  const answering = useMemo(() => (open ? streamingAnswer(chatState.messages) : undefined), [chatState, open]);
+  const answering = open && streaming !== undefined;
+  // The answer as it stands when the stop is asked for.
+  const stop = () => {
+    const answer = streamingAnswer(chatBloc.state.messages);
+    if (answer) chatBloc.add(new AnswerStopRequested(answer));
+  };
 
   return (
     <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
@@ -185,22 +185,17 @@ export function ChatPage() {
             return false;
           }}
         >
-          <FlashList
-            ref={list}
-            data={items}
-            renderItem={renderChatItem}
-            keyExtractor={chatItemKey}
-            getItemType={chatItemType}
+          {/* The list follows new content while the user is near its end. */}
+          <ChatMessageList
+            chat={chatBloc}
+            list={list}
+            follow={follow}
             onScroll={onScroll}
-            scrollEventThrottle={16}
             onLayout={onLayout}
             onContentSizeChange={onContentSizeChange}
-            maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
-            renderScrollComponent={GutteredScrollView}
-            testID="chat-list"
           />
           {showScrollButton && <ScrollToEndButton colour={color(theme.primaryColor)} onPress={() => stickOnBottom()} />}
-          {chatState instanceof ChatInProgress && <LoadingVeil />}
+          {loading && <LoadingVeil />}
         </View>
         <VoicePanel state={voiceState} theme={theme} onWave={() => voiceBloc.add(new VoiceWaveTapped())} />
         <View style={styles.inputBox}>
@@ -259,7 +254,7 @@ export function ChatPage() {
             />
           </View>
           <Pressable
-            onPress={answering ? () => chatBloc.add(new AnswerStopRequested(answering)) : send}
+            onPress={answering ? stop : send}
             style={({ pressed }) => [styles.send, pressed && Platform.OS !== 'android' && { backgroundColor: withOpacity(highlight, 0.2) }]}
             android_ripple={{ color: withOpacity(highlight, 0.2), borderless: true, radius: 19 }}
             accessibilityRole="button"

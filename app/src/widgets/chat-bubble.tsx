@@ -1,11 +1,10 @@
-import { memo } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { color, useTheme, withOpacity } from '@/commons/theme';
-import type { Message } from '@/models/message';
 import { inFace } from '@/platform/fonts/fonts';
 import { BotAvatar } from './bot-avatar';
-import { dateChipText, type ChatItem } from './chat-items';
+import { dateChipText, itemMessage, type ChatItem, type MessageItem } from './chat-items';
 import { MarkdownText } from './markdown-text';
 import { SaText } from './sa-text';
 
@@ -15,15 +14,21 @@ export function renderChatItem({ item }: { item: ChatItem }) {
     case 'welcome':
       return _bubbleView(item.text, false, false);
     case 'message':
-      return <MessageBubble message={item.message} showDate={item.showDate} />;
+    case 'streaming':
+      return <MessageBubble item={item} />;
     case 'thinking':
       return item.isPending ? _bubbleView(item.text, false, false) : null;
   }
 }
 
-// A message is never changed once built, so a bubble redraws only when its message is replaced.
-const MessageBubble = memo(function MessageBubble({ message, showDate }: { message: Message; showDate: boolean }) {
-  return _bubbleView(message.txt, message.isSender, showDate, new Date(Math.trunc(message.createAt)), message.type);
+const unchanging = () => () => {};
+
+// A message is never changed once built, so a bubble redraws only when its row is replaced, or, while
+// its answer streams, at each frame of it: the list around it is not drawn again. The same component
+// draws both, so the answer's views stay in place (and a selection in them) when its last frame comes.
+const MessageBubble = memo(function MessageBubble({ item }: { item: MessageItem }) {
+  const message = useSyncExternalStore(item.kind === 'streaming' ? item.live.subscribe : unchanging, () => itemMessage(item));
+  return _bubbleView(message.txt, message.isSender, item.showDate, new Date(Math.trunc(message.createAt)), message.type);
 });
 
 interface BubbleProps {

@@ -1,13 +1,16 @@
 /** @jest-environment node */
 import { Message } from '../models/message';
-import { chatItemKey, chatItems, chatItemType, dateChipText, thinkingText, welcomeTexts } from './chat-items';
+import { chatItemKey, ChatRows, chatItemType, dateChipText, itemMessage, thinkingText, welcomeTexts, type ChatItem } from './chat-items';
 
 const hour = 60 * 60 * 1000;
 const at = (year: number, month: number, day: number, hours = 12) => new Date(year, month - 1, day, hours).getTime();
 const message = (createAt: number, isSender = true) => new Message({ txt: `at ${createAt}`, createAt, isSender, type: 'done' });
+/** The rows of one chat state, built afresh. */
+const chatItems = (messages: Message[], isPending: boolean, preparation?: { percent: number | undefined }) =>
+  new ChatRows().update(messages, isPending, preparation);
 const dated = (messages: Message[]) => chatItems(messages, false).flatMap((item) => (item.kind === 'message' ? [item.showDate] : []));
 
-describe('chatItems', () => {
+describe('ChatRows', () => {
   it('frames the messages with the two welcome bubbles before and the thinking slot after', () => {
     const messages = [message(at(2023, 3, 7)), message(at(2023, 3, 7, 13), false)];
     expect(chatItems([], true)).toEqual([
@@ -47,20 +50,65 @@ describe('chatItems', () => {
   it('hands back the row it built before for a message whose chip stays, and a new row when the chip changes', () => {
     const first = message(at(2023, 3, 7));
     const second = message(at(2023, 3, 7, 13));
-    const before = chatItems([first, second], false);
-    const after = chatItems([first, second, message(at(2023, 3, 9))], true);
+    const rows = new ChatRows();
+    const before = rows.update([first, second], false);
+    const after = rows.update([first, second, message(at(2023, 3, 9))], true);
     expect(after[2]).toBe(before[2]);
     expect(after[3]).toBe(before[3]);
     // Without the first message, the second becomes the first and gets a chip.
-    const alone = chatItems([second], false);
+    const alone = rows.update([second], false);
     expect(before[3]).toMatchObject({ showDate: false });
     expect(alone[2]).toMatchObject({ message: second, showDate: true });
   });
 
+  describe('a streaming answer', () => {
+    const question = message(at(2023, 3, 7));
+    const frame = (txt: string, type = 'stream', createAt = at(2023, 3, 7, 13)) =>
+      new Message({ txt, createAt, isSender: false, type, messageId: 'answer-1', conversationId: 'c' });
+    const texts = (items: readonly ChatItem[]) =>
+      items.flatMap((item) => (item.kind === 'message' || item.kind === 'streaming' ? [itemMessage(item).txt] : []));
+
+    it('keeps the list as it was at each frame; its bubble hears of the frame once the list has taken it', () => {
+      const rows = new ChatRows();
+      const first = rows.update([question, frame('The')], false);
+      const live = first[3];
+      if (live.kind !== 'streaming') throw new Error(`the answer's row is ${live.kind}`);
+      const heard = jest.fn();
+      live.live.subscribe(heard);
+      const second = rows.update([question, frame('The capital')], false);
+      expect(second).toBe(first);
+      expect(texts(second)).toEqual([question.txt, 'The capital']);
+      expect(heard).not.toHaveBeenCalled();
+      rows.publish();
+      expect(heard).toHaveBeenCalledTimes(1);
+      rows.publish();
+      expect(heard).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['its last frame', [frame('The capital is Tallahassee.', 'done')], 'message'],
+      ['a frame a day later, with a date chip', [frame('The capital', 'stream', at(2023, 3, 8, 14))], 'streaming'],
+      ['the thinking bubble after it', [frame('The capital')], 'streaming', true],
+    ])('a new list for %s', (_, [next], kind, isPending = false) => {
+      const rows = new ChatRows();
+      const first = rows.update([question, frame('The')], false);
+      const second = rows.update([question, next], isPending);
+      expect(second).not.toBe(first);
+      expect(second[3].kind).toBe(kind);
+      // The same rows as built afresh.
+      expect(texts(second)).toEqual(texts(chatItems([question, next], isPending)));
+      expect(second.map((item) => item.kind)).toEqual(chatItems([question, next], isPending).map((item) => item.kind));
+      const chips = (items: readonly ChatItem[]) =>
+        items.flatMap((item) => (item.kind === 'message' || item.kind === 'streaming' ? [item.showDate] : []));
+      expect(chips(second)).toEqual(chips(chatItems([question, next], isPending)));
+    });
+  });
+
   it('keys rows by position and types them by what they draw', () => {
-    const items = chatItems([message(1, true), message(2, false)], true);
-    expect(items.map(chatItemKey)).toEqual(['w0', 'w1', 'm2', 'm3', 'thinking']);
-    expect(items.map(chatItemType)).toEqual(['welcome', 'welcome', 'question', 'answer', 'thinking']);
+    const streaming = new Message({ txt: 'The', createAt: 3, isSender: false, type: 'stream', messageId: 'answer-1' });
+    const items = chatItems([message(1, true), message(2, false), streaming], true);
+    expect(items.map(chatItemKey)).toEqual(['w0', 'w1', 'm2', 'm3', 'm4', 'thinking']);
+    expect(items.map(chatItemType)).toEqual(['welcome', 'welcome', 'question', 'answer', 'answer', 'thinking']);
   });
 });
 
