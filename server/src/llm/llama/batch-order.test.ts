@@ -5,7 +5,7 @@ import type { BatchItem } from 'node-llama-cpp';
 import { describe, expect, it } from 'vitest';
 import type { ChatTurn } from '../model.ts';
 import { modelAt, tinyModel, writeModel } from '../../../test/support/llama-models.ts';
-import { answersFirst, promptChunk } from './batch-order.ts';
+import { answersFirst, promptChunk, sequencePlace } from './batch-order.ts';
 
 // The tiny model reads a byte a token, so this question takes several chunks; both fit a 1024-token context.
 const longQuestion = (i: number): ChatTurn[] => [
@@ -59,7 +59,11 @@ describe('the embedded model sharing its batches', () => {
 });
 
 describe('answersFirst', () => {
-  const pending = (tokens: number): BatchItem => ({ tokens: Array(tokens).fill(7), logits: [], evaluationPriority: 5 });
+  const pending = (tokens: number, place = 0): BatchItem => ({
+    tokens: Array(tokens).fill(7),
+    logits: [],
+    evaluationPriority: sequencePlace(place),
+  });
   const amounts = (running: number, items: BatchItem[], size = 512) =>
     answersFirst(() => running)({ items, size }).map(({ item, processAmount }) => [items.indexOf(item), processAmount]);
 
@@ -87,6 +91,16 @@ describe('answersFirst', () => {
     ],
   ])('%s', (_case, running, tokens, expected) => {
     expect(amounts(running, tokens.map(pending))).toEqual(expected);
+  });
+
+  it('puts the steps in the order of their sequences, whatever order they were queued in', () => {
+    const items = [pending(1, 3), pending(90, 5), pending(1, 0), pending(1, 2)];
+    expect(amounts(3, items)).toEqual([
+      [2, 1],
+      [3, 1],
+      [0, 1],
+      [1, 90],
+    ]);
   });
 
   it('puts a batch off while a running answer has not queued its step, a bounded number of times', () => {

@@ -17,17 +17,26 @@
 // and lets pending promise turns run before the next try. The tries are
 // bounded, so an answer that is slow to come back (ending, or waiting for
 // something else) holds nobody up for long.
+//
+// llama.cpp evaluates a batch in one pass only while its sequences come in
+// increasing order of their ids (with a cache per sequence it starts a new
+// pass at every step back), so the steps go in by sequence. node-llama-cpp
+// does not tell a strategy whose item is whose; each sequence's evaluations
+// carry its place in their priority, which nothing else here reads.
 
-import type { CustomBatchingPrioritizationStrategy, PrioritizedBatchItem } from 'node-llama-cpp';
+import type { CustomBatchingPrioritizationStrategy, EvaluationPriority, PrioritizedBatchItem } from 'node-llama-cpp';
 
 export const promptChunk = 128;
 const triesForMissingAnswers = 64;
+
+/** The priority that marks the evaluations of the sequence made `index`-th (the context numbers them in that order). */
+export const sequencePlace = (index: number) => (index + 1) as EvaluationPriority;
 
 /** `answersRunning`: how many answers are past their prompt and not yet ended. */
 export function answersFirst(answersRunning: () => number): CustomBatchingPrioritizationStrategy {
   let tries = 0;
   return ({ items, size }) => {
-    const steps = items.filter((item) => item.tokens.length === 1);
+    const steps = items.filter((item) => item.tokens.length === 1).sort((a, b) => a.evaluationPriority - b.evaluationPriority);
     const prompts = items.filter((item) => item.tokens.length > 1);
     const running = answersRunning();
     if (steps.length < Math.min(running, size) && tries < triesForMissingAnswers) {

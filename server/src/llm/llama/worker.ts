@@ -16,9 +16,9 @@
 // context by shortening the history, which fails outright when the history is
 // only the system turn and the question.
 
-import { getLlama, LlamaChat, LlamaLogLevel, type ChatHistoryItem } from 'node-llama-cpp';
+import { getLlama, LlamaChat, LlamaLogLevel, type ChatHistoryItem, type EvaluationPriority } from 'node-llama-cpp';
 import type { ChatTurn } from '../model.ts';
-import { answersFirst } from './batch-order.ts';
+import { answersFirst, sequencePlace } from './batch-order.ts';
 import type { ParentMessage, WorkerConfig, WorkerMessage } from './protocol.ts';
 
 const config = JSON.parse(process.argv[2] ?? '{}') as WorkerConfig;
@@ -48,6 +48,8 @@ function toHistory(turns: ChatTurn[]): ChatHistoryItem[] {
 
 interface Sequence {
   chat: LlamaChat;
+  /** Its place among the context's sequences. */
+  place: EvaluationPriority;
   /** The conversation this sequence last answered, its answer included. */
   turns: ChatTurn[];
   /** For choosing among sequences that hold nothing of a question's history. */
@@ -76,8 +78,9 @@ async function load(): Promise<Sequence[]> {
     threads: config.threads,
     batching: { itemPrioritizationStrategy: answersFirst(() => answering) },
   });
-  return Array.from({ length: config.parallel }, () => ({
+  return Array.from({ length: config.parallel }, (_, index) => ({
     chat: new LlamaChat({ contextSequence: context.getSequence() }),
+    place: sequencePlace(index),
     turns: [],
     usedAt: 0,
   }));
@@ -182,6 +185,7 @@ class Sequences {
           maxTokens: Math.min(maxTokens, room),
           signal,
           stopOnAbortSignal: true,
+          evaluationPriority: sequence.place,
           onToken: () => {
             if (!begun) answering++;
             begun = true;
