@@ -1,8 +1,8 @@
 // What the processes of one server and their primary tell each other. Key
-// leases (key-leases.ts, lease-broker.ts) travel in batches, and so do SQLite
-// writes (store/sqlite-writer-relay.ts).
+// leases (key-leases.ts, lease-broker.ts) travel in batches. (SQLite writes go
+// to the primary's writer thread over sockets of their own:
+// store/sqlite-writer-socket.ts.)
 
-import type { FromWriter, ToWriter } from '../store/sqlite-writer-protocol.ts';
 import type { FromAnswerRouter, ToAnswerRouter } from './answer-relay.ts';
 
 export type ToBroker =
@@ -22,11 +22,7 @@ export type ToPrimary =
   | { corvalo: 'ready' }
   | { corvalo: 'failed'; error: string }
   | { corvalo: 'leases'; messages: ToBroker[] }
-  | { corvalo: 'sqlite'; message: ToWriter }
   | { corvalo: 'answers'; message: ToAnswerRouter };
 
 /** From the primary to one process. */
-export type FromPrimary =
-  | { corvalo: 'leases'; messages: FromBroker[] }
-  | { corvalo: 'sqlite'; message: FromWriter }
-  | { corvalo: 'answers'; message: FromAnswerRouter };
+export type FromPrimary = { corvalo: 'leases'; messages: FromBroker[] } | { corvalo: 'answers'; message: FromAnswerRouter };

@@ -8,7 +8,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Log } from '../log.ts';
 import type { FromPrimary, ToPrimary } from './cluster-messages.ts';
-import { SqliteWriterRelay } from '../store/sqlite-writer-relay.ts';
+import { SharedSqliteWriter } from '../store/sqlite-writer-socket.ts';
+import { sqliteWriterVariable } from './cluster-member.ts';
 import { AnswerRouter } from './answer-relay.ts';
 import { LeaseBroker } from './lease-broker.ts';
 
@@ -49,9 +50,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     (key) => broker.holderOf(key),
     (id, message) => send(id, { corvalo: 'answers', message }),
   );
-  const writer = options.sqliteFile
-    ? new SqliteWriterRelay(options.sqliteFile, (id, message) => send(id, { corvalo: 'sqlite', message }))
-    : undefined;
+  // Taking connections before any process starts, which would otherwise open a writer of its own.
+  const writer = options.sqliteFile ? await SharedSqliteWriter.start(options.sqliteFile) : undefined;
+  const env = { ...options.env, ...(writer && { [sqliteWriterVariable]: writer.socketPath }) };
   const running = new Set<Worker>();
   // Until every first process serves, a death fails the start instead of being replaced.
   let serving = false;
@@ -59,7 +60,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
   /** Resolves once the process serves; rejects when it fails or dies first. */
   const fork = (): { worker: Worker; started: Promise<void> } => {
-    const worker = cluster.fork(options.env);
+    const worker = cluster.fork(env);
     const forkedAt = Date.now();
     running.add(worker);
     // A message to a process that has just died fails here; its exit is handled below.
@@ -67,18 +68,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const started = new Promise<void>((resolve, reject) => {
       worker.on('message', (message: ToPrimary) => {
         if (message?.corvalo === 'leases') broker.receive(worker.id, message.messages);
-        else if (message?.corvalo === 'sqlite') writer?.receive(worker.id, message.message);
         else if (message?.corvalo === 'answers') answers.receive(worker.id, message.message);
-        else if (message?.corvalo === 'ready') {
-          writer?.start();
-          resolve();
-        } else if (message?.corvalo === 'failed') reject(new Error(message.error));
+        else if (message?.corvalo === 'ready') resolve();
+        else if (message?.corvalo === 'failed') reject(new Error(message.error));
       });
       worker.once('exit', (code, signal) => {
         running.delete(worker);
         broker.gone(worker.id);
         answers.gone(worker.id);
-        writer?.gone(worker.id);
         const how = signal ?? `exit code ${code}`;
         reject(new Error(`process ${worker.process.pid} stopped while starting (${how})`));
         if (stopping || !serving) return;

@@ -1,8 +1,8 @@
 // Opens the store the settings name: PostgreSQL for a URL, else SQLite in the data folder.
 
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPostgresStore } from './postgres.ts';
+import { makeSqliteFile } from './sqlite-connection.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { WriterPort } from './sqlite-writer.ts';
 import type { Store } from './store.ts';
@@ -25,11 +25,8 @@ export async function openStore(
   processes = 1,
 ): Promise<Store> {
   if (databaseUrl) return openPostgresStore(databaseUrl, processes);
-  // The folder only when made here: an existing one is the operator's to set.
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = sqliteFile(dataDir);
-  // Only this user may read conversations; SQLite gives its -wal and -shm files the same mode.
-  closeSync(openSync(file, 'a', 0o600));
-  chmodSync(file, 0o600);
+  // Only this user may read conversations.
+  makeSqliteFile(file);
   return openSqliteStore(file, sqliteWriter);
 }

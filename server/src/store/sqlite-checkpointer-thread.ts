@@ -2,17 +2,17 @@
 // checkpoint syncs the file to disk, which takes milliseconds; on the writer
 // thread it would hold up every commit behind it.
 //
-// PASSIVE never waits, but under steady writes it rarely gets to the end of
-// the log, and a log is only started over from its beginning once a checkpoint
-// has copied all of it while no reader still needs it: the file would grow for
-// as long as the writes go on. So past walLimitBytes, and whenever the writer
+// PASSIVE never waits and holds up no commit, but under steady writes it
+// rarely gets to the end of the log, and a log is only started over from its
+// beginning once a checkpoint has copied all of it: the writer finishes the
+// copy itself past walLimitBytes (sqlite-writer-thread.ts). When the writer
 // falls idle, TRUNCATE waits (busy_timeout) for the readers' short reads and
-// holds the next commit back until the log is copied and emptied.
+// empties the log.
 
 import { parentPort } from 'node:worker_threads';
 import { threadData } from '../threads/scripts.ts';
 import type { ToCheckpointer } from './sqlite-writer-protocol.ts';
-import { openSqlite, walBytes, walLimitBytes } from './sqlite-connection.ts';
+import { openSqlite } from './sqlite-connection.ts';
 
 const { file } = threadData<{ file: string }>();
 const db = openSqlite(file);
@@ -23,8 +23,7 @@ parentPort!.on('message', (message: ToCheckpointer) => {
     return parentPort!.close();
   }
   try {
-    if (message === 'checkpoint') db.pragma('wal_checkpoint(PASSIVE)');
-    if (message === 'truncate' || walBytes(file) > walLimitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma(message === 'truncate' ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
   } catch {
     // The file is busy (another process): the next request tries again.
   }

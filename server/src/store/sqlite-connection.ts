@@ -1,7 +1,8 @@
 // One connection to the SQLite file, set up alike on the server's thread
 // (reads, migrations), the writer thread and the checkpointer thread.
 
-import { statSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 /**
@@ -38,6 +39,14 @@ export function logFilesReplaced(file: string, opened: LogFiles | undefined): bo
   if (!opened) return false;
   const now = logFilesAt(file);
   return !now || now.wal !== opened.wal || now.shm !== opened.shm;
+}
+
+/** Makes the file (and its folder) if need be, readable by this user only; SQLite gives its -wal and -shm files the same mode. */
+export function makeSqliteFile(file: string): void {
+  // The folder only when made here: an existing one is the operator's to set.
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
 }
 
 export function openSqlite(file: string): Database.Database {

@@ -9,7 +9,7 @@ import type { SqliteWrite } from './sqlite-writes.ts';
 
 const script = new URL('./sqlite-writer-thread.ts', import.meta.url);
 
-/** Where writes go: the store's own writer thread, or in a process of a cluster the primary's (sqlite-writer-relay.ts). */
+/** Where writes go: the store's own writer thread, or in a process of a cluster the primary's (sqlite-writer-socket.ts). */
 export interface WriterPort {
   postMessage(message: ToWriter): void;
   on(event: 'message', listener: (message: FromWriter) => void): unknown;
@@ -101,6 +101,8 @@ export class SqliteWriter {
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.renewing;
+      // A writer that has stopped already has nothing left to commit.
+      if (this.stopped) return;
       await new Promise<void>((resolve) => {
         this.send();
         this.worker.ref();
@@ -123,7 +125,7 @@ export class SqliteWriter {
     worker.on('message', (message: FromWriter) => {
       if (message.type === 'closed') void worker.terminate();
       else if (message.type === 'log-files-replaced') void this.renew();
-      else this.receive(message);
+      else if (message.type === 'committed') this.receive(message);
     });
     worker.on('error', (error) => current() && this.stop(new Error(`The database writer failed: ${error.message}`)));
     worker.on('exit', () => current() && this.stop(new Error('The database writer has stopped')));
