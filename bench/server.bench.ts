@@ -15,7 +15,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -28,7 +28,7 @@ import { EchoModel } from '../server/src/llm/echo.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { openStore, sqliteFile } from '../server/src/store/index.ts';
 import { quietLog } from '../server/test/support/logs.ts';
-import { ms, newSessionToken, percentile } from './measure';
+import { clientSide, ms, newSessionToken, openSocket, percentile, runClients } from './measure';
 
 const ACCESS_TOKEN = 'bench-access-token';
 const quiet = quietLog();
@@ -50,7 +50,7 @@ const sessionPolicy = { idleMs: 86_400_000, maxAgeMs: 86_400_000 };
 if (process.argv[2] === 'servers') await runServers(process.argv[3]);
 else if (process.argv[2] === 'chat') await runChatCluster(process.argv[3]);
 else if (process.argv[2] === 'chat-process') await runChatProcess(process.argv[3], process.argv[4], process.argv[5]);
-else if (process.argv[2] === 'clients') await runSessionClients();
+else if (process.argv[2] === 'clients') await clientSide(askOnce);
 else await runBenchmarks();
 
 /** The backend, for tokens, and the bare echo server, the floor. */
@@ -127,7 +127,11 @@ async function runBenchmarks(): Promise<void> {
   );
   const lines = children.map((child) => new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve)));
   const ports: Ports = Object.assign({}, ...(await Promise.all(lines)).map((line) => JSON.parse(line)));
-  console.log('chat server: %d processes (CORVALO_PROCESSES), bare ws echo server: 1', ports.processes);
+  console.log(
+    'chat server: %d processes (CORVALO_PROCESSES), bare ws echo server: 1; load average %s',
+    ports.processes,
+    loadavg()[0].toFixed(1),
+  );
   try {
     await firstFrameLatency(ports);
     await concurrentSessions(ports);
@@ -161,7 +165,7 @@ async function firstFrameLatency(ports: Ports): Promise<void> {
     }
   }
   const token = await newSessionToken(`http://${ports.backend}`, ACCESS_TOKEN);
-  const ws = await open(`ws://${ports.fast}/chat/conversation`);
+  const ws = await openSocket(`ws://${ports.fast}/chat/conversation`);
   const viaServer: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const start = performance.now();
@@ -173,7 +177,7 @@ async function firstFrameLatency(ports: Ports): Promise<void> {
     viaServer.push(first);
   }
   ws.close();
-  const bare = await open(`ws://${ports.bare}`);
+  const bare = await openSocket(`ws://${ports.bare}`);
   const roundTrip: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const start = performance.now();
@@ -182,7 +186,7 @@ async function firstFrameLatency(ports: Ports): Promise<void> {
   }
   bare.close();
   const added = percentile(viaServer, 50) - percentile(direct, 50);
-  console.log('1. question frame -> first answer frame (echo model), %d rounds', rounds);
+  console.log('1. question frame -> first answer frame (echo model), %d rounds, load average %s', rounds, loadavg()[0].toFixed(1));
   console.log(
     `   direct model call p50 ${ms(percentile(direct, 50))}; via chat server p50 ${ms(percentile(viaServer, 50))}, p99 ${ms(percentile(viaServer, 99))}`,
   );
@@ -234,56 +238,43 @@ async function concurrentSessions(ports: Ports): Promise<void> {
 }
 
 /** Runs one burst of questions, one per token, from the client processes. */
-async function burst(address: string, tokens: string[]): Promise<SessionTimes[]> {
-  const clients = Array.from({ length: clientProcesses }, (_, i) => {
-    const child = spawn('npx', ['tsx', import.meta.filename, 'clients'], { stdio: ['pipe', 'pipe', 'inherit'] });
-    const lines = createInterface({ input: child.stdout! });
-    const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
-    const share = tokens.filter((_, j) => j % clientProcesses === i);
-    child.stdin!.write(`${JSON.stringify({ address, tokens: share })}\n`);
-    return { child, next };
-  });
-  await Promise.all(clients.map(({ next }) => next()));
-  const results = clients.map(({ next }) => next());
-  for (const { child } of clients) child.stdin!.write('go\n');
-  const times: SessionTimes[] = (await Promise.all(results)).map((line) => JSON.parse(line));
-  await Promise.all(clients.map(({ child }) => new Promise((resolve) => child.once('exit', resolve))));
-  return times;
+function burst(address: string, tokens: string[]): Promise<SessionTimes[]> {
+  const inputs = Array.from({ length: clientProcesses }, (_, i) => ({
+    address,
+    tokens: tokens.filter((_, j) => j % clientProcesses === i),
+  }));
+  return runClients<SessionTimes>(import.meta.filename, ['clients'], inputs);
 }
 
 /** One client process of benchmark 2: its sessions ask on "go" and it reports their times. */
-async function runSessionClients(): Promise<void> {
-  const lines = createInterface({ input: process.stdin });
-  const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
-  const { address, tokens } = JSON.parse(await next()) as { address: string; tokens: string[] };
+async function askOnce({ address, tokens }: { address: string; tokens: string[] }): Promise<() => Promise<SessionTimes>> {
   const sockets: WebSocket[] = [];
   for (let i = 0; i < tokens.length; i += 50)
-    sockets.push(...(await Promise.all(tokens.slice(i, i + 50).map(() => open(`ws://${address}`)))));
-  console.log('ready');
-  await next();
-  const times: SessionTimes = { firstFrame: [], betweenFrames: [], answered: [] };
-  await Promise.all(
-    sockets.map((ws, i) => {
-      const asked = performance.now();
-      let last = asked;
-      let frames = 0;
-      return exchange(
-        ws,
-        JSON.stringify({ text: `a question from session ${i} long enough to split`, token: tokens[i], lang: '' }),
-        (frame) => {
-          const now = performance.now();
-          (frames++ === 0 ? times.firstFrame : times.betweenFrames).push(now - last);
-          last = now;
-          const done = frame.body?.type === 'done' || frame.code !== 0;
-          if (done) times.answered.push(now - asked);
-          return done;
-        },
-      );
-    }),
-  );
-  for (const ws of sockets) ws.close();
-  console.log(JSON.stringify(times));
-  lines.close();
+    sockets.push(...(await Promise.all(tokens.slice(i, i + 50).map(() => openSocket(`ws://${address}`)))));
+  return async () => {
+    const times: SessionTimes = { firstFrame: [], betweenFrames: [], answered: [] };
+    await Promise.all(
+      sockets.map((ws, i) => {
+        const asked = performance.now();
+        let last = asked;
+        let frames = 0;
+        return exchange(
+          ws,
+          JSON.stringify({ text: `a question from session ${i} long enough to split`, token: tokens[i], lang: '' }),
+          (frame) => {
+            const now = performance.now();
+            (frames++ === 0 ? times.firstFrame : times.betweenFrames).push(now - last);
+            last = now;
+            const done = frame.body?.type === 'done' || frame.code !== 0;
+            if (done) times.answered.push(now - asked);
+            return done;
+          },
+        );
+      }),
+    );
+    for (const ws of sockets) ws.close();
+    return times;
+  };
 }
 
 async function framesPerSecond(ports: Ports): Promise<void> {
@@ -291,7 +282,7 @@ async function framesPerSecond(ports: Ports): Promise<void> {
   const seconds = 3;
   const measure = async (address: string, message: (token: string) => string, isLast: (frame: any) => boolean) => {
     const tokens = await Promise.all(Array.from({ length: clients }, () => newSessionToken(`http://${ports.backend}`, ACCESS_TOKEN)));
-    const sockets = await Promise.all(tokens.map(() => open(`ws://${address}`)));
+    const sockets = await Promise.all(tokens.map(() => openSocket(`ws://${address}`)));
     let frames = 0;
     let exchanges = 0;
     const deadline = performance.now() + seconds * 1_000;
@@ -319,7 +310,7 @@ async function framesPerSecond(ports: Ports): Promise<void> {
     () => 'how fast?',
     () => true,
   );
-  console.log('3. frames per second, %d clients for %d s each', clients, seconds);
+  console.log('3. frames per second, %d clients for %d s each, load average %s', clients, seconds, loadavg()[0].toFixed(1));
   console.log(
     `   chat server ${Math.round(chat.frames)}/s, bare ws echo ${Math.round(bare.frames)}/s, ratio ${(chat.frames / bare.frames).toFixed(2)} (goal >= 0.5) ${chat.frames / bare.frames >= 0.5 ? 'MET' : 'MISSED'}`,
   );
@@ -337,7 +328,7 @@ async function answersBesidePictures(ports: Ports): Promise<void> {
   const tokens = await Promise.all(
     Array.from({ length: clients + painters }, () => newSessionToken(`http://${ports.backend}`, ACCESS_TOKEN)),
   );
-  const sockets = await Promise.all(tokens.slice(0, clients).map(() => open(`ws://${ports.fast}/chat/conversation`)));
+  const sockets = await Promise.all(tokens.slice(0, clients).map(() => openSocket(`ws://${ports.fast}/chat/conversation`)));
   // Each client asks, waits for "done", pauses and asks again: a steady load well below saturation.
   const answerTimes = async () => {
     const times: number[] = [];
@@ -406,14 +397,6 @@ async function answersBesidePictures(ports: Ports): Promise<void> {
     `   alone p50 ${ms(percentile(alone, 50))}, p99 ${ms(percentile(alone, 99))}; beside ${picturesDuring} pictures p50 ${ms(percentile(beside, 50))}, p99 ${ms(percentile(beside, 99))}`,
   );
   console.log(`   p99 moved ${((ratio - 1) * 100).toFixed(0)} % (goal <= 20 %) ${ratio <= 1.2 ? 'MET' : 'MISSED'}`);
-}
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
 }
 
 /** Sends one message and feeds frames to onFrame until it returns true. */
