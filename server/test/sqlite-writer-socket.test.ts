@@ -3,7 +3,7 @@
 // thread. Real stores and real child processes, writes sent together from
 // several of them, processes killed with writes in flight.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -120,6 +120,34 @@ describe('the SQLite writer shared by the processes of a server', () => {
     expect(first.acked.filter((n) => !stored.has(`first-${n}`))).toEqual([]);
     expect(second.acked.filter((n) => !stored.has(`second-${n}`))).toEqual([]);
     expect(stored.has('after')).toBe(true);
+  });
+
+  it('moves to the log files in the folder when they are taken away, committing every write in flight once', async () => {
+    const writing = writingProcess(dataDir, writer.socketPath, 'w');
+    const file = sqliteFile(dataDir);
+    try {
+      await until(() => writing.acked.length >= 200);
+      // Another process opening the file now makes new ones; the writer must commit through those from now on.
+      for (const suffix of ['-wal', '-shm']) rmSync(`${file}${suffix}`);
+      const at = writing.acked.length;
+      await until(() => writing.acked.length >= at + 200);
+    } finally {
+      writing.child.kill('SIGKILL');
+    }
+    await writing.exited;
+    // Counted by a process that opens the file now, as the next server would.
+    const counted = execFileSync(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1], { readonly: true });
+         console.log(JSON.stringify(db.prepare("SELECT name, COUNT(*) AS n FROM analytics_events GROUP BY name").all()))`,
+        file,
+      ],
+      { encoding: 'utf8' },
+    );
+    const stored = new Map((JSON.parse(counted) as Array<{ name: string; n: number }>).map(({ name, n }) => [name, n]));
+    expect(writing.acked.filter((n) => stored.get(`w-${n}`) !== 1)).toEqual([]);
   });
 
   it('settles every write under way when it closes: each is committed or fails, none is left waiting', async () => {

@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline';
 import { parentPort } from 'node:worker_threads';
 import { startThread, threadData } from '../threads/scripts.ts';
 import type { FromWriter, ToCheckpointer, ToWriter, WriteFailure, WriterData } from './sqlite-writer-protocol.ts';
-import { logFilesAt, logFilesReplaced, openSqlite, walBytes, walLimitBytes } from './sqlite-connection.ts';
+import { logFilesAt, logFilesReplaced, openSqlite, walBytes, walLimitBytes, type LogFiles } from './sqlite-connection.ts';
 import { writeApplier, type SqliteWrite } from './sqlite-writes.ts';
 
 // How often at most the checkpointer copies the WAL back while writes go on.
@@ -48,9 +48,10 @@ const port = parentPort!;
 const { file, socketPath } = threadData<WriterData>();
 let db = openSqlite(file);
 db.pragma('wal_autocheckpoint = 0');
-let logFiles = logFilesAt(file);
-// Prepared at the first commit: a server of several processes starts this
-// thread before any of them has made the tables, and none writes before it has.
+// Both taken at the first commit: a server of several processes starts this
+// thread on an empty file, before any of them has made the tables (and the
+// log files that this connection then uses), and none writes before it has.
+let logFiles: LogFiles | undefined;
 let apply: ((write: SqliteWrite) => number) | undefined;
 let checkpointer = startCheckpointer();
 let lastCheckpointAt = 0;
@@ -151,6 +152,7 @@ function commit(): void {
   const batch = pending;
   pending = [];
   if (batch.length === 0) return;
+  logFiles ??= logFilesAt(file);
   apply ??= writeApplier(db);
   for (let at = 0; at < batch.length; at += maxWritesPerCommit) {
     // Checked before every commit: one made through replaced log files would
@@ -274,7 +276,7 @@ async function reopen(): Promise<void> {
   db.close();
   db = openSqlite(file);
   db.pragma('wal_autocheckpoint = 0');
-  logFiles = logFilesAt(file);
+  logFiles = undefined;
   apply = writeApplier(db);
   checkpointer = startCheckpointer();
   replaced = false;
