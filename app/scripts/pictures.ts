@@ -369,7 +369,16 @@ const appIcon = (name: string, px: number): Picture =>
     c.fill(union(circle(38, 42, 6), circle(62, 42, 6)), NAVY).fill(arc(50, 48, 12, 5, 30, 150), GREEN);
   });
 
-export const pictures: Picture[] = [appIcon('icon.png', 1024), ...kitIcons, ...screenIcons, ...taskIcons, ...flags, ...screenshots];
+// The splash draws the icon at 65 units: three pixels a unit is the densest screen's.
+export const pictures: Picture[] = [
+  appIcon('icon.png', 1024),
+  appIcon('splash-icon.png', 195),
+  ...kitIcons,
+  ...screenIcons,
+  ...taskIcons,
+  ...flags,
+  ...screenshots,
+];
 
 /** The icons the web app manifest names, for installing the web build on phones and desktops. */
 export const webIcons: Picture[] = [appIcon('icon-192.png', 192), appIcon('icon-512.png', 512)];

@@ -17,7 +17,7 @@ import { OverlayLayer, useOverlay } from '@/widgets/overlay';
 import { SaToast } from '@/widgets/toast';
 import { appLinking } from './linking';
 import { LookProvider } from './look';
-import { baseRoute, prefetchPages, routeGenerator, type PageOverrides } from './routes';
+import { baseRoute, routeGenerator, type PageOverrides } from './routes';
 
 export const appTitle = 'Corvalo';
 export const initialRoute = '/splash';
@@ -44,8 +44,6 @@ function Shell({ pages }: { pages: PageOverrides }) {
   SaToast.init(useOverlay());
   // The presenter is bound to the screen in front, so toasts that state holders ask for show there.
   useEffect(() => toastRequests.attach(showToast), []);
-  // The other screens arrive while the user looks at the first one.
-  useEffect(prefetchPages, []);
   const look = useTheme();
   const navigationTheme = useMemo(() => toNavigationTheme(look), [look]);
   const routes = useMemo(() => Object.keys(baseRoute()).flatMap((name) => routeGenerator(name, pages) ?? []), [pages]);

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
 import { View } from 'react-native';
 
-import { settleRouteResult, useScreenContext, type RouteName, type RouteParams } from '@/commons/navigation';
+import { setPageFetcher, settleRouteResult, useScreenContext, type RouteName, type RouteParams } from '@/commons/navigation';
 import { color, useTheme } from '@/commons/theme';
 import { IntroPage } from '@/pages/intro-page';
 import { SessionListPage } from '@/pages/session-list-page';
@@ -47,11 +47,11 @@ function route<Arguments = undefined, Result = undefined>(page: ComponentType | 
   return { page, openedFrom };
 }
 
-const pageLoads: (() => Promise<unknown>)[] = [];
+const pageLoads = new Map<ComponentType, () => Promise<unknown>>();
 
 /**
  * A page whose code is a chunk of its own (the web export splits at `import()`): fetched when its
- * route first opens, or earlier by `prefetchPages` while the app is idle. The first chunk keeps
+ * route first opens, or earlier when a screen asks for it with `fetchAhead`. The first chunk keeps
  * only what the first screens need: the start-up, the splash, the introduction and the catalogue.
  */
 function onDemand(load: () => Promise<ComponentType>): ComponentType {
@@ -66,27 +66,38 @@ function onDemand(load: () => Promise<ComponentType>): ComponentType {
     loading.catch(() => (loading = undefined));
     return loading;
   };
-  pageLoads.push(loadOnce);
   const Arriving = lazy(loadOnce);
   // Once the chunk is in, the page draws in its first frame; only before does it suspend.
   function OnDemandPage() {
     const Page = loaded ?? Arriving;
     return <Page />;
   }
+  pageLoads.set(OnDemandPage, loadOnce);
   return OnDemandPage;
 }
 
 /** Every page's code, each chunk fetched once; settles when all have arrived. */
 export async function loadPages(): Promise<void> {
-  await Promise.all(pageLoads.map((load) => load()));
+  await Promise.all([...pageLoads.values()].map((load) => load()));
 }
 
-/** Fetches every page's chunk ahead of its first use, once the app falls idle. */
-export function prefetchPages(): void {
-  const fetchAll = () => void loadPages().catch((error: unknown) => console.log('The screens were not fetched ahead:', error));
+/**
+ * Fetches the code of these routes' pages once the app falls idle: only the screens a user is likely
+ * to open next, so that a first visit does not download every screen while the first one is drawn.
+ */
+function prefetchPages(names: readonly RouteName[]): void {
+  const table: Readonly<Record<string, RouteEntry<unknown, unknown>>> = baseRoute();
+  const loads = names.flatMap((name) => {
+    const page = table[name]?.page;
+    const load = page ? pageLoads.get(page) : undefined;
+    return load ? [load] : [];
+  });
+  const fetchAll = () =>
+    void Promise.all(loads.map((load) => load())).catch((error: unknown) => console.log('Screens not fetched ahead:', error));
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll);
   else setTimeout(fetchAll, 0);
 }
+setPageFetcher(prefetchPages);
 
 // The screens that show answers bring the Markdown renderer with them, so an answer is drawn in full at once.
 const withMarkdown = <Page,>(page: Promise<Page>) => Promise.all([page, loadMarkdownRenderer()]).then(([loaded]) => loaded);

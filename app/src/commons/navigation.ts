@@ -112,6 +112,18 @@ export function getArguments<N extends RouteName>(context: ScreenContext<N> | un
   return (context?.route.params as RouteParams | undefined)?.args as RouteArguments<N> | undefined;
 }
 
+let pageFetcher: (names: readonly RouteName[]) => void = () => {};
+
+/** Set by the route table: how the code of a screen loaded on demand is fetched before it opens. */
+export function setPageFetcher(fetch: (names: readonly RouteName[]) => void): void {
+  pageFetcher = fetch;
+}
+
+/** Fetches the code of screens the user is likely to open next from the one in front, while they look at it. */
+export function fetchAhead(names: readonly RouteName[]): void {
+  pageFetcher(names);
+}
+
 /** Called by the page host when its page leaves the stack, however it left. */
 export function settleRouteResult(params: RouteParams | undefined): void {
   if (params?.resultId === undefined) return;

@@ -11,7 +11,7 @@ import {
   type ServerState,
 } from '@/blocs/server-bloc';
 import { useBlocState, useFirstOfKind } from '@/blocs/use-bloc-state';
-import { popAndPushNamed, pushNamed, useScreenContext, type RouteArguments, type ScreenContext } from '@/commons/navigation';
+import { fetchAhead, popAndPushNamed, pushNamed, useScreenContext, type RouteArguments, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { AiChatTitle } from '@/widgets/ai-chat-title';
 import { AvatarAppBar } from '@/widgets/avatar-app-bar';
@@ -207,9 +207,15 @@ function _body(context: ScreenContext<'/session_list'>, serverBloc: ServerBloc, 
   return null;
 }
 
+/** A task's or the image screen's code is fetched as soon as a pointer or the focus comes to its entry. */
+const toTask = () => fetchAhead(['/session_chat']);
+const toImages = () => fetchAhead(['/ai_image']);
+
 function Catalogue({ context, theme }: { context: ScreenContext<'/session_list'>; theme: Theme }) {
   const highlight = color(theme.highlightColor);
   const primary = color(theme.primaryColor);
+  // "Chat now" is the catalogue's first entry and the one most often taken.
+  useEffect(() => fetchAhead(['/chat']), []);
   return (
     <ScrollView style={scrollGutter} contentContainerStyle={[styles.list, readingColumn]} alwaysBounceVertical testID="catalogue">
       <View style={styles.card}>
@@ -225,7 +231,14 @@ function Catalogue({ context, theme }: { context: ScreenContext<'/session_list'>
           <Image source={aiImagePicture} style={styles.imageIcon} />
           <SaText text="AI image" style={[styles.cardTitle, styles.imageTitle, { color: highlight }]} />
           <View style={styles.spacer} />
-          <Pressable onPress={() => void pushNamed(context, '/ai_image').catch(showRouteError)} accessibilityRole="button" hitSlop={8}>
+          <Pressable
+            onPress={() => void pushNamed(context, '/ai_image').catch(showRouteError)}
+            onHoverIn={toImages}
+            onPressIn={toImages}
+            onFocus={toImages}
+            accessibilityRole="button"
+            hitSlop={8}
+          >
             <SaText text="Create" style={[styles.create, { color: primary }]} />
           </Pressable>
         </View>
@@ -243,6 +256,9 @@ function Catalogue({ context, theme }: { context: ScreenContext<'/session_list'>
             <Pressable
               key={item.label}
               onPress={() => void pushNamed(context, '/session_chat', { arguments: item.args }).catch(showRouteError)}
+              onHoverIn={toTask}
+              onPressIn={toTask}
+              onFocus={toTask}
               style={styles.task}
               accessibilityRole="button"
             >

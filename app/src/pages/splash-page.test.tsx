@@ -22,12 +22,16 @@ type Render = typeof import('@testing-library/react-native/pure');
 let unmount: (() => Promise<void> | void) | undefined;
 
 let backend: Awaited<ReturnType<typeof startHttpServer>>;
-// How the backend answers the app-open event: at once, or never (until the test ends).
+// How the backend answers the app-open event and the chat server lookup: at once, or never (until the test ends).
 let analyticsAnswer: 'at once' | 'never' = 'at once';
+let lookupAnswer: 'at once' | 'never' = 'at once';
 const held: ServerResponse[] = [];
 beforeAll(async () => {
   backend = await startHttpServer((request, response) => {
     if (request.url === '/analytics/event' && analyticsAnswer === 'never') held.push(response);
+    else if (request.url === '/server' && lookupAnswer === 'never') held.push(response);
+    // An expired session: an answer the catalogue shows without opening a channel.
+    else if (request.url === '/server') sendJson(response, 200, { code: 2, body: 'Session expired' });
     else sendJson(response, 200, { code: 0, body: 'ok' });
   });
 });
@@ -44,6 +48,7 @@ beforeEach(() => {
   jest.resetModules();
   backend.requests.length = 0;
   analyticsAnswer = 'at once';
+  lookupAnswer = 'at once';
   mockEnvText = `HOST_URL=${backend.url}/\nACCESS_TOKEN=app-token\nHOME_PAGE=http://example.invalid`;
 });
 
@@ -66,7 +71,16 @@ async function launch(stored: Record<string, unknown> = {}) {
     function StandIn() {
       return createElement(Text, null, `${name} ${JSON.stringify(getArguments(useScreenContext(name)) ?? null)}`);
     };
-  const pages = { '/intro': standIn('/intro'), '/session_list': standIn('/session_list') };
+  // The catalogue's stand-in also tells what the chat server lookup stood at when it was first drawn.
+  function CatalogueStandIn() {
+    const [firstState] = require('react').useState(require('@/blocs/app-blocs').useServerBloc().state.constructor.name);
+    return createElement(
+      Text,
+      null,
+      `/session_list ${JSON.stringify(getArguments(useScreenContext('/session_list')) ?? null)} ${firstState}`,
+    );
+  }
+  const pages = { '/intro': standIn('/intro'), '/session_list': CatalogueStandIn };
   const screen = await rtl.render(createElement(App, { pages }));
   unmount = rtl.cleanup;
   await rtl.screen.findByText('Corvalo');
@@ -109,19 +123,37 @@ describe('start-up', () => {
   it('opens the catalogue with the stored token already in the HTTP client', async () => {
     const app = await launch({ token: 'stored-token' });
     await app.report('cellular');
-    expect(await app.screen.findByText('/session_list null')).toBeTruthy();
+    expect(await app.screen.findByText(/^\/session_list null/)).toBeTruthy();
     expect(app.api().client.headers.token).toBe('stored-token');
   });
 
   it('starts the chat server lookup with the stored token while handing over to the catalogue', async () => {
     const catalogue = await launch({ token: 'stored-token' });
     await catalogue.report('wifi');
-    await catalogue.screen.findByText('/session_list null');
+    await catalogue.screen.findByText(/^\/session_list null/);
     await catalogue.waitFor(() =>
       expect(backend.requests.filter((request) => request.url === '/server').map((request) => request.headers.token)).toEqual([
         'stored-token',
       ]),
     );
+  });
+
+  it('keeps the splash up while a quick lookup runs, so the catalogue opens with its answer', async () => {
+    const app = await launch({ token: 'stored-token' });
+    await app.report('wifi');
+    expect(await app.screen.findByText(/^\/session_list /)).toHaveTextContent('/session_list null ServerConnectFail');
+  });
+
+  it('hands over to "Connecting to server..." when the lookup takes longer than the splash waits for it', async () => {
+    lookupAnswer = 'never';
+    const { lookupWaitMillis } = require('@/pages/splash-page');
+    const app = await launch({ token: 'stored-token' });
+    const reported = Date.now();
+    await app.report('wifi');
+    expect(await app.screen.findByText(/^\/session_list /, {}, { timeout: lookupWaitMillis + 5_000 })).toHaveTextContent(
+      '/session_list null ServerInProgress',
+    );
+    expect(Date.now() - reported).toBeGreaterThanOrEqual(lookupWaitMillis - 100);
   });
 
   it('waits on the splash while offline and goes on at the first connection', async () => {

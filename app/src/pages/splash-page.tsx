@@ -3,11 +3,13 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { ApiClient } from '@/api/api-client';
 import { useServerBlocLater } from '@/blocs/app-blocs';
-import { ServerConnected, type ServerBloc } from '@/blocs/server-bloc';
+import { ServerConnected, ServerInProgress, type ServerBloc } from '@/blocs/server-bloc';
 import { getArguments, popAndPushNamed, replaceStack, useScreenContext, type ScreenContext } from '@/commons/navigation';
+import { splashLook } from '@/commons/splash-look';
 import { color, useTheme } from '@/commons/theme';
 import { Analytics } from '@/platform/analytics/analytics';
 import { onConnectivityChanged } from '@/platform/connectivity/connectivity';
+import { hideLaunchScreen } from '@/platform/launch-screen/launch-screen';
 import { runsFromOfflineCopy } from '@/platform/offline-copy/offline-copy';
 import { servingOrigin } from '@/platform/origin/origin';
 import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
@@ -17,7 +19,10 @@ import { useOverlay } from '@/widgets/overlay';
 import { SaText } from '@/widgets/sa-text';
 import { SaToast } from '@/widgets/toast';
 
-const icon = require('../../assets/images/icon.png');
+const icon = require('../../assets/images/splash-icon.png');
+
+/** How long the splash stays up for the chat server lookup before the catalogue shows "Connecting to server..." instead. */
+export const lookupWaitMillis = 800;
 
 // This launch's start-up run: set while one runs or once one has succeeded,
 // cleared when one fails so that the next connection report tries again.
@@ -60,6 +65,7 @@ export function SplashPage() {
     return () => {
       shown = false;
       stop();
+      hideLaunchScreen();
     };
     // Once, at the screen's start; the context's navigation object is stable for the life of the route.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -67,8 +73,11 @@ export function SplashPage() {
 
   return (
     <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
-      <Image source={icon} style={styles.icon} accessibilityLabel="Corvalo icon" />
-      <SaText text="Corvalo" style={{ color: color(theme.highlightColor), fontSize: 18, fontWeight: '700' }} />
+      <Image source={icon} style={styles.icon} accessibilityLabel="Corvalo icon" onLoad={iconDrawn} onError={iconDrawn} />
+      <SaText
+        text={splashLook.title}
+        style={{ color: color(theme.highlightColor), fontSize: splashLook.titleSize, fontWeight: splashLook.titleWeight }}
+      />
     </View>
   );
 }
@@ -97,9 +106,11 @@ export async function _toMain(context: ScreenContext<'/splash'>, serverBloc: () 
   const token = (await Preferences.getInstance()).getString(PrefKeys.token);
   if (token) ApiClient.instance.addHeader(token);
   const next = getArguments(context)?.next;
-  // The catalogue's first need is the chat server: its lookup starts now, while the catalogue is
-  // being mounted, and the catalogue's own request joins it.
-  if (token && !next?.length) serverBloc().add(new ServerConnected());
+  // The catalogue's first need is the chat server (its web address opens it as the stack's only screen): the
+  // lookup starts now and the catalogue's own request joins it. A quick answer is waited for, so the catalogue
+  // opens drawn in full rather than showing "Connecting to server..." for a moment.
+  const opensCatalogue = !next?.length || (next.length === 1 && next[0].name === '/session_list');
+  if (token && opensCatalogue) await lookUp(serverBloc(), lookupWaitMillis);
   requestAnimationFrame(() => {
     if (token && next?.length) replaceStack(context, next);
     else if (token) popAndPushNamed(context, '/session_list');
@@ -107,7 +118,27 @@ export async function _toMain(context: ScreenContext<'/splash'>, serverBloc: () 
   });
 }
 
+/** Starts the chat server lookup; settles when it has an outcome, or after `millis` at the latest. */
+function lookUp(serverBloc: ServerBloc, millis: number): Promise<void> {
+  return new Promise((resolve) => {
+    const settle = () => {
+      stopListening();
+      clearTimeout(timer);
+      resolve();
+    };
+    const stopListening = serverBloc.listen((state) => !(state instanceof ServerInProgress) && settle());
+    const timer = setTimeout(settle, millis);
+    serverBloc.add(new ServerConnected());
+    if (!(serverBloc.state instanceof ServerInProgress)) settle();
+  });
+}
+
+/** The platform's launch screen (the web page's own splash) covers this one until its icon has been drawn: the frame after the next. */
+function iconDrawn(): void {
+  requestAnimationFrame(() => requestAnimationFrame(hideLaunchScreen));
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  icon: { width: 65, height: 65, marginVertical: 25 },
+  icon: { width: splashLook.iconSize, height: splashLook.iconSize, marginVertical: splashLook.iconMargin },
 });
