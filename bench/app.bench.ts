@@ -39,20 +39,20 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /**
  * From the first script on: `watchFor(texts)` notes in `drawnAt[text]` the start of the first frame
- * that draws each text, as a whole text view inside the screen.
+ * that draws each text, as a whole text view inside the screen (the page's own splash counts).
  */
 function installWatcher(initial: string[]): void {
   const scope = window as unknown as { drawnAt: Record<string, number>; watchFor(texts: string[]): void };
   scope.drawnAt = {};
-  const shown = (text: string) => {
-    const root = document.getElementById('root');
-    if (!root?.textContent?.includes(text)) return false;
-    return [...root.querySelectorAll('div')].some((element) => {
-      if (element.childElementCount > 0 || element.textContent !== text) return false;
+  // A text of the page, whether the app's or the page's own markup's (its splash, drawn as generated content).
+  const drawnText = (element: Element) =>
+    element.textContent || (element.closest('#root') ? '' : getComputedStyle(element, '::after').content.replace(/^"(.*)"$/, '$1'));
+  const shown = (text: string) =>
+    [...document.querySelectorAll('body div')].some((element) => {
+      if (element.childElementCount > 0 || drawnText(element) !== text) return false;
       const bounds = element.getBoundingClientRect();
       return bounds.height > 0 && bounds.bottom > 0 && bounds.top < innerHeight;
     });
-  };
   scope.watchFor = (texts) => {
     const frame = (time: number) => {
       for (const text of texts) if (scope.drawnAt[text] === undefined && shown(text)) scope.drawnAt[text] = time;

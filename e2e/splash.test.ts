@@ -5,6 +5,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser } from './support/browser';
+import { newSessionToken } from './support/app';
 import { appSettings, startCorvalo, type RunningCorvalo } from './support/corvalo';
 
 let corvalo: RunningCorvalo;
@@ -115,5 +116,63 @@ describe('splash screen in chromium', () => {
     await page.reload();
     await page.getByText('Corvalo', { exact: true }).waitFor();
     await page.context().close();
+  });
+
+  it.each([
+    { look: 'dark', isDarkMode: true, width: 390 },
+    { look: 'light', isDarkMode: false, width: 1280 },
+  ])(
+    'draws the splash from the page itself in the $look look, and the app covers it pixel for pixel ($width px)',
+    async ({ isDarkMode, width }) => {
+      const viewport = { width, height: 844 };
+      const shot = async (scripts: 'blocked' | 'running') => {
+        const context = await browser.newContext({ viewport });
+        await context.addInitScript((dark) => localStorage.setItem('corvalo.isDarkMode', JSON.stringify(dark)), isDarkMode);
+        const page = await context.newPage();
+        // Without scripts only the page's own splash is drawn; with them, the app's stays up while ".env" is held.
+        if (scripts === 'blocked') await page.route(/\/_expo\/static\/js\//, (route) => route.abort());
+        else await page.route(/\/env[^/]*\.txt(\?|$)/, () => {});
+        await page.goto(corvalo.url);
+        if (scripts === 'running') await page.getByLabel('Corvalo icon').waitFor();
+        await page.waitForFunction(
+          (running) =>
+            (!running || !document.getElementById('launch-screen')) &&
+            [...document.images].every((image) => image.complete && image.naturalWidth > 0) &&
+            document.fonts.status === 'loaded',
+          scripts === 'running',
+        );
+        const picture = await page.screenshot();
+        await context.close();
+        return picture;
+      };
+      const ownSplash = await shot('blocked');
+      const appSplash = await shot('running');
+      expect(ownSplash.equals(appSplash)).toBe(true);
+    },
+  );
+
+  it("hands over from the page's splash to the catalogue without a frame of anything else", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const token = await newSessionToken(corvalo.url);
+    await context.addInitScript((stored) => localStorage.setItem('corvalo.token', JSON.stringify(stored)), token);
+    const page = await context.newPage();
+    // Each frame from the first until the catalogue's: the background colour at the top middle of the screen.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { backgrounds: string[] }).backgrounds = seen;
+      const frame = () => {
+        if (document.body?.innerText.includes('Chat now')) return;
+        let element = document.elementFromPoint(innerWidth / 2, 120);
+        while (element && getComputedStyle(element).backgroundColor === 'rgba(0, 0, 0, 0)') element = element.parentElement;
+        const colour = element ? getComputedStyle(element).backgroundColor : 'nothing drawn';
+        if (seen.at(-1) !== colour) seen.push(colour);
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await page.goto(corvalo.url);
+    await page.getByText('Chat now', { exact: true }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { backgrounds: string[] }).backgrounds)).toEqual(['rgb(22, 31, 45)']);
+    await context.close();
   });
 });

@@ -117,6 +117,7 @@ export async function ensureWebBuild() {
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   await run('node', ['scripts/web-fonts.mjs'], { cwd: appDir });
+  await run('npx', ['tsx', 'scripts/launch-screen.ts'], { cwd: appDir });
   await run('node', ['scripts/service-worker.mjs'], { cwd: appDir });
   // A brotli and a gzip copy beside every text file, which the backend sends to browsers that take them.
   await run(
