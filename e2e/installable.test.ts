@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exact, newProfile, newSessionToken, phone } from './support/app';
 import { launchBrowser, launchUserProfile } from './support/browser';
 import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+
+const webBuild = join(import.meta.dirname, '..', 'app', 'dist');
 
 let corvalo: RunningCorvalo;
 let browser: Browser;
@@ -91,6 +93,77 @@ describe('the web app installed', () => {
     await exact(page, 'Chat now').waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${corvalo.url}/sw.js`);
     expect(fromNetwork).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a new build', () => {
+  let deployed: RunningCorvalo;
+  let served: string;
+
+  beforeAll(async () => {
+    served = mkdtempSync(join(tmpdir(), 'corvalo-web-'));
+    cpSync(webBuild, served, { recursive: true });
+    deployed = await startCorvalo({ CORVALO_WEB_DIR: served });
+  });
+
+  afterAll(async () => {
+    await deployed?.stop();
+    rmSync(served, { recursive: true, force: true });
+  });
+
+  /** Puts a new page in place of the served one, with the worker that keeps it (its precache names the page's new revision). */
+  function deployNewBuild(): void {
+    const page = join(served, 'index.html');
+    writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', '<meta name="corvalo-build" content="next" />\n</head>'));
+    const worker = join(served, 'sw.js');
+    const next = readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1' + 'f'.repeat(32) + '"');
+    if (!next.includes('f'.repeat(32))) throw new Error('The worker does not name the page in its precache');
+    writeFileSync(worker, next);
+    for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) rmSync(join(served, copy), { force: true });
+  }
+
+  const buildOf = (page: Page) =>
+    page.evaluate(() => document.querySelector('meta[name="corvalo-build"]')?.getAttribute('content') ?? 'first');
+
+  it('waits while a page of the old one is open, and takes over at the next visit', async () => {
+    const context = await newProfile(browser, { token: await newSessionToken(deployed.url) });
+    const page = await context.newPage();
+    await page.goto(deployed.url);
+    await exact(page, 'Chat now').waitFor({ timeout: 30_000 });
+    await offlineCopyReady(page);
+    await page.evaluate(() => ((window as unknown as { session: string }).session = 'still this one'));
+
+    deployNewBuild();
+    // The browser's own update check, as it makes one now and then during a visit.
+    const waiting = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+      const worker = registration.installing ?? registration.waiting;
+      if (worker && worker.state !== 'installed') {
+        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state !== 'installing' && resolve()));
+      }
+      return { waiting: registration.waiting?.state, controlledByActive: navigator.serviceWorker.controller === registration.active };
+    });
+    expect(waiting).toEqual({ waiting: 'installed', controlledByActive: true });
+    // The open page goes on with its build: the old worker keeps it, no reload, and screens it has not opened yet still arrive.
+    await page.waitForTimeout(500);
+    expect(
+      await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        return { waiting: registration.waiting?.state, controlledByActive: navigator.serviceWorker.controller === registration.active };
+      }),
+    ).toEqual({ waiting: 'installed', controlledByActive: true });
+    expect(await page.evaluate(() => (window as unknown as { session?: string }).session)).toBe('still this one');
+    expect(await buildOf(page)).toBe('first');
+    await exact(page, 'Chat now').click();
+    await exact(page, 'Hello, I am your personal AI Chat bot').waitFor({ timeout: 30_000 });
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto(deployed.url);
+    expect(await buildOf(next)).toBe('next');
+    expect(await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
     await context.close();
   });
 });
