@@ -47,18 +47,18 @@ export function SettingPage() {
   const [languageKey, setLanguageKey] = useState('english');
   const [dark, setDark] = useState(isDark);
 
-  // Read again each time the screen comes back to the front, so the flag follows the language screen.
-  useEffect(
-    () =>
-      context.navigation.addListener('focus', () => {
-        Preferences.getInstance().then((preferences) => {
-          setLanguageKey(preferences.getString(PrefKeys.lang) ?? 'english');
-          const role = preferences.getString(PrefKeys.botType);
-          if (role !== null) setBotRole(role);
-        }, logFailure('Reading the settings'));
-      }),
-    [context.navigation],
-  );
+  // Read when the page is drawn, and again each time the screen comes back to the front, so the flag follows
+  // the language screen. A page whose code arrives after its screen opened has missed that first focus.
+  useEffect(() => {
+    const readSettings = () =>
+      Preferences.getInstance().then((preferences) => {
+        setLanguageKey(preferences.getString(PrefKeys.lang) ?? 'english');
+        const role = preferences.getString(PrefKeys.botType);
+        if (role !== null) setBotRole(role);
+      }, logFailure('Reading the settings'));
+    void readSettings();
+    return context.navigation.addListener('focus', readSettings);
+  }, [context.navigation]);
 
   const chooseAvatar = async () => {
     const source = await showActionSheet([
