@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LlamaLanguageModel } from '../server/src/llm/llama/llama-model.ts';
 import { ModelFile } from '../server/src/llm/llama/model-file.ts';
+import { defaultLlamaThreads } from '../server/src/settings.ts';
 import { benchShape, makeTinyGguf } from '../server/test/fixtures/make-tiny-gguf.ts';
 import { quietLog } from '../server/test/support/logs.ts';
 import { ms, percentile } from './measure';
@@ -19,10 +20,10 @@ import { ms, percentile } from './measure';
 const sessions = 8;
 const answerTokens = 32;
 const rounds = 2;
-// One thread unless set: llama.cpp's threads wait for each other at every
-// step, and on a machine shared with other work that wait, not the model,
-// would be measured.
-const threads = Number(process.env.CORVALO_LLAMA_THREADS ?? 1);
+// As the server runs the model unless CORVALO_LLAMA_THREADS says otherwise.
+// llama.cpp's threads wait for each other at every step: on a machine shared
+// with other work, more threads measure that wait more than the model.
+const threads = Number(process.env.CORVALO_LLAMA_THREADS ?? defaultLlamaThreads());
 const quiet = quietLog();
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalo-llama-bench-'));

@@ -189,7 +189,7 @@ export function defaultImageThreads(processes: number): number {
 }
 
 // Small models gain little from more cores and lose much to the threads' coordination.
-const defaultLlamaThreads = () => Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+export const defaultLlamaThreads = () => Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 // Answers generated together share each pass over the weights, which is what
 // a small model's time goes to; each needs its own context (memory), so their
