@@ -95,6 +95,7 @@ export default defineConfig(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/.builds/**',
       'app/.expo/**',
       'app/public/**',
       'app/assets/**',

@@ -11,15 +11,19 @@ import { startCorvalo, type RunningCorvalo } from './support/corvalo';
 
 // Every main screen in both looks, in chromium against the real servers (echo
 // model): axe-core finds no critical or serious violation, each control can be
-// found by its role and its name, as a screen reader announces it, and the
-// screen is photographed for the README (docs/screenshots, 390 × 844, and as
-// on a desktop, 1280 × 800, with the axe pass made there too).
+// found by its role and its name, as a screen reader announces it, as on a
+// phone (390 × 844) and as on a desktop (1280 × 800). With CORVALO_SCREENSHOTS
+// set (`npm run screenshots`) each screen is photographed at both widths for
+// the README (docs/screenshots); a test run leaves the repository as it was.
 // Colour contrast is left out: the looks' colours and their opacities are the
 // product's design (the primary green on the dark background, faint 40 % texts),
 // which axe finds below 4.5:1 in places.
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const screenshots = join(import.meta.dirname, '..', 'docs', 'screenshots');
+const screenshots = process.env.CORVALO_SCREENSHOTS ? join(import.meta.dirname, '..', 'docs', 'screenshots') : undefined;
+const photograph = async (page: Page, name: string) => {
+  if (screenshots) await page.screenshot({ path: join(screenshots, `${name}.png`) });
+};
 const desktop = { width: 1280, height: 800 };
 
 let corvalo: RunningCorvalo;
@@ -28,7 +32,7 @@ let browser: Browser;
 beforeAll(async () => {
   corvalo = await startCorvalo();
   browser = await launchBrowser();
-  mkdirSync(screenshots, { recursive: true });
+  if (screenshots) mkdirSync(screenshots, { recursive: true });
 });
 
 afterAll(async () => {
@@ -256,11 +260,11 @@ describe.each(Object.keys(looks) as Look[])('every main screen in the %s look', 
       if (screen.shown && !(await screen.shown(page))) continue;
       await page.waitForTimeout(400); // past screen transitions and fades
       findings[screen.name] = [...(await seriousViolations(page)), ...(await unreachable(page, screen.controls))];
-      await page.screenshot({ path: join(screenshots, `${screen.name}-${look}.png`) });
+      await photograph(page, `${screen.name}-${look}`);
       await page.setViewportSize(desktop);
       await page.waitForTimeout(400);
       findings[screen.name].push(...(await seriousViolations(page)).map((finding) => `at 1280 px: ${finding}`));
-      await page.screenshot({ path: join(screenshots, `${screen.name}-${look}-1280.png`) });
+      await photograph(page, `${screen.name}-${look}-1280`);
       await page.setViewportSize(phone);
     }
     expect(findings).toEqual(Object.fromEntries(screens.map((screen) => [screen.name, []])));

@@ -3,7 +3,19 @@
 // inherited output.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
@@ -78,28 +90,76 @@ export async function ensureDependencies() {
 }
 
 /**
- * The servers' JavaScript in server/dist (what server/bin runs), compiled by tsc
- * only when their sources changed. It is built beside and swapped in whole, so
- * a file deleted from the sources goes from the build too.
+ * A build kept under `<package>/.builds`, named by the hash of its sources, and
+ * `link` (server/dist, app/dist) a symlink to the one of the sources as they are.
+ * Runs in several checkouts or in one at the same moment meet here: the first
+ * takes the package's lock and builds, the others wait for it and find the build
+ * made. A build is never changed once made: a new one is made beside it and the
+ * link swapped in one rename, so a run still using the one before (processes
+ * started from it, a web server serving it) keeps it whole; the builds before
+ * the last few are deleted.
  */
+async function ensureBuild({ name, link, wanted, build }) {
+  const stampOf = (dir) => join(dir, '.source-hash');
+  const current = () => existsSync(stampOf(link)) && readFileSync(stampOf(link), 'utf8') === wanted;
+  if (current()) return;
+  const builds = join(dirname(link), '.builds');
+  mkdirSync(builds, { recursive: true });
+  const { default: lockfile } = await import('proper-lockfile');
+  const release = await lockfile.lock(builds, {
+    lockfilePath: join(builds, 'building.lock'),
+    // A build takes minutes on a busy machine: wait for it as long as it is kept up (its holder alive).
+    retries: { forever: true, minTimeout: 200, maxTimeout: 2_000 },
+    stale: 60_000,
+    // A holder too busy to keep its lock up builds on: builds go to folders of their own, so two at once do no harm.
+    onCompromised: (error) => console.warn(`${name}: ${error.message}`),
+  });
+  try {
+    if (current()) return;
+    const target = join(builds, wanted.slice(0, 16));
+    if (!existsSync(stampOf(target)) || readFileSync(stampOf(target), 'utf8') !== wanted) {
+      console.log(`Building ${name}...`);
+      const building = `${target}.building-${process.pid}`;
+      try {
+        rmSync(building, { recursive: true, force: true });
+        await build(building);
+        writeFileSync(stampOf(building), wanted);
+        rmSync(target, { recursive: true, force: true });
+        renameSync(building, target);
+      } finally {
+        rmSync(building, { recursive: true, force: true });
+      }
+    }
+    const newLink = `${link}.${process.pid}`;
+    rmSync(newLink, { force: true });
+    symlinkSync(relative(dirname(link), target), newLink);
+    // A real folder is the layout of before these builds.
+    if (lstatSync(link, { throwIfNoEntry: false })?.isDirectory()) rmSync(link, { recursive: true, force: true });
+    renameSync(newLink, link);
+    const older = readdirSync(builds)
+      .filter((entry) => /^[0-9a-f]{16}$/.test(entry) && join(builds, entry) !== target)
+      .map((entry) => join(builds, entry))
+      .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+    for (const dir of older.slice(keptBuilds)) rmSync(dir, { recursive: true, force: true });
+  } finally {
+    await release();
+  }
+}
+
+/** Builds kept besides the current one, for runs still using them. */
+const keptBuilds = 3;
+
+/** The servers' JavaScript in server/dist (what server/bin runs), compiled by tsc only when their sources changed. */
 export async function ensureServerBuild() {
   const sources = ['src', 'tsconfig.json', 'tsconfig.build.json']
     .flatMap((name) => filesUnder(join(serverDir, name)))
     .filter((path) => !/\.test\.ts$/.test(path));
-  const wanted = hashFiles([...sources, join(root, 'package-lock.json'), fileURLToPath(import.meta.url)]);
-  const built = join(serverDir, 'dist');
-  const stamp = join(built, '.source-hash');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
-  console.log('Building the servers...');
-  const building = join(serverDir, `dist.building-${process.pid}`);
-  try {
-    await run('npx', ['tsc', '-p', 'tsconfig.build.json', '--outDir', building], { cwd: serverDir });
-    writeFileSync(join(building, '.source-hash'), wanted);
-    rmSync(built, { recursive: true, force: true });
-    renameSync(building, built);
-  } finally {
-    rmSync(building, { recursive: true, force: true });
-  }
+  await ensureBuild({
+    name: 'the servers',
+    link: join(serverDir, 'dist'),
+    wanted: hashFiles([...sources, join(root, 'package-lock.json'), fileURLToPath(import.meta.url)]),
+    build: (out) => run('npx', ['tsc', '-p', 'tsconfig.build.json', '--outDir', out], { cwd: serverDir }),
+  });
 }
 
 /** The web export of the app in app/dist, rebuilt only when its sources changed. */
@@ -107,36 +167,38 @@ export async function ensureWebBuild() {
   const sources = ['index.ts', 'app.json', 'metro.config.js', '.env', 'package.json', 'src', 'assets', 'public', 'scripts']
     .flatMap((name) => filesUnder(join(appDir, name)))
     .filter((path) => !path.includes(`${join('assets', 'config')}`) && !/\.test\.tsx?$/.test(path));
-  // This file is hashed too: a change of the build steps makes a new build.
-  const wanted = hashFiles([...sources, join(root, 'package-lock.json'), fileURLToPath(import.meta.url)]);
-  const stamp = join(webDir, '.source-hash');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
-  console.log('Building the web export of the app...');
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-    cwd: appDir,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  await ensureBuild({
+    name: 'the web export of the app',
+    link: webDir,
+    // This file is hashed too: a change of the build steps makes a new build.
+    wanted: hashFiles([...sources, join(root, 'package-lock.json'), fileURLToPath(import.meta.url)]),
+    build: async (out) => {
+      await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
+        cwd: appDir,
+        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      });
+      await run('node', ['scripts/web-fonts.mjs', out], { cwd: appDir });
+      await run('npx', ['tsx', 'scripts/launch-screen.ts', out], { cwd: appDir });
+      await run('node', ['scripts/service-worker.mjs', out], { cwd: appDir });
+      // A brotli and a gzip copy beside every text file, which the backend sends to browsers that take them.
+      await run(
+        'npx',
+        [
+          'gzipper',
+          'compress',
+          '--brotli',
+          '--gzip',
+          '--include',
+          'js,html,css,json,webmanifest,svg,txt,ttf,ico',
+          '--threshold',
+          '512',
+          '--remove-larger',
+          out,
+        ],
+        { cwd: appDir },
+      );
+    },
   });
-  await run('node', ['scripts/web-fonts.mjs'], { cwd: appDir });
-  await run('npx', ['tsx', 'scripts/launch-screen.ts'], { cwd: appDir });
-  await run('node', ['scripts/service-worker.mjs'], { cwd: appDir });
-  // A brotli and a gzip copy beside every text file, which the backend sends to browsers that take them.
-  await run(
-    'npx',
-    [
-      'gzipper',
-      'compress',
-      '--brotli',
-      '--gzip',
-      '--include',
-      'js,html,css,json,webmanifest,svg,txt,ttf,ico',
-      '--threshold',
-      '512',
-      '--remove-larger',
-      'dist',
-    ],
-    { cwd: appDir },
-  );
-  writeFileSync(stamp, wanted);
 }
 
 /** The app's deployment settings (app/.env), which the servers must match. */
@@ -153,6 +215,7 @@ export function serverEnvironment(base = process.env) {
     CORVALO_ACCESS_TOKEN: base.CORVALO_ACCESS_TOKEN ?? settings.ACCESS_TOKEN,
     CORVALO_PORT: base.CORVALO_PORT ?? backend.port,
     CORVALO_HOST: base.CORVALO_HOST ?? backend.hostname,
-    CORVALO_WEB_DIR: base.CORVALO_WEB_DIR ?? webDir,
+    // The build as it is now, not the link: a rebuild while these servers run leaves them serving theirs whole.
+    CORVALO_WEB_DIR: base.CORVALO_WEB_DIR ?? (existsSync(webDir) ? realpathSync(webDir) : webDir),
   };
 }

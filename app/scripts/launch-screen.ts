@@ -1,4 +1,5 @@
-// Draws the splash in the exported page's own markup (dist/index.html), after web-fonts.mjs: the first
+// Draws the splash in the exported page's own markup (dist/index.html, or index.html in the folder named as
+// the first argument), after web-fonts.mjs: the first
 // frame of a visit is the splash, in the stored look, before any script has arrived. It lies over the
 // app until the app's own splash is drawn beneath it in the same place (platform/launch-screen), with the
 // same icon file and the same font file, so that nothing moves or changes colour at the hand-over. Its title
@@ -9,7 +10,7 @@ import { join, relative, sep } from 'node:path';
 import { splashLook } from '../src/commons/splash-look';
 import { color, darkTheme, lightTheme, type Theme } from '../src/commons/theme';
 
-const dist = join(import.meta.dirname, '..', 'dist');
+const dist = process.argv[2] ?? join(import.meta.dirname, '..', 'dist');
 
 function filesUnder(directory: string): string[] {
   return readdirSync(directory).flatMap((name) => {

@@ -1,4 +1,5 @@
-// Writes the web build's service worker (dist/sw.js) with Workbox, after the export:
+// Writes the web build's service worker (dist/sw.js, or sw.js in the folder named as the first argument)
+// with Workbox, after the export:
 // it keeps the page, every chunk and every asset of this build, so that a second
 // visit starts from the cache and a visit without a network still opens the app.
 // A new build's worker installs beside the running one and takes over only once
@@ -6,7 +7,7 @@
 import { generateSW } from 'workbox-build';
 import { join } from 'node:path';
 
-const dist = join(import.meta.dirname, '..', 'dist');
+const dist = process.argv[2] ?? join(import.meta.dirname, '..', 'dist');
 
 const { count, size, warnings } = await generateSW({
   globDirectory: dist,

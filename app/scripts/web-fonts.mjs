@@ -1,4 +1,4 @@
-// Gives the exported page (dist) its text fonts as woff2 in place of the TTFs (phones keep those): beside each
+// Gives the exported page (dist, or the folder named as the first argument) its text fonts as woff2 in place of the TTFs (phones keep those): beside each
 // TTF a Latin cut (X.latin.woff2) and the whole font (X.woff2), which the app's web font loading
 // names with complementary unicode ranges, so a browser fetches the whole font only for text
 // outside Latin. The Latin cuts are named in the page's head, so that the browser fetches them
@@ -10,7 +10,7 @@ import { compress } from 'wawoff2';
 
 import latinRange from '../src/platform/fonts/latin-range.json' with { type: 'json' };
 
-const dist = join(import.meta.dirname, '..', 'dist');
+const dist = process.argv[2] ?? join(import.meta.dirname, '..', 'dist');
 const textFont = /(OpenSans|Poppins)_\d+\w+\.[0-9a-f]+\.ttf$/;
 
 function filesUnder(directory) {

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { createServer, request as forward, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,8 @@ import { appSettings, stopChild, waitUntilServing } from './corvalo';
 // has, whether the servers are up or not.
 
 const root = join(import.meta.dirname, '..', '..');
-const webDir = join(root, 'app', 'dist');
+// The build app/dist links to as this file starts: a rebuild meanwhile does not change what it serves.
+const webDir = realpathSync(join(root, 'app', 'dist'));
 const apiPaths = ['/server', '/session/', '/analytics/', '/privacy.html', '/terms.html'];
 
 export interface ServerProcess {

@@ -45,6 +45,7 @@ async function startServers(modelUrl: string, log: string[]): Promise<Running> {
   return start(settings, 'serve', recordingLog(log));
 }
 
+// Its own waits add up to 80 s (five answers of the embedded model on one thread among them): the run's 30 s limit would cut them short.
 it('listens before the download ends, and a question asked meanwhile hears the progress, then its answer', async () => {
   host = await startModelHost(tinyModel);
   host.holdAt(half);
@@ -95,7 +96,7 @@ it('listens before the download ends, and a question asked meanwhile hears the p
     timeout: 5_000,
   });
   client.close();
-});
+}, 120_000);
 
 it('tells a question what to set when the model cannot be downloaded', async () => {
   host = await startModelHost(tinyModel);

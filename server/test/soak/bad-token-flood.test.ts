@@ -2,8 +2,11 @@
 // as they can (in a process of their own, as an attacker's machine would be),
 // must not slow the answers of a bystander: its 99th percentile while the flood
 // is on stays within twice that of the quiet moments between, measured in the
-// same run, round after round (the median round counts, so a machine busy with
-// something else for a moment does not decide it).
+// same run. Quiet and flooded windows alternate, each round in the other order
+// (quiet first, then flooded first), so a machine that gets busier or quieter
+// with other work meanwhile weighs on both alike; the median of the flooded
+// windows is held against the median of the quiet ones, so a window that met a
+// moment of someone else's work does not decide it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -15,8 +18,8 @@ import { startStack, type Stack } from '../support/stack.ts';
 const floodSockets = 200;
 const bystanders = 4;
 const windowMs = 1_500;
-// Five rounds in the brief run; as many as fill CORVALO_SOAK_SECONDS in the soak.
-const rounds = Math.max(5, Math.round((Number(process.env.CORVALO_SOAK_SECONDS ?? 0) * 1000) / (2 * windowMs)));
+// Eight rounds in the brief run; as many as fill CORVALO_SOAK_SECONDS in the soak.
+const rounds = Math.max(8, Math.round((Number(process.env.CORVALO_SOAK_SECONDS ?? 0) * 1000) / (2 * windowMs)));
 
 let stack: Stack;
 let flooder: ChildProcess;
@@ -67,20 +70,22 @@ it(
     const clients = await Promise.all(
       Array.from({ length: bystanders }, async () => ({ client: await LiveClient.open(stack.liveUrl), token: await stack.newToken() })),
     );
-    const ratios: number[] = [];
-    const figures: string[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const quiet = percentile(await answerTimes(clients, windowMs), 99);
+    const quiet: number[] = [];
+    const flooded: number[] = [];
+    const quietWindow = async () => quiet.push(percentile(await answerTimes(clients, windowMs), 99));
+    const floodedWindow = async () => {
       flooder.stdin!.write('on\n');
-      const flood = percentile(await answerTimes(clients, windowMs), 99);
+      flooded.push(percentile(await answerTimes(clients, windowMs), 99));
       flooder.stdin!.write('off\n');
-      ratios.push(flood / quiet);
-      figures.push(`${quiet.toFixed(1)} ms quiet, ${flood.toFixed(1)} ms flooded`);
       // The flood's last frames drain before the next quiet window.
       await new Promise((resolve) => setTimeout(resolve, 300));
+    };
+    for (let round = 0; round < rounds; round++) {
+      for (const window of round % 2 === 0 ? [quietWindow, floodedWindow] : [floodedWindow, quietWindow]) await window();
     }
     for (const { client } of clients) client.close();
-    expect(median(ratios), figures.join('; ')).toBeLessThanOrEqual(2);
+    const figures = `p99 of each window, quiet: ${quiet.map((ms) => ms.toFixed(1)).join(', ')} ms; flooded: ${flooded.map((ms) => ms.toFixed(1)).join(', ')} ms`;
+    expect(median(flooded) / median(quiet), figures).toBeLessThanOrEqual(2);
   },
   rounds * (2 * windowMs + 1_000) + 60_000,
 );

@@ -53,18 +53,28 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     const fullArgs = asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args;
     execFileSync(command, fullArgs, { stdio: 'pipe' });
   };
-  const port = await freePort();
   run('initdb', ['-D', dataDir, '--auth=trust', '-U', 'postgres', '--no-sync']);
-  run('pg_ctl', [
-    '-D',
-    dataDir,
-    '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
-    '-w',
-    '-l',
-    join(dir, 'log'),
-    'start',
-  ]);
+  // The port was free when asked for, but another run on this machine may take it before the server
+  // binds it: then the start fails, and another free port is tried.
+  let port: number;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      run('pg_ctl', [
+        '-D',
+        dataDir,
+        '-o',
+        `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
+        '-w',
+        '-l',
+        join(dir, 'log'),
+        'start',
+      ]);
+      break;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {
