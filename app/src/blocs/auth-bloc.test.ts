@@ -1,6 +1,6 @@
 /** @jest-environment ./test/environments/node.js */
 import { fieldsOf, launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { startDroppingServer } from '../../test/support/dropping-server';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
 import type { AuthState } from './auth-bloc';
@@ -13,12 +13,11 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 let servers: LiveServers;
 let unreachable: Awaited<ReturnType<typeof startDroppingServer>>;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
   unreachable = await startDroppingServer();
 });
 afterAll(async () => {
   await unreachable?.close();
-  await servers?.close();
 });
 
 let app: ChatApp | undefined;

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 
 import { sha256Of, startModelHost, type ModelHost } from '../../../server/test/support/model-host';
 import { fieldsOf, launchChatApp, stateOf } from '../../test/support/chat-app';
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { ownLiveServers, type OwnLiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
 import type { ChatState } from './chat-bloc';
 
@@ -20,7 +20,7 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 const serverDir = resolve(__dirname, '../../../server');
 let host: ModelHost;
-let servers: LiveServers;
+let servers: OwnLiveServers;
 let half: number;
 let size: number;
 
@@ -32,7 +32,8 @@ beforeAll(async () => {
   half = Math.floor(size / 2);
   host = await startModelHost(model);
   host.holdAt(half);
-  servers = await startLiveServers({
+  // The model host is this file's own: so are the servers that download from it.
+  servers = await ownLiveServers({
     CORVALO_LLM: 'llama',
     CORVALO_LLAMA_MODEL_URL: host.url,
     CORVALO_LLAMA_MODEL_SHA256: sha256Of(model),

@@ -1,7 +1,7 @@
 /** @jest-environment ./test/environments/node.js */
 import { WebSocket as NodeWebSocket } from 'ws';
 
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { fieldsOf, launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
 import { until } from '../../test/support/wait';
@@ -17,9 +17,8 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await startLiveServers({ CORVALO_ECHO_PIECES: '30', CORVALO_ECHO_PIECE_DELAY_MS: '80', CORVALO_ANSWER_SAVE_EVERY: '1s' });
+  servers = await liveServers({ CORVALO_ECHO_PIECES: '30', CORVALO_ECHO_PIECE_DELAY_MS: '80', CORVALO_ANSWER_SAVE_EVERY: '1s' });
 });
-afterAll(() => servers?.close());
 
 let app: ChatApp | undefined;
 beforeEach(() => {

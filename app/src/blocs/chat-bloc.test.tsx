@@ -1,5 +1,5 @@
 /** @jest-environment ./test/environments/node.js */
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { fieldsOf, launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
 import { until } from '../../test/support/wait';
@@ -17,9 +17,8 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
 });
-afterAll(() => servers?.close());
 
 let app: ChatApp | undefined;
 beforeEach(() => {

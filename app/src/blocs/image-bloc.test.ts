@@ -5,7 +5,7 @@ import { request as httpRequest, type ServerResponse } from 'node:http';
 import { launchChatApp, stateOf } from '../../test/support/chat-app';
 import { sendJson, startHttpServer } from '../../test/support/http-server';
 import { getBytes, type imageDownloadDouble } from '../../test/support/image-download-double';
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import type { AiImage } from '@/models/ai-image';
 import type { ImageState } from './image-bloc';
 
@@ -21,12 +21,11 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 let servers: LiveServers;
 let proxy: Awaited<ReturnType<typeof startHoldingProxy>>;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
   proxy = await startHoldingProxy(servers.chatAddress);
 });
 afterAll(async () => {
   await proxy?.close();
-  await servers?.close();
 });
 beforeEach(() => {
   jest.resetModules();

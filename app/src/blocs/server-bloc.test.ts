@@ -1,7 +1,7 @@
 /** @jest-environment ./test/environments/node.js */
 import { launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
 import { sendJson, startHttpServer } from '../../test/support/http-server';
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { startDroppingServer } from '../../test/support/dropping-server';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
 import type { ServerState } from './server-bloc';
@@ -16,7 +16,7 @@ let servers: LiveServers;
 let oddBackend: Awaited<ReturnType<typeof startHttpServer>>;
 let unreachable: Awaited<ReturnType<typeof startDroppingServer>>;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
   oddBackend = await startHttpServer((request, response) =>
     sendJson(response, 200, { code: 0, body: request.headers.token === 'no-address' ? {} : { address: 'bad host:1' } }),
   );
@@ -25,7 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await oddBackend?.close();
   await unreachable?.close();
-  await servers?.close();
 });
 
 let app: ChatApp | undefined;

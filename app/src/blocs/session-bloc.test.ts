@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { startHttpServer, sendJson, type RecordedRequest } from '../../test/support/http-server';
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { startRecordingProxy } from '../../test/support/recording-proxy';
 import { stateOf } from '../../test/support/chat-app';
 import { answerFields, launchSessionApp, newDocumentsFolder, type SessionApp } from '../../test/support/session-app';
@@ -24,10 +24,9 @@ const hint = 'Type where you want to go';
 let servers: LiveServers;
 let token: string;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
   token = await servers.newToken();
 });
-afterAll(() => servers?.close());
 
 // What a stand-in chat server answers next; `null` keeps the answer until `release`.
 let reply: ((response: ServerResponse) => void) | null;

@@ -1,5 +1,5 @@
 /** @jest-environment ./test/environments/node.js */
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
 import { openSettingsApp, type SettingsApp } from '../../test/support/settings-app';
 
@@ -19,9 +19,8 @@ const log = jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
 });
-afterAll(() => servers?.close());
 
 let opened: SettingsApp | undefined;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 /** @jest-environment ./test/environments/node.js */
 import type { imageDownloadDouble } from '../../test/support/image-download-double';
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
 import { openApp, standIn } from '../../test/support/screen-app';
 import type { AiImage } from '@/models/ai-image';
@@ -18,9 +18,8 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
 });
-afterAll(() => servers?.close());
 
 let opened: Awaited<ReturnType<typeof openApp>> | undefined;
 let toastsShown = () => 0;

@@ -1,7 +1,7 @@
 /** @jest-environment ./test/environments/node.js */
 import { StyleSheet } from 'react-native';
 
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
 import { openApp, standIn } from '../../test/support/screen-app';
 import { fontFamily } from '@/platform/fonts/fonts';
@@ -16,9 +16,8 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await startLiveServers({ CORVALO_ECHO_PIECES: '30', CORVALO_ECHO_PIECE_DELAY_MS: '80' });
+  servers = await liveServers({ CORVALO_ECHO_PIECES: '30', CORVALO_ECHO_PIECE_DELAY_MS: '80' });
 });
-afterAll(() => servers?.close());
 
 let opened: Awaited<ReturnType<typeof openApp>> | undefined;
 beforeEach(() => {

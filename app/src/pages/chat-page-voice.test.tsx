@@ -1,5 +1,5 @@
 /** @jest-environment ./test/environments/node.js */
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
 import { openApp, standIn } from '../../test/support/screen-app';
 import type { ListenOptions, SpeechRecognizer } from '@/platform/speech-recognition/speech-recognition.types';
@@ -80,9 +80,8 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await startLiveServers({ CORVALO_ECHO_PIECES: '6', CORVALO_ECHO_PIECE_DELAY_MS: '1000' });
+  servers = await liveServers({ CORVALO_ECHO_PIECES: '6', CORVALO_ECHO_PIECE_DELAY_MS: '1000' });
 });
-afterAll(() => servers?.close());
 // Toasts of the last tests fade out on their own timers, which must run before the environment goes.
 afterAll(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
 

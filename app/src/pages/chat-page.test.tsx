@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { startHttpServer } from '../../test/support/http-server';
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
 import { openApp, standIn } from '../../test/support/screen-app';
 import type { Message } from '@/models/message';
@@ -32,9 +32,8 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
 });
-afterAll(() => servers?.close());
 // Toasts of the last tests fade out on their own timers, which must run before the environment goes.
 afterAll(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
 

@@ -1,5 +1,5 @@
 /** @jest-environment ./test/environments/node.js */
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
 import { openApp } from '../../test/support/screen-app';
 
@@ -13,9 +13,8 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
 });
-afterAll(() => servers?.close());
 
 let opened: Awaited<ReturnType<typeof openApp>> | undefined;
 beforeEach(() => jest.resetModules());

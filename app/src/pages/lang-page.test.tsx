@@ -1,6 +1,6 @@
 /** @jest-environment ./test/environments/node.js */
 import { stateOf } from '../../test/support/chat-app';
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
 import { openSettingsApp, type SettingsApp } from '../../test/support/settings-app';
 
@@ -13,9 +13,8 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
 });
-afterAll(() => servers?.close());
 
 let opened: SettingsApp | undefined;
 beforeEach(() => {

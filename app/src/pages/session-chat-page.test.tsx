@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { StyleSheet } from 'react-native';
 
 import { sendJson, startHttpServer, type RecordedRequest } from '../../test/support/http-server';
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
 import { openApp, standIn } from '../../test/support/screen-app';
 import { fontFamily } from '@/platform/fonts/fonts';
@@ -21,9 +21,8 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
 });
-afterAll(() => servers?.close());
 
 // The stand-in servers' answer to "/chat/send".
 let reply: (request: RecordedRequest, response: ServerResponse) => void;

@@ -1,6 +1,6 @@
 /** @jest-environment ./test/environments/node.js */
 import { startHttpServer } from '../../test/support/http-server';
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
 import { openApp, standIn } from '../../test/support/screen-app';
 
@@ -13,9 +13,8 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
 });
-afterAll(() => servers?.close());
 // Toasts of the last tests fade out on their own timers, which must run before the environment goes.
 afterAll(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
 

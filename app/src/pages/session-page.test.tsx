@@ -1,6 +1,6 @@
 /** @jest-environment ./test/environments/node.js */
 import { startHttpServer } from '../../test/support/http-server';
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { openApp, standIn } from '../../test/support/screen-app';
 
 // Against the real backend; the box files are real files in a fresh folder.
@@ -10,9 +10,8 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
 });
-afterAll(() => servers?.close());
 
 let opened: Awaited<ReturnType<typeof openApp>> | undefined;
 beforeEach(() => jest.resetModules());

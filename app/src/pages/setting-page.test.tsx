@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { stateOf } from '../../test/support/chat-app';
-import { startLiveServers, type LiveServers } from '../../test/support/live-servers';
+import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
 import { openSettingsApp, type SettingsApp } from '../../test/support/settings-app';
 import { openApp } from '../../test/support/screen-app';
@@ -26,9 +26,8 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await startLiveServers();
+  servers = await liveServers();
 });
-afterAll(() => servers?.close());
 
 type Opened = { app: { quiet(): void }; cleanup(): Promise<void> | void };
 let opened: Opened | undefined;
