@@ -84,9 +84,33 @@ export function dependenciesInstalled() {
 
 export async function ensureDependencies() {
   if (dependenciesInstalled()) return;
-  console.log('Installing dependencies (the lockfile changed or nothing is installed yet)...');
-  await run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
-  writeFileSync(installStamp, hashFiles([join(root, 'package-lock.json')]));
+  // Another run in this checkout may be installing: wait for it. (On a fresh clone the lock's library is not
+  // there yet, and the first install goes without.)
+  const lockfile = await import('proper-lockfile').then(
+    (module) => module.default,
+    () => undefined,
+  );
+  const release = await lockfile?.lock(root, { lockfilePath: join(root, 'node_modules.lock'), ...waitForLock('the install') });
+  try {
+    if (dependenciesInstalled()) return;
+    console.log('Installing dependencies (the lockfile changed or nothing is installed yet)...');
+    await run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
+    writeFileSync(installStamp, hashFiles([join(root, 'package-lock.json')]));
+  } finally {
+    await release?.();
+  }
+}
+
+/** proper-lockfile's settings for a lock held while installing or building, which takes minutes on a busy machine. */
+function waitForLock(what) {
+  return {
+    // Waits as long as the holder keeps its lock up (it is alive).
+    retries: { forever: true, minTimeout: 200, maxTimeout: 2_000 },
+    stale: 60_000,
+    // A holder too busy to keep its lock up goes on rather than stop halfway; the one that took the lock over
+    // then finds its work done or redoes it beside.
+    onCompromised: (error) => console.warn(`${what}: ${error.message}`),
+  };
 }
 
 /**
@@ -106,26 +130,23 @@ async function ensureBuild({ name, link, wanted, build }) {
   const builds = join(dirname(link), '.builds');
   mkdirSync(builds, { recursive: true });
   const { default: lockfile } = await import('proper-lockfile');
-  const release = await lockfile.lock(builds, {
-    lockfilePath: join(builds, 'building.lock'),
-    // A build takes minutes on a busy machine: wait for it as long as it is kept up (its holder alive).
-    retries: { forever: true, minTimeout: 200, maxTimeout: 2_000 },
-    stale: 60_000,
-    // A holder too busy to keep its lock up builds on: builds go to folders of their own, so two at once do no harm.
-    onCompromised: (error) => console.warn(`${name}: ${error.message}`),
-  });
+  const release = await lockfile.lock(builds, { lockfilePath: join(builds, 'building.lock'), ...waitForLock(name) });
   try {
     if (current()) return;
     const target = join(builds, wanted.slice(0, 16));
-    if (!existsSync(stampOf(target)) || readFileSync(stampOf(target), 'utf8') !== wanted) {
+    const made = () => existsSync(stampOf(target)) && readFileSync(stampOf(target), 'utf8') === wanted;
+    if (!made()) {
       console.log(`Building ${name}...`);
       const building = `${target}.building-${process.pid}`;
       try {
         rmSync(building, { recursive: true, force: true });
         await build(building);
         writeFileSync(stampOf(building), wanted);
-        rmSync(target, { recursive: true, force: true });
-        renameSync(building, target);
+        // Made meanwhile by a run that took the lock over: that one stays, as it may be in use.
+        if (!made()) {
+          rmSync(target, { recursive: true, force: true });
+          renameSync(building, target);
+        }
       } finally {
         rmSync(building, { recursive: true, force: true });
       }
