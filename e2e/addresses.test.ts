@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { exact, newSessionToken } from './support/app';
+import { exact, openWithToken, widths } from './support/app';
 import { launchBrowser } from './support/browser';
 import { startCorvalo, type RunningCorvalo } from './support/corvalo';
 
@@ -22,31 +22,12 @@ afterAll(async () => {
   await corvalo?.stop();
 });
 
-const widths = [
-  { name: 'phone', viewport: { width: 390, height: 844 } },
-  { name: 'desktop', viewport: { width: 1280, height: 800 } },
-];
-
-async function openWithToken(viewport: { width: number; height: number }, address = '/'): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  await context.addInitScript(
-    (token) => {
-      if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(token));
-    },
-    await newSessionToken(corvalo.url),
-  );
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log('page error:', error.message));
-  await page.goto(`${corvalo.url}${address}`);
-  return page;
-}
-
 const path = (page: Page) => new URL(page.url()).pathname;
 const summarizeHint = 'Paste article or other things you want to be summarized';
 
 describe.each(widths)('addresses in chromium, $name', ({ viewport }) => {
   it('Back and Forward move between the catalogue, a task and Settings; a reload on the task comes back to it with its history', async () => {
-    const page = await openWithToken(viewport);
+    const page = await openWithToken(browser, corvalo.url, viewport);
     await exact(page, 'Chat now').waitFor({ timeout: 30_000 });
     expect(path(page)).toBe('/session_list');
 
@@ -93,7 +74,7 @@ describe.each(widths)('addresses in chromium, $name', ({ viewport }) => {
   });
 
   it('a typed address goes through the start-up to its screen; an unknown one to the catalogue', async () => {
-    const page = await openWithToken(viewport, '/session_chat/travel-tips');
+    const page = await openWithToken(browser, corvalo.url, viewport, '/session_chat/travel-tips');
     await page.getByPlaceholder('Type where you want to go', { exact: true }).waitFor({ timeout: 30_000 });
     expect(path(page)).toBe('/session_chat/travel-tips');
     // The start-up ran first: the HTTP client has the session token (the task reaches the chat server).
@@ -116,7 +97,7 @@ describe.each(widths)('addresses in chromium, $name', ({ viewport }) => {
   });
 
   it('Escape closes the dialog on top, then the screen under it; on the catalogue it does nothing', async () => {
-    const page = await openWithToken(viewport);
+    const page = await openWithToken(browser, corvalo.url, viewport);
     await exact(page, 'Chat now').waitFor({ timeout: 30_000 });
     await page.getByLabel('Settings', { exact: true }).click();
     await exact(page, 'Clear messages').click();

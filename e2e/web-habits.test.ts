@@ -3,7 +3,7 @@ import { deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { exact, newSessionToken } from './support/app';
+import { exact, openWithToken, widths } from './support/app';
 import { launchBrowser } from './support/browser';
 import { startCorvalo, type RunningCorvalo } from './support/corvalo';
 
@@ -23,25 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await corvalo?.stop();
 });
-
-const widths = [
-  { name: 'phone', viewport: { width: 390, height: 844 } },
-  { name: 'desktop', viewport: { width: 1280, height: 800 } },
-];
-
-async function openWithToken(viewport: { width: number; height: number }, address = '/'): Promise<Page> {
-  const context = await browser.newContext({ viewport, permissions: ['clipboard-read', 'clipboard-write'] });
-  await context.addInitScript(
-    (token) => {
-      if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(token));
-    },
-    await newSessionToken(corvalo.url),
-  );
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log('page error:', error.message));
-  await page.goto(`${corvalo.url}${address}`);
-  return page;
-}
 
 const focusedLabel = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('placeholder'));
@@ -82,7 +63,7 @@ function crc32(bytes: Buffer): number {
 
 describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
   it('the chat: Enter sends and the focus stays; an empty Enter is refused with the toast; a question sent while scrolled up comes into view', async () => {
-    const page = await openWithToken(viewport, '/chat');
+    const page = await openWithToken(browser, corvalo.url, viewport, '/chat');
     const field = page.getByPlaceholder('Ask me anything...');
     await field.waitFor({ timeout: 30_000 });
     await exact(page, 'Explore').waitFor({ timeout: 15_000 });
@@ -116,7 +97,7 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
   });
 
   it('a five-line task field: Shift+Enter adds a line, Enter sends both lines and keeps the focus; a one-line field sends on Enter', async () => {
-    const page = await openWithToken(viewport, '/session_chat/summarization');
+    const page = await openWithToken(browser, corvalo.url, viewport, '/session_chat/summarization');
     const field = page.getByPlaceholder(summarizeHint, { exact: true });
     await field.click({ timeout: 30_000 });
     await page.keyboard.press('Enter');
@@ -142,7 +123,7 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
   });
 
   it('"Share" copies the store address with a toast, "Leave a feedback" opens the store page', async () => {
-    const page = await openWithToken(viewport, '/settings');
+    const page = await openWithToken(browser, corvalo.url, viewport, '/settings');
     await exact(page, 'Share').click({ timeout: 30_000 });
     await exact(page, 'Link copied to the clipboard').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
@@ -161,7 +142,7 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
   });
 
   it('several long answers each show five lines ending in "  More" when the history is first drawn, after a reload and after a resize', async () => {
-    const page = await openWithToken(viewport, '/session_chat/summarization');
+    const page = await openWithToken(browser, corvalo.url, viewport, '/session_chat/summarization');
     const field = page.getByPlaceholder(summarizeHint, { exact: true });
     await field.waitFor({ timeout: 30_000 });
     const inputs = [
@@ -198,7 +179,7 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
   });
 
   it('a task answer is removed without a swipe: its delete button shows on focus, behind the "Removal" dialog', async () => {
-    const page = await openWithToken(viewport, '/session_chat/food-recipe');
+    const page = await openWithToken(browser, corvalo.url, viewport, '/session_chat/food-recipe');
     const field = page.getByPlaceholder('Type what you want to make', { exact: true });
     await field.waitFor({ timeout: 30_000 });
     await exact(page, 'Your answers will appear here: type above and press Send.').waitFor();
@@ -229,7 +210,7 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
   });
 
   it('an empty gallery says what will appear there; pictures stand in a grid on a wide window', async () => {
-    const page = await openWithToken(viewport, '/ai_image');
+    const page = await openWithToken(browser, corvalo.url, viewport, '/ai_image');
     await exact(page, 'Your pictures will appear here: describe one above and press Generate.').waitFor({ timeout: 30_000 });
     for (const prompt of ['a red boat', 'a green hill']) {
       await page.getByLabel('Prompt').fill(prompt);
@@ -254,7 +235,7 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
   });
 
   it('every text line stays within the reading column on a wide window, every list keeps a scrollbar gutter, and nothing is cut at 320 px', async () => {
-    const page = await openWithToken(viewport, '/session_chat/write-an-essay');
+    const page = await openWithToken(browser, corvalo.url, viewport, '/session_chat/write-an-essay');
     await page
       .getByPlaceholder('Type the topic of your essay', { exact: true })
       .fill(Array.from({ length: 30 }, () => 'owls and their long night flights').join(' '));
@@ -307,7 +288,7 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
   });
 
   it('a bot picture chosen from the files survives a reload', async () => {
-    const page = await openWithToken(viewport, '/settings');
+    const page = await openWithToken(browser, corvalo.url, viewport, '/settings');
     const avatar = page.getByTestId('settings-avatar');
     await avatar.waitFor({ timeout: 30_000 });
     const defaultSource = await avatar.locator('img').getAttribute('src');

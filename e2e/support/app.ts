@@ -40,6 +40,32 @@ export async function newSessionToken(url: string): Promise<string> {
   return envelope.body;
 }
 
+/** A phone's window and a desktop's, the widths the web's habits are checked at. */
+export const widths = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'desktop', viewport: { width: 1280, height: 800 } },
+];
+
+/** A fresh profile of `viewport` whose app holds a new session's token, opened at `address` of the app at `url`. */
+export async function openWithToken(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+  address = '/',
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, permissions: ['clipboard-read', 'clipboard-write'] });
+  await context.addInitScript(
+    (token) => {
+      if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(token));
+    },
+    await newSessionToken(url),
+  );
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log('page error:', error.message));
+  await page.goto(`${url}${address}`);
+  return page;
+}
+
 /** The chat server's answer to a lookup with `token`: 0 while the session lives, 2 once it has expired. */
 export async function lookupCode(url: string, token: string): Promise<number> {
   const response = await fetch(`${url}/server`, { headers: { accesstoken: (await appSettings()).ACCESS_TOKEN, token } });
