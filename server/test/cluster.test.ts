@@ -335,21 +335,22 @@ class ChatCommand {
       .find((fields) => fields[1] === endpoint(this.port) && fields[2] === endpoint(clientPort));
     if (!line) throw new Error(`no server end for client port ${clientPort}`);
     const socket = `socket:[${line[9]}]`;
-    for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-      if (readParent(pid) !== this.child.pid) continue;
-      if (readdirSync(`/proc/${pid}/fd`).some((fd) => safeReadlink(`/proc/${pid}/fd/${fd}`) === socket)) return Number(pid);
+    // Only the primary's children: a scan of every process of a machine running other test suites takes long
+    // enough to stall this process, and with it the backend it hosts.
+    const workers = readFileSync(`/proc/${this.child.pid}/task/${this.child.pid}/children`, 'utf8').trim().split(/\s+/);
+    for (const pid of workers) {
+      if (openFiles(pid).some((fd) => safeReadlink(`/proc/${pid}/fd/${fd}`) === socket)) return Number(pid);
     }
     throw new Error(`no process of the cluster holds ${socket}`);
   }
 }
 
-function readParent(pid: string): number | undefined {
+/** The file descriptors a process holds; none once it is gone. */
+function openFiles(pid: string): string[] {
   try {
-    // The command name in parentheses may hold spaces; the fields after it do not.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return readdirSync(`/proc/${pid}/fd`);
   } catch {
-    return undefined;
+    return [];
   }
 }
 

@@ -3,10 +3,16 @@
 // Usage: node frame-flood.mjs URL SOCKETS. It prints "ready" once every socket is
 // open; "on" on stdin starts the flood, "off" stops it. A socket the server
 // closes is opened again (and floods again while the flood is on).
+// It runs at the lowest CPU priority: an attacker's machine takes no CPU from the
+// server, and on a machine busy with other work this process must not either,
+// or the bystander would be slowed by the machine rather than by the server.
 
 import { randomBytes } from 'node:crypto';
+import { setPriority } from 'node:os';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
+
+setPriority(19);
 
 const [url, count] = [process.argv[2], Number(process.argv[3])];
 let flooding = false;

@@ -76,15 +76,10 @@ export async function startStack(kind: StoreKind, options: StackOptions = {}): P
   };
 }
 
-/**
- * A new session's token, over a connection of its own: on a machine so busy that this process stalls
- * for a second, a request on a kept-alive connection can reach the server just as the server closes it
- * for idling (its keep-alive time-out), which resets it; tests under load create sessions all the time.
- */
 export async function createSession(backendOrigin: string): Promise<string> {
   const response = await fetch(`${backendOrigin}/session/create`, {
     method: 'POST',
-    headers: { accesstoken: ACCESS_TOKEN, 'content-type': 'application/json', connection: 'close' },
+    headers: { accesstoken: ACCESS_TOKEN, 'content-type': 'application/json' },
     body: JSON.stringify({ platform: 'android', appVersion: '1.0.0' }),
   });
   const envelope = (await response.json()) as { code: number; body: string };
