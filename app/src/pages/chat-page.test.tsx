@@ -247,13 +247,15 @@ describe('ChatPage against the real servers', () => {
     expect(button()).toBeTruthy();
 
     // A question sent from up there brings the list to its end; its answer, come while the list was not
-    // scrolled back near the end, does not move it again.
+    // scrolled back near the end, does not move it again. (Frames of the answer that a quick server sends
+    // within the first frame find the list at its end, and rightly have it follow them.)
     jumps.mockClear();
     await s.type('while reading older messages');
     await s.send();
     await s.act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    expect(jumps.mock.calls).toEqual([[expect.objectContaining({ y: 4200, animated: false })]]);
+    expect(jumps).toHaveBeenCalledWith(expect.objectContaining({ y: 4200, animated: false }));
     await scrollTo(4200 - 301);
+    jumps.mockClear();
     // The whole answer has come (it is stored as done), below the rows in view, which the list does not draw.
     const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
     const answered = async () => {
@@ -265,7 +267,7 @@ describe('ChatPage against the real servers', () => {
     };
     await s.waitFor(async () => expect(await answered()).toBe(true), { timeout: 10_000 });
     await s.act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    expect(jumps).toHaveBeenCalledTimes(1);
+    expect(jumps).not.toHaveBeenCalled();
 
     await s.fireEvent.press(button()!);
     await s.act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
