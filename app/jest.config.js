@@ -1,7 +1,7 @@
 const path = require('node:path');
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
-const { forLoad } = require('./test/support/machine-load');
+const { forLoad } = require('../scripts/machine-load.cjs');
 
 /** @type {import('jest').Config} */
 module.exports = {

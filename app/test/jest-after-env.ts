@@ -1,7 +1,7 @@
 // Run in every test file after the test framework is installed.
 import { configure } from '@testing-library/react-native';
 
-import { forLoad } from './support/machine-load';
+import { forLoad } from '../../scripts/machine-load.cjs';
 
 // RNTL's findBy* and waitFor give up after a second of the clock by default: here after two
 // seconds of an idle machine, stretched with the machine's load as every limit of these tests.

@@ -50,20 +50,27 @@ async function servePrimary(settings: Settings, role: Role): Promise<void> {
   const log = createLog(settings.log);
   const certificate = await sharedCertificate(settings, log);
   let running;
-  try {
-    running = await startCluster({
-      processes: settings.processes,
-      env: { ...(await fixedPorts(settings, role)), ...certificate?.env },
-      log,
-      stopTimeoutMs,
-      sqliteFile: settings.databaseUrl ? undefined : sqliteFile(settings.dataDir),
-    });
-  } catch (error) {
-    certificate?.remove();
-    // The message is the failing process's own account, stack included.
-    console.error(`corvalo could not start: ${(error as Error).message}`);
-    process.exitCode = 1;
-    return;
+  for (let attempt = 1; ; attempt++) {
+    const ports = await fixedPorts(settings, role);
+    try {
+      running = await startCluster({
+        processes: settings.processes,
+        env: { ...ports, ...certificate?.env },
+        log,
+        stopTimeoutMs,
+        sqliteFile: settings.databaseUrl ? undefined : sqliteFile(settings.dataDir),
+      });
+      break;
+    } catch (error) {
+      // A port picked for port 0 was free when picked, but another program may take it before the processes
+      // listen on it: then the start is tried again with other ports.
+      if (Object.keys(ports).length > 0 && /EADDRINUSE/.test((error as Error).message) && attempt < 5) continue;
+      certificate?.remove();
+      // The message is the failing process's own account, stack included.
+      console.error(`corvalo could not start: ${(error as Error).message}`);
+      process.exitCode = 1;
+      return;
+    }
   }
   log.info(`${settings.processes} processes serving: ${running.pids().join(', ')}`);
   stopOnSignals(log, async () => {

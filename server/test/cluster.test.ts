@@ -40,6 +40,10 @@ describe.each(storeKinds)(`a chat server of ${processes} processes over %s`, (ki
       chatServers: () => [chat.address],
       allowedOrigins: [],
       sessionCreatesPerMinute: 100_000,
+      // This process runs the load as well as the backend: on a busy machine it may stall for seconds, and the
+      // backend must not cut off the requests of its own load meanwhile (its time limits are not under test here).
+      requestTimeoutMs: 120_000,
+      headersTimeoutMs: 120_000,
       log: quiet,
     });
     await backend.listen('127.0.0.1', 0);
@@ -184,6 +188,10 @@ describe.each(storeKinds)(`answers resumed and stopped across ${processes} proce
       chatServers: () => [chat.address],
       allowedOrigins: [],
       sessionCreatesPerMinute: 100_000,
+      // This process runs the load as well as the backend: on a busy machine it may stall for seconds, and the
+      // backend must not cut off the requests of its own load meanwhile (its time limits are not under test here).
+      requestTimeoutMs: 120_000,
+      headersTimeoutMs: 120_000,
       log: quiet,
     });
     await backend.listen('127.0.0.1', 0);

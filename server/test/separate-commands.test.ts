@@ -19,7 +19,17 @@ const dataDirs: string[] = [];
 const started: ChildProcess[] = [];
 
 afterAll(async () => {
-  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  // Each gone before its folder is: one still running may write a file into it while it is being removed.
+  const running = started.filter((child) => child.exitCode === null && child.signalCode === null);
+  await Promise.all(
+    running.map(
+      (child) =>
+        new Promise((resolve) => {
+          child.once('exit', resolve);
+          child.kill('SIGKILL');
+        }),
+    ),
+  );
   for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -1,4 +1,4 @@
-import { forLoad } from './machine-load';
+import { forLoad } from '../../../scripts/machine-load.cjs';
 
 // Taken when this module loads, before a test can install fake timers.
 const realSetTimeout = globalThis.setTimeout;

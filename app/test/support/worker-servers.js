@@ -17,7 +17,7 @@ const { mkdtempSync, rmSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const { join, resolve } = require('node:path');
 
-const { forLoad } = require('./machine-load');
+const { forLoad } = require('../../../scripts/machine-load.cjs');
 
 const cli = resolve(__dirname, '../../../server/bin/corvalo.mjs');
 const ACCESS_TOKEN = 'app-test-access-token';

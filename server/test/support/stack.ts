@@ -76,10 +76,14 @@ export async function startStack(kind: StoreKind, options: StackOptions = {}): P
   };
 }
 
+/**
+ * A new session's token, over a connection of its own: a process stalled by a busy machine may send a
+ * request on a kept-alive connection just as the server closes it for idling, which resets it.
+ */
 export async function createSession(backendOrigin: string): Promise<string> {
   const response = await fetch(`${backendOrigin}/session/create`, {
     method: 'POST',
-    headers: { accesstoken: ACCESS_TOKEN, 'content-type': 'application/json' },
+    headers: { accesstoken: ACCESS_TOKEN, 'content-type': 'application/json', connection: 'close' },
     body: JSON.stringify({ platform: 'android', appVersion: '1.0.0' }),
   });
   const envelope = (await response.json()) as { code: number; body: string };
