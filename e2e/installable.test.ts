@@ -103,7 +103,7 @@ describe('a new build', () => {
 
   beforeAll(async () => {
     served = mkdtempSync(join(tmpdir(), 'corvalo-web-'));
-    cpSync(webBuild, served, { recursive: true });
+    cpSync(webBuild, served, { recursive: true, dereference: true });
     deployed = await startCorvalo({ CORVALO_WEB_DIR: served });
   });
 
