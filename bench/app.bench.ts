@@ -132,7 +132,7 @@ interface FirstLoad {
   catalogue: number;
   scriptFetched: number;
   transferred: number;
-  /** The scripts asked for before the splash was drawn (paths of the build). */
+  /** The scripts asked for before the catalogue was drawn: the app's first chunk (paths of the build; the page's own splash needs none). */
   startScripts: string[];
   /** The splash of a second visit in the same profile, from its offline copy. */
   secondSplash: number;
@@ -160,7 +160,7 @@ async function firstLoad(browser: Browser, corvalo: RunningCorvalo): Promise<Fir
   const catalogue = await drawnAt(page, 'Chat now');
   // Everything the visit fetches once the catalogue is up, the screens fetched ahead included.
   await page.waitForLoadState('networkidle');
-  const resources = await resourcesOf(page, splash);
+  const resources = await resourcesOf(page, catalogue);
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     if (registration.active?.state !== 'activated') {
@@ -193,7 +193,7 @@ async function benchFirstScreen(browser: Browser, corvalo: RunningCorvalo): Prom
     'splash ("Corvalo") drawn',
     `${ms(splash)}   ${ratio(splash, bare)} the bare page (goal <= ${FIRST_SCREEN_GOAL_RATIO}x) ${verdict(splash <= FIRST_SCREEN_GOAL_RATIO * bare)}`,
   );
-  line('  of which the scripts had arrived by', ms(fetched));
+  line("  the first chunk's scripts had arrived by", ms(fetched));
   line(
     'catalogue ("Chat now") drawn, after the start-up tasks',
     `${ms(catalogue)}   (goal <= ${ms(CATALOGUE_GOAL_MS)}) ${verdict(catalogue <= CATALOGUE_GOAL_MS)}`,
@@ -209,12 +209,12 @@ async function benchFirstScreen(browser: Browser, corvalo: RunningCorvalo): Prom
   );
   if (splash > FIRST_SCREEN_GOAL_RATIO * bare) {
     console.log(
-      `   MISSED: the scripts are in by ${ms(fetched)}; the remaining ${ms(splash - fetched)} go to parsing and running them and to main()'s awaits before the first frame.`,
+      `   MISSED: the page's own markup draws the splash; over ${ms(FIRST_SCREEN_GOAL_RATIO * bare)} it waits for the page, its icon or its font file.`,
     );
   }
   if (catalogue > CATALOGUE_GOAL_MS) {
     console.log(
-      `   MISSED: the catalogue waits for the start-up tasks after the splash: the box store, the settings file and the server lookup, one after another.`,
+      `   MISSED: the scripts are in by ${ms(fetched)}; then running the first chunk's modules, drawing the app's splash, the start-up tasks with the server lookup, and drawing the catalogue.`,
     );
   }
   return loads;
