@@ -43,7 +43,9 @@ export interface ServeCommand {
 export async function startServe(settings: Record<string, string>): Promise<ServeCommand> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-bench-serve-'));
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('CORVALO_')));
-  const child = spawn(process.execPath, [join(import.meta.dirname, '../server/bin/corvalo.mjs'), 'serve'], {
+  // CORVALO_BENCH_CPU_PROF=folder: a CPU profile of every thread of the servers' processes there, to see what limits a figure.
+  const profile = process.env.CORVALO_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CORVALO_BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, join(import.meta.dirname, '../server/bin/corvalo.mjs'), 'serve'], {
     env: { ...env, CORVALO_PORT: '0', CORVALO_CHAT_PORT: '0', CORVALO_DATA_DIR: dataDir, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -116,6 +116,15 @@ describe.each(storeKinds)('%s store', (kind) => {
     expect(await store.recentMessages('c', 10)).toHaveLength(4);
     expect(await store.findConversationOfMessage('q3', 's')).toBeUndefined();
     expect(await store.findConversationOfMessage('q4', 's')).toBeUndefined();
+    // A new conversation whose messages fail is not kept either.
+    await expect(
+      store.addExchange(message('q5', 'c5', 'user', 'x'), message('a1', 'c5', 'assistant', 'y'), {
+        id: 'c5',
+        sessionId: 's',
+        createdAt: 1,
+      }),
+    ).rejects.toThrow();
+    expect(await store.findConversation('c5', 's')).toBeUndefined();
   });
 
   it('deletes expired sessions with their conversations and messages', async () => {

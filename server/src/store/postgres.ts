@@ -35,18 +35,15 @@ export async function openPostgresStore(url: string, processes = 1): Promise<Sto
     VALUES ($1, $2, $3, $4, $5, $6), ($7, $8, $9, $10, $11, $12)`;
   const messageValues = (m: MessageRecord) => [m.id, m.conversationId, m.role, m.content, m.parentId, m.createdAt];
 
-  // One statement, so one round trip, when the conversation exists: its rows are inserted in order, so the question's seq comes first.
+  // One statement, so one round trip and no transaction held open across round trips, new conversation or not: a
+  // statement is atomic, its rows are inserted in order (the question's seq comes first), and the messages' reference
+  // to a conversation inserted in the same statement is checked once the statement is done.
+  const insertConversationAndExchange = `WITH conversation AS (INSERT INTO conversations (id, session_id, created_at) VALUES ($13, $14, $15))
+    ${insertExchange}`;
   function addExchange(question: MessageRecord, answer: MessageRecord, newConversation?: ConversationRecord): Promise<unknown> {
-    const [sql, values] = [insertExchange, [...messageValues(question), ...messageValues(answer)]];
-    if (!newConversation) return query(sql, values);
-    return inTransaction(pool, async (client) => {
-      await client.query('INSERT INTO conversations (id, session_id, created_at) VALUES ($1, $2, $3)', [
-        newConversation.id,
-        newConversation.sessionId,
-        newConversation.createdAt,
-      ]);
-      await client.query(sql, values);
-    });
+    const values = [...messageValues(question), ...messageValues(answer)];
+    if (!newConversation) return query(insertExchange, values);
+    return query(insertConversationAndExchange, [...values, newConversation.id, newConversation.sessionId, newConversation.createdAt]);
   }
 
   return {
