@@ -68,6 +68,27 @@ describe('how the web build reaches the browser', () => {
     await context.close();
   });
 
+  it('fetches ahead only where the catalogue leads: the chat once it is drawn, a task when the pointer comes to its entry', async () => {
+    const context = await newProfile(browser, { token: await newSessionToken(corvalo.url) });
+    const page = await context.newPage();
+    const screens: string[] = [];
+    page.on('request', (request) => {
+      const screen = /\/([a-z-]+-page)-[0-9a-f]+\.js$/.exec(new URL(request.url()).pathname);
+      if (screen) screens.push(screen[1]);
+    });
+    await page.goto(corvalo.url);
+    await exact(page, 'Chat now').waitFor({ timeout: 30_000 });
+    await expect.poll(() => screens).toEqual(['chat-page']);
+    await page.waitForLoadState('networkidle');
+    expect(screens).toEqual(['chat-page']);
+
+    await exact(page, 'Write a poem').hover();
+    await expect.poll(() => screens).toEqual(['chat-page', 'session-chat-page']);
+    await exact(page, 'Write a poem').click();
+    await page.getByPlaceholder("Type what your poem it's about").waitFor();
+    await context.close();
+  });
+
   it('draws the text in its own typefaces from their Latin woff2 cuts, fetching a whole font only for text outside Latin', async () => {
     const context = await newProfile(browser);
     const page = await context.newPage();
