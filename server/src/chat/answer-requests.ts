@@ -6,7 +6,7 @@
 // restarted in between, whose answers under way end with what was saved.
 
 import { z } from 'zod';
-import type { AnswerRelay } from '../cluster/answer-relay.ts';
+import type { AnswerRelay, ServeHere } from '../cluster/answer-relay.ts';
 import type { Store } from '../store/store.ts';
 import { answerFrame, errorFrame } from './live-answer.ts';
 import type { Follower, LiveAnswers } from './live-answers.ts';
@@ -44,18 +44,18 @@ export class AnswerRequests {
   }
 
   async handle(sessionId: string, request: AnswerRequest, follower: Follower): Promise<void> {
-    if (this.here(sessionId, request, follower)) return;
+    if (this.here(sessionId, request, follower) !== 'not here') return;
     if (this.deps.relay && (await this.deps.relay.follow(sessionId, request, follower)) === 'followed') return;
     await this.fromStore(sessionId, request.messageId, follower);
   }
 
-  /** True when the answer streams in this process; the follower then hears the rest of it. */
-  private here(sessionId: string, { type, messageId }: AnswerRequest, follower: Follower): boolean {
+  /** Whether the answer streams in this process; if so, the follower hears the rest of it. */
+  private here(sessionId: string, { type, messageId }: AnswerRequest, follower: Follower): ReturnType<ServeHere> {
     const answer = this.deps.live.find(messageId, sessionId);
-    if (!answer) return false;
-    answer.follow(follower);
+    if (!answer) return 'not here';
+    const joined = answer.follow(follower);
     if (type === 'stop') answer.stop();
-    return true;
+    return joined ? 'streams' : 'already following';
   }
 
   // An answer streams until it is stored for the last time, so one that streams nowhere is final as stored.

@@ -30,10 +30,12 @@ export class RunningAnswer {
     return this.controller.signal.aborted;
   }
 
-  follow(follower: Follower): void {
-    if (this.followers.has(follower.key)) return;
+  /** False when that follower follows it already. */
+  follow(follower: Follower): boolean {
+    if (this.followers.has(follower.key)) return false;
     this.followers.set(follower.key, follower);
     if (this.text !== '') follower.send(this.streamFrame(this.text), false);
+    return true;
   }
 
   send(frame: string, droppable: boolean): void {

@@ -19,20 +19,33 @@ export interface RelayedRequest {
   messageId: string;
 }
 
-/** How a process answers a request relayed from another: true when the answer streams here and the follower now hears it. */
-export type ServeHere = (sessionId: string, request: RelayedRequest, follower: RelayFollower) => boolean;
+/**
+ * How a process answers a request relayed from another: "streams" when the answer streams here and the
+ * follower now hears it, "already following" when that follower heard it already (through an earlier request).
+ */
+export type ServeHere = (
+  sessionId: string,
+  request: RelayedRequest,
+  follower: RelayFollower,
+) => 'streams' | 'already following' | 'not here';
 /** A followed answer's process went away; the answer is over as stored. */
 export type FollowLost = (sessionId: string, request: RelayedRequest, follower: RelayFollower) => void;
 
+// A relayed request is routed by a followId of its own: a resume sent right after
+// a stop of the same answer on the same socket must not be taken for the stop
+// when the stop's end arrives late. The holder knows the asking socket by
+// followerKey, the same for all its requests, so that one socket follows an
+// answer once.
+
 /** From a process to the primary's router. */
 export type ToAnswerRouter =
-  | { type: 'follow'; followId: string; sessionId: string; request: RelayedRequest }
+  | { type: 'follow'; followId: string; followerKey: string; sessionId: string; request: RelayedRequest }
   | { type: 'following' | 'idle' | 'end'; to: number; followId: string }
   | { type: 'frame'; to: number; followId: string; frame: string; droppable: boolean };
 
 /** From the primary's router to one process. */
 export type FromAnswerRouter =
-  | { type: 'follow'; from: number; followId: string; sessionId: string; request: RelayedRequest }
+  | { type: 'follow'; from: number; followId: string; followerKey: string; sessionId: string; request: RelayedRequest }
   | { type: 'following' | 'idle' | 'end'; followId: string }
   | { type: 'frame'; followId: string; frame: string; droppable: boolean };
 
@@ -47,8 +60,9 @@ interface Following {
 /** A process's side. */
 export class AnswerRelay {
   private readonly following = new Map<string, Following>();
-  private serveHere: ServeHere = () => false;
+  private serveHere: ServeHere = () => 'not here';
   private lost: FollowLost = () => {};
+  private requests = 0;
 
   constructor(private readonly post: (message: ToAnswerRouter) => void) {}
 
@@ -59,10 +73,11 @@ export class AnswerRelay {
 
   /** Asks the session's holder for the answer: 'followed' once its frames come to `follower`. */
   follow(sessionId: string, request: RelayedRequest, follower: RelayFollower): Promise<'followed' | 'not running'> {
-    const followId = `${follower.key}:${request.messageId}`;
+    const followerKey = `${follower.key}:${request.messageId}`;
+    const followId = `${followerKey}#${++this.requests}`;
     return new Promise((settle) => {
       this.following.set(followId, { sessionId, request, follower, settle });
-      this.post({ type: 'follow', followId, sessionId, request });
+      this.post({ type: 'follow', followId, followerKey, sessionId, request });
     });
   }
 
@@ -77,19 +92,24 @@ export class AnswerRelay {
       return;
     }
     this.following.delete(message.followId);
-    if (message.type === 'end') return following.follower.end?.();
+    if (message.type === 'end') {
+      // Ended before it was followed: the asking socket hears the answer through an earlier request.
+      following.settle?.('followed');
+      return following.follower.end?.();
+    }
     if (following.settle) following.settle('not running');
     else this.lost(following.sessionId, following.request, following.follower);
   }
 
-  private serveRelayed({ from, followId, sessionId, request }: Extract<FromAnswerRouter, { type: 'follow' }>): void {
+  private serveRelayed({ from, followId, followerKey, sessionId, request }: Extract<FromAnswerRouter, { type: 'follow' }>): void {
     const follower: RelayFollower = {
-      key: `relay:${from}:${followId}`,
+      key: `relay:${from}:${followerKey}`,
       send: (frame, droppable) => this.post({ type: 'frame', to: from, followId, frame, droppable }),
       end: () => this.post({ type: 'end', to: from, followId }),
     };
-    const streamsHere = this.serveHere(sessionId, request, follower);
-    this.post({ type: streamsHere ? 'following' : 'idle', to: from, followId });
+    const outcome = this.serveHere(sessionId, request, follower);
+    const reply = outcome === 'streams' ? 'following' : outcome === 'already following' ? 'end' : 'idle';
+    this.post({ type: reply, to: from, followId });
   }
 }
 
