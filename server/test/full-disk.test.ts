@@ -79,6 +79,17 @@ describe.skipIf(!mounted)('a data folder on a full disk', () => {
     return { status: response.status, envelope: (await response.json()) as { code: number; body: any } };
   };
   const pictures = () => readdirSync(join(dataDir, 'photos'));
+  /** Writes `path` until the disk is full. */
+  const fillDisk = (path: string) => {
+    const fd = openSync(path, 'w');
+    try {
+      for (const block = Buffer.alloc(64 * 1024, 7); ;) writeSync(fd, block);
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    } finally {
+      closeSync(fd);
+    }
+  };
 
   it('answers each request or says the disk is full, damages nothing, and recovers once space returns', async () => {
     const token = await createSession(backend);
@@ -88,14 +99,7 @@ describe.skipIf(!mounted)('a data folder on a full disk', () => {
     expect((await askPicture(token)).status).toBe(200);
     const picturesBefore = pictures();
 
-    const fd = openSync(filler, 'w');
-    try {
-      for (const block = Buffer.alloc(64 * 1024, 7); ;) writeSync(fd, block);
-    } catch (error) {
-      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-    } finally {
-      closeSync(fd);
-    }
+    fillDisk(filler);
 
     // SQLite may still fit a few writes into its log's free space: each question gets its
     // answer or the disk-full text, and at least one must meet the full disk.
@@ -113,12 +117,15 @@ describe.skipIf(!mounted)('a data folder on a full disk', () => {
     expect(refused).toBeGreaterThan(0);
     const session = await createSessionAt();
     if (session.status !== 200) expect(session).toEqual({ status: 507, envelope: { code: 1, body: DISK_FULL } });
+    // The store may have given space back meanwhile (its log emptied into the database): fill it again.
+    fillDisk(`${filler}-again`);
     const picture = await askPicture(token);
     expect(picture).toEqual({ status: 507, envelope: { code: 1, body: DISK_FULL } });
     expect(pictures()).toEqual(picturesBefore);
     expect(child.exitCode).toBeNull();
 
     rmSync(filler);
+    rmSync(`${filler}-again`);
     client.frames.length = 0;
     expect((await client.ask({ text: 'after the space came back', token, lang: '' }, 15_000)).at(-1)!.body).toMatchObject({ type: 'done' });
     expect((await createSessionAt()).envelope.code).toBe(0);
