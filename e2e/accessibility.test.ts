@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { exact, looks, newProfile, phone, type Look } from './support/app';
-import { launchBrowser } from './support/browser';
-import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { exact, looks, newProfile, phone, type Look, taskTitles } from './support/app';
+import { type RunningCorvalo, startCorvaloAndBrowser, stopCorvaloAndBrowser } from './support/corvalo';
 
 // Every main screen in both looks, in chromium against the real servers (echo
 // model): axe-core finds no critical or serious violation, each control can be
@@ -30,15 +29,11 @@ let corvalo: RunningCorvalo;
 let browser: Browser;
 
 beforeAll(async () => {
-  corvalo = await startCorvalo();
-  browser = await launchBrowser();
+  ({ corvalo, browser } = await startCorvaloAndBrowser());
   if (screenshots) mkdirSync(screenshots, { recursive: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await corvalo?.stop();
-});
+afterAll(() => stopCorvaloAndBrowser(corvalo, browser));
 
 type Role = Parameters<Page['getByRole']>[0];
 
@@ -53,25 +48,6 @@ interface Screen {
 }
 
 const back = async (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).last().click();
-
-const tasks = [
-  'Explain to me',
-  'Summarization',
-  'Write an essay',
-  'Write an article',
-  'Write a poem',
-  'Code generation',
-  'Business plan',
-  'How to reply an email',
-  'How to reply a text',
-  'I have some symptoms',
-  'Social media caption',
-  'Tweet maker',
-  'Food recipe',
-  'Place recommendation',
-  'Travel tips',
-  'What should avoid?',
-];
 
 const screens: Screen[] = [
   {
@@ -94,7 +70,7 @@ const screens: Screen[] = [
       ['button', 'Settings'],
       ['button', 'Chat now'],
       ['button', 'Create'],
-      ...tasks.map((task): [Role, string] => ['button', task]),
+      ...taskTitles.map((task): [Role, string] => ['button', task]),
     ],
   },
   {

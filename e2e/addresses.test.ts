@@ -2,8 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { exact, openWithToken, widths } from './support/app';
-import { launchBrowser } from './support/browser';
-import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { type RunningCorvalo, startCorvaloAndBrowser, stopCorvaloAndBrowser } from './support/corvalo';
 
 // Every screen has its own address: the browser's Back and Forward, a reload
 // and a typed address, against the real servers (echo model), on a phone-wide
@@ -12,15 +11,8 @@ import { startCorvalo, type RunningCorvalo } from './support/corvalo';
 let corvalo: RunningCorvalo;
 let browser: Browser;
 
-beforeAll(async () => {
-  corvalo = await startCorvalo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await corvalo?.stop();
-});
+beforeAll(async () => ({ corvalo, browser } = await startCorvaloAndBrowser()));
+afterAll(() => stopCorvaloAndBrowser(corvalo, browser));
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const summarizeHint = 'Paste article or other things you want to be summarized';

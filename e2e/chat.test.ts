@@ -1,9 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { newSessionToken } from './support/app';
-import { launchBrowser } from './support/browser';
-import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { newSessionToken, taskTitles, exact } from './support/app';
+import { type RunningCorvalo, startCorvaloAndBrowser, stopCorvaloAndBrowser } from './support/corvalo';
 
 // The web build against the real servers with the echo model (an answer
 // repeats its question, streamed in pieces), from an empty browser profile
@@ -12,15 +11,8 @@ import { startCorvalo, type RunningCorvalo } from './support/corvalo';
 let corvalo: RunningCorvalo;
 let browser: Browser;
 
-beforeAll(async () => {
-  corvalo = await startCorvalo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await corvalo?.stop();
-});
+beforeAll(async () => ({ corvalo, browser } = await startCorvaloAndBrowser()));
+afterAll(() => stopCorvaloAndBrowser(corvalo, browser));
 
 /** A fresh profile with a stored session token; every text the page ever draws is recorded. */
 async function openWithToken(): Promise<Page> {
@@ -46,32 +38,11 @@ async function openWithToken(): Promise<Page> {
   return page;
 }
 
-const tasks = [
-  'Explain to me',
-  'Summarization',
-  'Write an essay',
-  'Write an article',
-  'Write a poem',
-  'Code generation',
-  'Business plan',
-  'How to reply an email',
-  'How to reply a text',
-  'I have some symptoms',
-  'Social media caption',
-  'Tweet maker',
-  'Food recipe',
-  'Place recommendation',
-  'Travel tips',
-  'What should avoid?',
-];
-
-const exact = (page: Page, text: string) => page.getByText(text, { exact: true });
-
 describe('live chat in chromium', () => {
   it('catalogue with all sixteen tasks → "Chat now" → a question, "Thinking...", the streamed answer; the history survives a reload', async () => {
     const page = await openWithToken();
     await exact(page, 'Chat now').waitFor({ timeout: 30_000 });
-    for (const task of tasks) expect(await exact(page, task).count(), task).toBe(1);
+    for (const task of taskTitles) expect(await exact(page, task).count(), task).toBe(1);
 
     await exact(page, 'Chat now').click();
     await exact(page, 'Explore').waitFor();

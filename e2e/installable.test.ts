@@ -6,23 +6,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { exact, newProfile, newSessionToken, phone } from './support/app';
-import { launchBrowser, launchUserProfile } from './support/browser';
-import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { launchUserProfile } from './support/browser';
+import { startCorvalo, type RunningCorvalo, startCorvaloAndBrowser, stopCorvaloAndBrowser } from './support/corvalo';
 
 const webBuild = join(import.meta.dirname, '..', 'app', 'dist');
 
 let corvalo: RunningCorvalo;
 let browser: Browser;
 
-beforeAll(async () => {
-  corvalo = await startCorvalo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await corvalo?.stop();
-});
+beforeAll(async () => ({ corvalo, browser } = await startCorvaloAndBrowser()));
+afterAll(() => stopCorvaloAndBrowser(corvalo, browser));
 
 /** Waits until the page's service worker has installed and activated. */
 async function offlineCopyReady(page: Page): Promise<void> {

@@ -7,8 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { writeTinyGguf } from '../server/test/fixtures/make-tiny-gguf';
 import { backgroundBehind, exact, looks, newProfile, preference, recordTexts } from './support/app';
-import { launchBrowser } from './support/browser';
-import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { startCorvalo, type RunningCorvalo, startCorvaloAndBrowser, stopCorvaloAndBrowser } from './support/corvalo';
 
 // A first-time user's way through the app, in one browser profile that starts
 // empty, against the real servers (echo model: an answer repeats what the
@@ -21,16 +20,12 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  corvalo = await startCorvalo();
-  browser = await launchBrowser();
+  ({ corvalo, browser } = await startCorvaloAndBrowser());
   context = await newProfile(browser);
   page = await context.newPage();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await corvalo?.stop();
-});
+afterAll(() => stopCorvaloAndBrowser(corvalo, browser));
 
 const question = 'Which river runs through the capital city of Florida?';
 const poemTopics = ['a lighthouse in the fog', 'the first snow of winter'];

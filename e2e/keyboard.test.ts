@@ -2,8 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { exact, newProfile, preference } from './support/app';
-import { launchBrowser } from './support/browser';
-import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { type RunningCorvalo, startCorvaloAndBrowser, stopCorvaloAndBrowser } from './support/corvalo';
 
 // A user with a keyboard and no mouse: Tab, Shift+Tab, Enter, Space and
 // Escape only, from an empty profile, against the real servers (echo model).
@@ -13,15 +12,11 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  corvalo = await startCorvalo();
-  browser = await launchBrowser();
+  ({ corvalo, browser } = await startCorvaloAndBrowser());
   page = await (await newProfile(browser)).newPage();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await corvalo?.stop();
-});
+afterAll(() => stopCorvaloAndBrowser(corvalo, browser));
 
 /** What the focused element is called: its label, or its text. */
 const focused = () =>

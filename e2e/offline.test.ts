@@ -2,23 +2,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { exact, newProfile, newSessionToken } from './support/app';
-import { launchBrowser } from './support/browser';
-import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { type RunningCorvalo, startCorvaloAndBrowser, stopCorvaloAndBrowser } from './support/corvalo';
 
 // The installed web app without a network: the echo model answers with the question itself.
 
 let corvalo: RunningCorvalo;
 let browser: Browser;
 
-beforeAll(async () => {
-  corvalo = await startCorvalo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await corvalo?.stop();
-});
+beforeAll(async () => ({ corvalo, browser } = await startCorvaloAndBrowser()));
+afterAll(() => stopCorvaloAndBrowser(corvalo, browser));
 
 async function ask(page: Page, question: string): Promise<void> {
   await page.getByPlaceholder('Ask me anything...').fill(question);

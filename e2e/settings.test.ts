@@ -1,8 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { launchBrowser } from './support/browser';
-import { appSettings, startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { appSettings, type RunningCorvalo, startCorvaloAndBrowser, stopCorvaloAndBrowser } from './support/corvalo';
 
 // The first run and the look switch in the web build, against the real
 // servers (echo model), in one browser profile that starts empty: each step
@@ -14,17 +13,13 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  corvalo = await startCorvalo();
-  browser = await launchBrowser();
+  ({ corvalo, browser } = await startCorvaloAndBrowser());
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   page = await context.newPage();
   page.on('pageerror', (error) => console.log('page error:', error.message));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await corvalo?.stop();
-});
+afterAll(() => stopCorvaloAndBrowser(corvalo, browser));
 
 const exact = (text: string) => page.getByText(text, { exact: true });
 const WHITE = 'rgb(255, 255, 255)';

@@ -4,22 +4,14 @@ import Database from 'better-sqlite3';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { launchBrowser } from './support/browser';
 import { newSessionToken } from './support/app';
-import { appSettings, startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { appSettings, type RunningCorvalo, startCorvaloAndBrowser, stopCorvaloAndBrowser } from './support/corvalo';
 
 let corvalo: RunningCorvalo;
 let browser: Browser;
 
-beforeAll(async () => {
-  corvalo = await startCorvalo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await corvalo?.stop();
-});
+beforeAll(async () => ({ corvalo, browser } = await startCorvaloAndBrowser()));
+afterAll(() => stopCorvaloAndBrowser(corvalo, browser));
 
 interface OpenedApp {
   page: Page;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { exact, newProfile, newSessionToken, recordTexts } from './support/app';
 import { launchBrowser } from './support/browser';
-import { startCorvalo, type RunningCorvalo } from './support/corvalo';
+import { startCorvalo, type RunningCorvalo, stopCorvaloAndBrowser } from './support/corvalo';
 
 // The chat's voice mode in chromium against the real servers, whose echo model
 // answers with the question in six pieces, slowly enough to see the reading
@@ -19,10 +19,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await corvalo?.stop();
-});
+afterAll(() => stopCorvaloAndBrowser(corvalo, browser));
 
 interface Utterance {
   text: string;

@@ -107,3 +107,23 @@ export async function recordTexts(page: Page): Promise<() => Promise<string[]>> 
   });
   return () => page.evaluate(() => [...(window as unknown as { seenTexts: Set<string> }).seenTexts]);
 }
+
+/** The catalogue's sixteen tasks, in its order. */
+export const taskTitles = [
+  'Explain to me',
+  'Summarization',
+  'Write an essay',
+  'Write an article',
+  'Write a poem',
+  'Code generation',
+  'Business plan',
+  'How to reply an email',
+  'How to reply a text',
+  'I have some symptoms',
+  'Social media caption',
+  'Tweet maker',
+  'Food recipe',
+  'Place recommendation',
+  'Travel tips',
+  'What should avoid?',
+];

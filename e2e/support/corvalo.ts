@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser';
 
 // The servers as `npm start` runs them (backend serving the web build), with
 // the echo model and a fresh data folder, on ports of their own choosing: the
@@ -85,4 +87,15 @@ export function stopChild(child: ChildProcess, signal: 'SIGTERM' | 'SIGKILL' = '
     });
     child.kill(signal);
   });
+}
+
+/** The servers with the echo model and a browser, for the tests of one file. */
+export async function startCorvaloAndBrowser(): Promise<{ corvalo: RunningCorvalo; browser: Browser }> {
+  const corvalo = await startCorvalo();
+  return { corvalo, browser: await launchBrowser() };
+}
+
+export async function stopCorvaloAndBrowser(corvalo: RunningCorvalo | undefined, browser: Browser | undefined): Promise<void> {
+  await browser?.close();
+  await corvalo?.stop();
 }

@@ -223,15 +223,7 @@ export class VoiceModeBloc extends Bloc<VoiceEvent, VoiceState> {
       void this.startRun(this.visit, emit);
       return;
     }
-    const question = new Message({
-      txt: words,
-      createAt: Date.now(),
-      isSender: true,
-      type: 'done',
-      messageId: null,
-      conversationId: null,
-      parentId: null,
-    });
+    const question = Message.question(words);
     this.reading = { question, queuedTo: 0, unread: 0, final: false, sawPending: false, answer: null };
     emit(new VoiceState('thinking'));
     this.chatBloc.add(new MessageAdded(question));

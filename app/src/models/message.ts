@@ -20,6 +20,11 @@ export class Message {
     form.init(this, input);
   }
 
+  /** A question the user has just sent, before the server has given it any ids. */
+  static question(txt: string): Message {
+    return new Message({ txt, createAt: Date.now(), isSender: true, type: 'done', messageId: null, conversationId: null, parentId: null });
+  }
+
   static fromJson(json: unknown): Message {
     return form.fromJson(json);
   }

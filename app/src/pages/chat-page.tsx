@@ -128,19 +128,7 @@ export function ChatPage() {
       return;
     }
     // Sent exactly as typed: a question of spaces is a question.
-    chatBloc.add(
-      new MessageAdded(
-        new Message({
-          txt: text,
-          createAt: Date.now(),
-          isSender: true,
-          type: 'done',
-          messageId: null,
-          conversationId: null,
-          parentId: null,
-        }),
-      ),
-    );
+    chatBloc.add(new MessageAdded(Message.question(text)));
     setText('');
     _listenText('');
     // The question comes into view wherever the list was scrolled to; the answer then follows while the list stays near its end.
