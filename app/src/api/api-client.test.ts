@@ -124,6 +124,34 @@ describe('ApiClient against a real server', () => {
     await redirecting.close();
   });
 
+  it.each([
+    [301, 'GET'],
+    [302, 'GET'],
+    [303, 'GET'],
+    [307, 'POST'],
+    [308, 'POST'],
+  ])('a POST redirected with %i goes on as a %s, with the body and its headers or with neither', async (status, method) => {
+    const redirecting = await startHttpServer((request, response) => {
+      if (request.url === '/moved') response.writeHead(status, { location: '/here' }).end();
+      else sendJson(response, 200, { code: 0, body: 'arrived' });
+    });
+    ApiClient.instance.init(redirecting.url, { accesstoken: 'app-token' });
+    expect(await handleApiAnswer(client().post('/moved', { name: 'x' }), body)).toEqual(Result.success('arrived'));
+    const arrived = redirecting.requests[1];
+    await redirecting.close();
+    expect(arrived.method).toBe(method);
+    if (method === 'POST') {
+      expect(arrived.body).toBe('{"name":"x"}');
+      expect(arrived.headers['content-type']).toMatch(/^application\/json/);
+    } else {
+      expect(arrived.body).toBe('');
+      expect(arrived.headers).not.toHaveProperty('content-type');
+      expect(arrived.headers).not.toHaveProperty('content-length');
+    }
+    // The request's own headers go on.
+    expect(arrived.headers.accesstoken).toBe('app-token');
+  });
+
   describe('plain requests', () => {
     // Their failures are logged by design; keep the test output readable.
     beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));

@@ -96,7 +96,7 @@ export class HttpClient<Data> {
  * "manual"); a browser hides them (an opaque redirect), so there the request goes again and the
  * browser follows them itself.
  */
-async function followRedirects(url: string, init: RequestInit): Promise<Response> {
+async function followRedirects(url: string, init: RequestInit & { headers: Record<string, string> }): Promise<Response> {
   let address = url;
   let request = init;
   for (let hop = 0; ; hop++) {
@@ -107,11 +107,18 @@ async function followRedirects(url: string, init: RequestInit): Promise<Response
     if (hop === maxRedirects) throw new Error(`Maximum number of redirects exceeded (${maxRedirects})`);
     await response.arrayBuffer();
     address = new URL(location, address).href;
-    // 303, and 301/302 after a POST, go on as a GET without the body.
+    // 303, and 301/302 after a POST, go on as a GET without the body, and so without the headers that describe it.
     if (response.status === 303 || (request.method === 'POST' && response.status !== 307 && response.status !== 308)) {
-      request = { ...request, method: 'GET', body: undefined };
+      request = { ...request, method: 'GET', body: undefined, headers: withoutBodyHeaders(request.headers) };
     }
   }
+}
+
+// The headers that describe a body (the fetch standard's request-body-header names).
+const bodyHeaders = new Set(['content-type', 'content-encoding', 'content-language', 'content-location', 'content-length']);
+
+function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !bodyHeaders.has(name.toLowerCase())));
 }
 
 /** The body's text in the charset its content type names, UTF-8 (JSON's own encoding) when it names none; malformed bytes are tolerated. */
