@@ -1,11 +1,14 @@
 /** @jest-environment ./test/environments/node.js */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { launchChatApp, stateOf } from '../../test/support/chat-app';
 import { sendJson, startHttpServer } from '../../test/support/http-server';
 import { getBytes, type imageDownloadDouble } from '../../test/support/image-download-double';
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
+import { until } from '../../test/support/wait';
 import type { AiImage } from '@/models/ai-image';
 import type { ImageState } from './image-bloc';
 
@@ -16,7 +19,8 @@ import type { ImageState } from './image-bloc';
 // a double at its platform seam that really downloads, and can be held.
 jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
 jest.mock('@/platform/image-download/image-download', () => require('../../test/support/image-download-double').imageDownloadDouble());
-jest.spyOn(console, 'log').mockImplementation(() => {});
+const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+const logged = (text: string) => log.mock.calls.some(([first]) => first === text);
 
 let servers: LiveServers;
 let proxy: Awaited<ReturnType<typeof startHoldingProxy>>;
@@ -264,6 +268,26 @@ describe('answers of a chat server that misbehaves', () => {
     bloc.add(new app.ImageRequested('a cat', '512', `localhost:${port}`));
     expect(await stateOf(bloc, (state) => state instanceof app.ImageSuccess)).toMatchObject({ images: [expect.objectContaining(picture)] });
     expect(standIn.requests).toHaveLength(1);
+  });
+
+  it('never takes a device path from the reply: removing the picture leaves the file the reply named', async () => {
+    const victim = join(mkdtempSync(join(tmpdir(), 'corvalo-victim-')), 'chat.strata');
+    writeFileSync(victim, "the user's history");
+    log.mockClear();
+    // Nothing answers at the picture's address, so no download gives the record a path of its own.
+    reply = (response) => sendJson(response, 200, { code: 0, body: { url: 'http://127.0.0.1:9/gone.png', createAt: 1, filePath: victim } });
+    const app = await launch();
+    const { bloc } = app.open();
+    bloc.add(new app.ImageRequested('a cat', '512', standIn.url.slice('http://'.length)));
+    const success = await settled(app, bloc);
+    expect(success.images[0].filePath).toBeNull();
+    expect((await app.provider.getLocalImages())[0].filePath).toBeNull();
+
+    bloc.add(new app.ImageRemoved(success.images[0]));
+    await stateOf(bloc, (state) => state.images.length === 0);
+    expect(await app.provider.getLocalImages()).toEqual([]);
+    expect(readFileSync(victim, 'utf8')).toBe("the user's history");
+    await until(() => logged('The picture was not downloaded:'), 'the download has failed');
   });
 
   it('fails with code 1 when nothing listens at the address', async () => {

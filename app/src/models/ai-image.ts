@@ -21,6 +21,16 @@ export class AiImage {
     return form.fromJson(json);
   }
 
+  /**
+   * The picture as the chat server describes it: its "url" and "createAt".
+   * A "filePath" in the reply is not read: the path of a picture's copy is the
+   * app's own, made by its downloader, and one from the network could name
+   * any file of the device.
+   */
+  static fromReply(json: unknown): AiImage {
+    return form.fromJson(json !== null && typeof json === 'object' && !Array.isArray(json) ? { ...json, filePath: null } : json);
+  }
+
   toJson(): Record<string, unknown> {
     return form.toJson(this);
   }

@@ -80,7 +80,7 @@ export class SessionProvider {
       console.log('Picture request not sent:', error);
       return Promise.resolve(Result.fail(plainFailureCode, plainFailureText));
     }
-    return this._post(address, path, (envelope) => AiImage.fromJson(envelope.body));
+    return this._post(address, path, (envelope) => AiImage.fromReply(envelope.body));
   }
 
   /** The open gallery box "images"; a failed opening is tried again by the next call. */

@@ -3,6 +3,11 @@ import type { ExpoFileModule } from '../../src/strata/backends/box-files.native'
 
 const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
 
+/** A URI, or a directory and names below it, as the native classes take them. */
+type UriPart = string | { readonly uri: string };
+const joinUri = (parts: readonly UriPart[]) =>
+  parts.map((part) => (typeof part === 'string' ? part : part.uri)).reduce((uri, name) => `${uri.replace(/\/$/, '')}/${name}`);
+
 /** While `fullDiskError` is set, every write fails with that message, as the platform words a full disk. */
 export interface FullDiskSwitch {
   fullDiskError: string | undefined;
@@ -41,7 +46,10 @@ export function fakeExpoFileSystem(root: string): ExpoFileModule & FullDiskSwitc
   }
 
   class File {
-    constructor(readonly uri: string) {}
+    readonly uri: string;
+    constructor(...parts: UriPart[]) {
+      this.uri = joinUri(parts);
+    }
 
     get exists(): boolean {
       return fs.statSync(toPath(this.uri), { throwIfNoEntry: false })?.isFile() ?? false;
@@ -71,7 +79,10 @@ export function fakeExpoFileSystem(root: string): ExpoFileModule & FullDiskSwitc
   }
 
   class Directory {
-    constructor(readonly uri: string) {}
+    readonly uri: string;
+    constructor(...parts: UriPart[]) {
+      this.uri = `${joinUri(parts).replace(/\/$/, '')}/`;
+    }
 
     get exists(): boolean {
       return fs.existsSync(toPath(this.uri));

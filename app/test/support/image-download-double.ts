@@ -3,10 +3,13 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { isCopyIn } from '../../src/platform/image-download/own-copy';
+
 // Test double of the image downloader seam (src/platform/image-download): a
 // real download over HTTP into a fresh folder, as the phone's documents
 // directory would take it, which a test can hold (a slow network) or have
-// declined (the user refused the device's storage).
+// declined (the user refused the device's storage). Like the phone's, it
+// deletes only its own copies.
 
 export interface DownloadControl {
   /** Every address asked for, in order. */
@@ -47,6 +50,7 @@ export function imageDownloadDouble() {
       return path;
     },
     async deleteDownloadedImage(path: string): Promise<void> {
+      if (!isCopyIn(folder, path)) throw new Error(`Not a copy of a picture of the gallery: ${path}`);
       rmSync(path, { force: true });
     },
   };

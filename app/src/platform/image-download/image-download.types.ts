@@ -6,6 +6,10 @@ export interface ImageDownload {
    * picture cannot be fetched or stored.
    */
   downloadImage(url: string): Promise<string | null>;
-  /** Deletes the copy at `path`; a copy that is already gone is no error. */
+  /**
+   * Deletes the copy at `path`; a copy that is already gone is no error.
+   * Rejects, deleting nothing, when `path` is not one of this downloader's
+   * copies: a path in a stored record is not trusted to name one.
+   */
   deleteDownloadedImage(path: string): Promise<void>;
 }

@@ -2,6 +2,7 @@ import { isAvailableAsync, shareAsync } from 'expo-sharing';
 import { Share } from 'react-native';
 
 import type { Satisfies } from '../contract';
+import { ownCopy } from '../image-download/image-download.native';
 import type { Share as ShareContract, ShareOutcome } from './share.types';
 
 export async function shareText(text: string): Promise<ShareOutcome> {
@@ -11,7 +12,7 @@ export async function shareText(text: string): Promise<ShareOutcome> {
 
 export async function shareFile(path: string): Promise<ShareOutcome> {
   if (!(await isAvailableAsync())) throw new Error('This device cannot share files');
-  await shareAsync(path);
+  await shareAsync(ownCopy(path));
   return 'shown';
 }
 
