@@ -192,6 +192,27 @@ describe('malformed input', () => {
     if (code === 2) expect(answer.body).toBe('Session expired');
   });
 
+  it.each([
+    ['spaces', '   '],
+    ['line breaks and tabs', '\n\t \n'],
+  ])('a question or a task text of %s is answered with a sentence for the user', async (_name, blank) => {
+    const client = await LiveClient.open(stack.liveUrl);
+    expect(await client.ask({ text: blank, token, lang: '' })).toEqual([
+      { code: 1, body: 'Your question is blank: type a few words to ask' },
+    ]);
+    // Not a bad frame: the same socket goes on.
+    expect((await client.ask({ text: 'and now?', token, lang: '' })).at(-1)).toMatchObject({ code: 0, body: { type: 'done' } });
+    client.close();
+
+    const response = await fetch(`${stack.chat.origin}/chat/send`, {
+      method: 'POST',
+      headers: { token, 'content-type': json },
+      body: JSON.stringify({ text: blank, prefix: 'Summarize this: ', lang: '' }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ code: 1, body: 'Your text is blank: type what the task should work on' });
+  });
+
   it('live frame over 64 KiB closes that socket with 1009', async () => {
     const client = await LiveClient.open(stack.liveUrl);
     client.send({ text: 'x'.repeat(70_000), token, lang: '' });

@@ -6,7 +6,11 @@ describe('the live chat protocol', () => {
   const answer = { type: 'stream', txt: 'Tallahassee', messageId: 'm1', createAt: 5 };
   it.each<[string, string | ArrayBuffer, unknown]>([
     ['code 2, whatever its body', '{"code":2,"body":null}', { kind: 'sessionExpired' }],
-    ['another code with a text', '{"code":1,"body":"Type a question first"}', { kind: 'error', text: 'Type a question first' }],
+    [
+      'another code with a text',
+      '{"code":1,"body":"Your question is blank: type a few words to ask"}',
+      { kind: 'error', text: 'Your question is blank: type a few words to ask' },
+    ],
     [
       'an error naming the answer it ends',
       '{"code":5,"body":"Model failed","messageId":"m1"}',

@@ -361,12 +361,13 @@ describe('ChatBloc with the chat screen', () => {
     const chatBloc = view.chatBloc();
     await view.act(async () => chatBloc.frameHandler(JSON.stringify({ code: 0, body: { type: 'idle' } })));
     await view.act(async () => chatBloc.add(new a.chat.MessageAdded(a.question('   '))));
-    // The chat server's own answer to a question of spaces.
-    expect(await view.screen.findByText('Type a question first')).toBeTruthy();
+    // The chat server's own answer to a question of spaces, in its words.
+    const blank = 'Your question is blank: type a few words to ask';
+    expect(await view.screen.findAllByText(blank)).toHaveLength(1);
     expect(chatBloc.state).toMatchObject({ isPending: false });
     expect(chatBloc.state.messages.map((m) => m.txt)).toEqual(['   ']);
     // The toast goes by itself; the test waits for that rather than leave it to a torn-down screen.
-    await view.waitFor(() => expect(view.screen.queryByText('Type a question first')).toBeNull(), { timeout: 5_000 });
+    await view.waitFor(() => expect(view.screen.queryByText(blank)).toBeNull(), { timeout: 5_000 });
   });
 
   it('replaces the chat screen in front with "/session" when a frame says the session expired', async () => {

@@ -106,7 +106,7 @@ describe('SessionChatPage against the real servers', () => {
     await o.fireEvent.changeText(input(o, hint), '   ');
     await o.fireEvent.press(o.screen.getByText('Send'));
     // Toasts queue: this one follows "Message cannot be empty" once that has gone.
-    expect(await o.screen.findByText(/must not be empty/, {}, { timeout: 5_000 })).toBeTruthy();
+    expect(await o.screen.findAllByText('Your text is blank: type what the task should work on', {}, { timeout: 5_000 })).toHaveLength(1);
     expect(o.screen.queryAllByTestId('session-item')).toHaveLength(0);
   });
 });

@@ -7,17 +7,17 @@ import { z } from 'zod';
 import { preparingMessage, QuestionTooLongError, type LanguageModel } from '../llm/model.ts';
 import { ok, RequestError } from '../http/envelope.ts';
 import type { Allowance } from '../http/rate-limit.ts';
-import { parseWith } from '../http/validate.ts';
+import { parseWith, userSentence } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import type { AnswerSignals } from './answer-signals.ts';
 import { fitToContext } from './context.ts';
-import { langSchema, questionText } from './question-frame.ts';
+import { blankTaskText, isBlank, langSchema, questionText } from './question-frame.ts';
 import { requireSession } from './require-session.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { userMessage } from './user-message.ts';
 
 const bodySchema = z.object({
-  text: questionText.refine((text) => text.trim() !== '', 'must not be empty'),
+  text: questionText.refine((text) => !isBlank(text), userSentence(blankTaskText)),
   prefix: questionText,
   lang: langSchema,
 });

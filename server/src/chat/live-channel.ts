@@ -15,7 +15,7 @@ import { answerRequestSchema, isAnswerRequest, type AnswerRequests } from './ans
 import type { AnswerSignals } from './answer-signals.ts';
 import { answerLive, errorFrame } from './live-answer.ts';
 import type { Follower, FrameSink, LiveAnswers } from './live-answers.ts';
-import { questionFrameSchema } from './question-frame.ts';
+import { blankQuestion, isBlank, questionFrameSchema } from './question-frame.ts';
 import type { SessionLimits } from './session-limits.ts';
 import { UnauthenticatedSockets } from './unauthenticated-sockets.ts';
 import type { Log } from '../log.ts';
@@ -139,7 +139,7 @@ export class LiveChannel {
       await this.deps.answerRequests.handle(session.id, frame, follower);
       return 'session';
     }
-    if (frame.text.trim() === '') return refuse(errorFrame('Type a question first'), 'session');
+    if (isBlank(frame.text)) return refuse(errorFrame(blankQuestion), 'session');
 
     const question = { text: frame.text, lang: frame.lang, mid: frame.mid, cid: frame.cid };
     // An answer is stored before its task ends, so a follow-up queued behind it finds it.

@@ -21,6 +21,13 @@ export const questionText = wellFormed
   .pipe(z.string().max(maxQuestionChars, `must be at most ${maxQuestionChars} characters`))
   .refine((text) => !text.includes('\u0000'), 'must not contain NUL characters');
 
+/** What a question of nothing but spaces is answered with: there is nothing to answer. */
+export const blankQuestion = 'Your question is blank: type a few words to ask';
+/** The same for the text a task works on. */
+export const blankTaskText = 'Your text is blank: type what the task should work on';
+
+export const isBlank = (text: string) => text.trim() === '';
+
 export const questionFrameSchema = z.object({
   text: questionText,
   token: z.string().max(200).nullable(),
