@@ -270,9 +270,16 @@ describe('answers of a chat server that misbehaves', () => {
     expect(standIn.requests).toHaveLength(1);
   });
 
+  // A file of the device outside the gallery's folder, which a path in a record might name.
+  const history = "the user's history";
+  const aFileOfTheUser = () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'corvalo-victim-')), 'chat.strata');
+    writeFileSync(file, history);
+    return file;
+  };
+
   it('never takes a device path from the reply: removing the picture leaves the file the reply named', async () => {
-    const victim = join(mkdtempSync(join(tmpdir(), 'corvalo-victim-')), 'chat.strata');
-    writeFileSync(victim, "the user's history");
+    const victim = aFileOfTheUser();
     log.mockClear();
     // Nothing answers at the picture's address, so no download gives the record a path of its own.
     reply = (response) => sendJson(response, 200, { code: 0, body: { url: 'http://127.0.0.1:9/gone.png', createAt: 1, filePath: victim } });
@@ -286,8 +293,26 @@ describe('answers of a chat server that misbehaves', () => {
     bloc.add(new app.ImageRemoved(success.images[0]));
     await stateOf(bloc, (state) => state.images.length === 0);
     expect(await app.provider.getLocalImages()).toEqual([]);
-    expect(readFileSync(victim, 'utf8')).toBe("the user's history");
+    expect(readFileSync(victim, 'utf8')).toBe(history);
     await until(() => logged('The picture was not downloaded:'), 'the download has failed');
+  });
+
+  it('removes a stored picture whose path is not a copy of the gallery, and leaves that file alone', async () => {
+    const victim = aFileOfTheUser();
+    log.mockClear();
+    const app = await launch();
+    const { AiImage: Image } = require('@/models/ai-image') as typeof import('@/models/ai-image');
+    await app.provider.addImages(new Image({ url: 'http://127.0.0.1:9/old.png', createAt: 1, filePath: victim }));
+    const { bloc } = app.open();
+    bloc.add(new app.ImageLocalFetched());
+    const [stored] = (await settled(app, bloc)).images;
+    expect(stored.filePath).toBe(victim);
+
+    bloc.add(new app.ImageRemoved(stored));
+    expect(await stateOf(bloc, (state) => state.images.length === 0)).toBeInstanceOf(app.ImageSuccess);
+    expect(await app.provider.getLocalImages()).toEqual([]);
+    await until(() => logged('The copy of a removed picture was not deleted:'), 'the deletion is refused');
+    expect(readFileSync(victim, 'utf8')).toBe(history);
   });
 
   it('fails with code 1 when nothing listens at the address', async () => {
