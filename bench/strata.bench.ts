@@ -1,7 +1,8 @@
 // Box store benchmarks against peers measured in the same run:
 //   1. 10,000 awaited Adds of a ~200-byte chat Message vs better-sqlite3 (WAL, synchronous=NORMAL,
 //      one INSERT per transaction) and vs rewriting a JSON file of all messages per change
-//   2. opening a 100,000-entry box (read and decode all) vs SELECT of all rows + JSON.parse
+//   2. opening a 100,000-entry box (read and decode all) vs SELECT of all rows + JSON.parse, and
+//      the same box written with its keys in random order vs ascending
 //   3. compaction of boxes with half their frames dead: peak memory in a child process per size
 
 import Database from 'better-sqlite3';
@@ -52,13 +53,25 @@ function sqlite(file: string) {
   return db;
 }
 
+/** The keys 0 to count - 1 shuffled (Fisher–Yates on a fixed-seed generator, the same every run). */
+function shuffledKeys(count: number): number[] {
+  const keys = Array.from({ length: count }, (_, i) => i);
+  let state = 0x9e3779b9;
+  for (let i = count - 1; i > 0; i--) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    const j = state % (i + 1);
+    [keys[i], keys[j]] = [keys[j], keys[i]];
+  }
+  return keys;
+}
+
 /** A data file written frame by frame (no compaction check), `dead` frames replaced later. */
-function writeBoxFile(file: string, live: number, dead: number): void {
+function writeBoxFile(file: string, live: number, dead: number, keyAt: (i: number) => number = (i) => i): void {
   const registry = new TypeRegistry();
   registry.registerAdapter(new MessageAdapter());
   const codec = new ValueCodec(registry);
   const frames: Uint8Array[] = [];
-  for (let i = 0; i < live; i++) frames.push(encodeFrame(codec, i, true, chatMessage(i)));
+  for (let i = 0; i < live; i++) frames.push(encodeFrame(codec, keyAt(i), true, chatMessage(i)));
   for (let i = 0; i < dead; i++) frames.push(encodeFrame(codec, i, true, chatMessage(i + live)));
   writeFileSync(file, Buffer.concat(frames));
 }
@@ -121,15 +134,26 @@ async function benchOpen(dir: string): Promise<void> {
     }
     return fastest * 1000;
   };
-  const strataMs = await best(async () => {
-    const box = await appStore(boxDir).openBox<Message>('chat', Message);
-    if (box.length !== OPEN_ENTRIES) throw new Error('box incomplete');
-    await box.close();
-  });
+  const openMs = (directory: string) =>
+    best(async () => {
+      const box = await appStore(directory).openBox<Message>('chat', Message);
+      if (box.length !== OPEN_ENTRIES) throw new Error('box incomplete');
+      await box.close();
+    });
+  const strataMs = await openMs(boxDir);
+  const randomDir = join(dir, 'open-random');
+  spawnSync('mkdir', ['-p', randomDir]);
+  const keys = shuffledKeys(OPEN_ENTRIES);
+  writeBoxFile(join(randomDir, 'chat.strata'), OPEN_ENTRIES, 0, (i) => keys[i]);
+  const randomMs = await openMs(randomDir);
   const select = db.prepare('SELECT json FROM messages ORDER BY id');
   const sqliteMs = await best(() => (select.all() as { json: string }[]).map((row) => JSON.parse(row.json)));
   db.close();
   line('strata open (best of 5)', `${strataMs.toFixed(0)} ms`);
+  line(
+    'strata open, keys in random order (best of 5)',
+    `${randomMs.toFixed(0)} ms   ${(randomMs / strataMs).toFixed(2)}x the ascending open (goal <= 2x)`,
+  );
   line(
     'better-sqlite3 SELECT all + JSON.parse (best of 5)',
     `${sqliteMs.toFixed(0)} ms   strata ${(strataMs / sqliteMs).toFixed(2)}x the time (goal <= 0.5x)`,

@@ -14,70 +14,118 @@ export interface Entry {
 }
 
 /**
- * Live entries in key order, reachable by key (binary search) and by position
- * (array index). Appends with growing integer keys, the app's pattern, take the
- * fast path at the end of the array.
+ * A chunk splits in two past this size: inserting in the middle moves at most this many
+ * entries, and finding a position walks at most length / (CHUNK / 2) chunks.
+ */
+const CHUNK = 1024;
+
+/**
+ * Live entries in key order, reachable by key (binary search) and by position. A sorted
+ * list of sorted chunks: keys in any order insert in near-linear time in all, where one
+ * array would move half its entries per insert. Appends with growing integer keys, the
+ * app's pattern, take the fast path at the end of the last chunk.
  */
 export class KeyIndex {
-  private entries: Entry[] = [];
+  private chunks: Entry[][] = [];
+  private count = 0;
+  /** The entries as one array, built on demand and dropped on every change. */
+  private flat: Entry[] | undefined;
 
   get length(): number {
-    return this.entries.length;
+    return this.count;
   }
 
   at(position: number): Entry {
-    return this.entries[position];
+    if (this.flat) return this.flat[position];
+    let rest = position;
+    for (const chunk of this.chunks) {
+      if (rest < chunk.length) return chunk[rest];
+      rest -= chunk.length;
+    }
+    return undefined as unknown as Entry;
   }
 
   all(): readonly Entry[] {
-    return this.entries;
+    this.flat ??= this.chunks.flat();
+    return this.flat;
   }
 
   get(key: Key): Entry | undefined {
-    const position = this.search(key);
-    return position >= 0 ? this.entries[position] : undefined;
+    const chunk = this.chunks[this.chunkOf(key)];
+    if (!chunk) return undefined;
+    const position = search(chunk, key);
+    return position >= 0 ? chunk[position] : undefined;
   }
 
   /** Inserts or replaces; returns the entry that was replaced. */
   set(entry: Entry): Entry | undefined {
-    const last = this.entries[this.entries.length - 1];
-    if (last === undefined || compareKeys(entry.key, last.key) > 0) {
-      this.entries.push(entry);
+    this.flat = undefined;
+    const lastChunk = this.chunks[this.chunks.length - 1];
+    if (!lastChunk || compareKeys(entry.key, lastChunk[lastChunk.length - 1].key) > 0) {
+      if (!lastChunk || lastChunk.length >= CHUNK) this.chunks.push([entry]);
+      else lastChunk.push(entry);
+      this.count++;
       return undefined;
     }
-    const position = this.search(entry.key);
+    const chunkIndex = this.chunkOf(entry.key);
+    const chunk = this.chunks[chunkIndex];
+    const position = search(chunk, entry.key);
     if (position >= 0) {
-      const replaced = this.entries[position];
-      this.entries[position] = entry;
+      const replaced = chunk[position];
+      chunk[position] = entry;
       return replaced;
     }
-    this.entries.splice(-position - 1, 0, entry);
+    chunk.splice(-position - 1, 0, entry);
+    this.count++;
+    if (chunk.length > CHUNK) this.chunks.splice(chunkIndex + 1, 0, chunk.splice(CHUNK >> 1));
     return undefined;
   }
 
   /** Removes the key; returns the entry that was removed. */
   delete(key: Key): Entry | undefined {
-    const position = this.search(key);
+    const chunkIndex = this.chunkOf(key);
+    const chunk = this.chunks[chunkIndex];
+    if (!chunk) return undefined;
+    const position = search(chunk, key);
     if (position < 0) return undefined;
-    return this.entries.splice(position, 1)[0];
+    this.flat = undefined;
+    this.count--;
+    const [removed] = chunk.splice(position, 1);
+    if (chunk.length === 0) this.chunks.splice(chunkIndex, 1);
+    return removed;
   }
 
   /** Keeps only the entries that pass the test. */
   retain(keep: (entry: Entry) => boolean): void {
-    this.entries = this.entries.filter(keep);
+    this.flat = undefined;
+    this.chunks = this.chunks.map((chunk) => chunk.filter(keep)).filter((chunk) => chunk.length > 0);
+    this.count = this.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   }
 
-  /** Position of the key, or -(insertion point) - 1 when absent. */
-  private search(key: Key): number {
+  /** The first chunk whose last key is not below `key` (the last chunk when all are). */
+  private chunkOf(key: Key): number {
     let low = 0;
-    let high = this.entries.length - 1;
-    while (low <= high) {
+    let high = this.chunks.length - 1;
+    while (low < high) {
       const middle = (low + high) >>> 1;
-      const order = compareKeys(this.entries[middle].key, key);
-      if (order < 0) low = middle + 1;
-      else if (order > 0) high = middle - 1;
-      else return middle;
+      const chunk = this.chunks[middle];
+      if (compareKeys(chunk[chunk.length - 1].key, key) < 0) low = middle + 1;
+      else high = middle;
     }
-    return -low - 1;
+    return low;
   }
+}
+
+/** Position of the key in a sorted chunk, or -(insertion point) - 1 when absent. */
+function search(entries: readonly Entry[], key: Key): number {
+  let low = 0;
+  let high = entries.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const order = compareKeys(entries[middle].key, key);
+    if (order < 0) low = middle + 1;
+    else if (order > 0) high = middle - 1;
+    else return middle;
+  }
+  return -low - 1;
 }
