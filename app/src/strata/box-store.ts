@@ -1,3 +1,4 @@
+import { loneSurrogateAt } from './binary';
 import { Box } from './box';
 import { readBoxFile } from './box-reader';
 import { DamagedTail } from './damaged-tail';
@@ -14,6 +15,11 @@ const LOCK_EXTENSION = '.lock';
 function checkBoxName(name: string): void {
   if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name) || name.includes('\0')) {
     throw new BoxNameError(`"${name}" is not a valid box name: it must be a plain file name.`);
+  }
+  // A file name is stored as UTF-8, where every lone surrogate becomes U+FFFD: two names apart here would share one file.
+  const lone = loneSurrogateAt(name);
+  if (lone >= 0) {
+    throw new BoxNameError(`${JSON.stringify(name)} is not a valid box name: a lone surrogate at position ${lone}.`);
   }
 }
 

@@ -340,8 +340,19 @@ describe('opening and closing', () => {
     await first.close();
   });
 
-  it.each(['../escape', 'a/b', '..', ''])('refuses the box name %j', async (name) => {
+  it.each(['../escape', 'a/b', '..', '', 'lone\ud800', 'lone\udc00'])('refuses the box name %j', async (name) => {
     await expect(store().openBox(name)).rejects.toThrow(/not a valid box name/);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('resolves every write queued before close, also the one that crosses the compaction threshold', async () => {
+    const box = await store().openBox<string>('box');
+    await box.add('v');
+    const writes = Array.from({ length: 61 }, (_, i) => box.put(0, `v${i}`));
+    const closing = box.close();
+    expect(await Promise.allSettled(writes)).toEqual(writes.map(() => ({ status: 'fulfilled', value: undefined })));
+    await closing;
+    expect((await store().openBox('box')).values).toEqual(['v60']);
   });
 
   it('rejects every operation on a closed box, and a reopen gets a fresh box', async () => {

@@ -53,6 +53,12 @@ export class Box<T> {
   /** Issued changes whose write has not settled, in issue order. */
   private readonly unsettled = new Set<Change>();
   private compaction: Promise<void> | undefined;
+  /**
+   * After a failed compaction (the copy did not fit, say) the automatic one waits until
+   * the dead frames have doubled: retrying at every append near a full disk would write
+   * a copy until the disk is full each time.
+   */
+  private compactionRetryAt = 0;
   private closed = false;
 
   constructor(
@@ -153,6 +159,7 @@ export class Box<T> {
           change.countedDeleted = false;
         }
       }
+      this.compactionRetryAt = 0;
       this.autoKey = this.index.all().reduce((max, entry) => (typeof entry.key === 'number' ? Math.max(max, entry.key) : max), -1);
       this.recountDeleted();
       return before - this.index.length;
@@ -162,6 +169,10 @@ export class Box<T> {
   /** Rewrites the data file with only its live frames (skipped while one is pending or running). */
   compact(): Promise<void> {
     this.assertOpen();
+    return this.startCompaction();
+  }
+
+  private startCompaction(): Promise<void> {
     if (!this.compaction) {
       this.compaction = this.queue
         .run(() => this.compactNow())
@@ -238,7 +249,12 @@ export class Box<T> {
       }
       if (change.current) change.current.offset = position;
       this.writePosition = position + frame.length;
-      if (this.needsCompaction()) this.compact().catch((error) => console.log(`strata: ${(error as Error).message}`));
+      // A box closed meanwhile skips it: the writes queued before the close still landed.
+      if (!this.closed && this.needsCompaction()) {
+        this.startCompaction().catch((error) =>
+          console.log(`strata: ${(error as Error).message}; compaction waits until ${this.compactionRetryAt} frames are dead`),
+        );
+      }
     });
   }
 
@@ -275,13 +291,23 @@ export class Box<T> {
 
   private needsCompaction(): boolean {
     const live = this.index.length;
-    return this.deletedCount > COMPACTION_MIN_DELETED && (live === 0 || this.deletedCount / live > COMPACTION_RATIO);
+    return (
+      this.deletedCount > COMPACTION_MIN_DELETED &&
+      this.deletedCount >= this.compactionRetryAt &&
+      (live === 0 || this.deletedCount / live > COMPACTION_RATIO)
+    );
   }
 
   private async compactNow(): Promise<void> {
     if (this.closed || this.deletedCount === 0) return;
-    await this.cutDamage();
-    await this.inFiles('compaction', () => this.rewriteLiveFrames());
+    try {
+      await this.cutDamage();
+      await this.inFiles('compaction', () => this.rewriteLiveFrames());
+    } catch (error) {
+      this.compactionRetryAt = 2 * this.deletedCount;
+      throw error;
+    }
+    this.compactionRetryAt = 0;
   }
 
   private async rewriteLiveFrames(): Promise<void> {

@@ -69,6 +69,26 @@ describe.skipIf(!canMount)('a box on a full disk (a real 64 KiB tmpfs)', () => {
     await reopened.close();
   });
 
+  it('backs off after a compaction that does not fit, keeps every append, and compacts once there is room', async () => {
+    const box = await new BoxStore(nodeFileSystem, dir).openBox<string>('chat');
+    await box.add('x'.repeat(24 * 1024)); // a compacted copy needs more room than is left
+    fillTheDisk();
+    fs.truncateSync(filler(), fs.statSync(filler()).size - 12 * 1024);
+    for (let i = 0; i < 300; i++) await box.put('draft', `v${i}`);
+    const failedCompactions = vi.mocked(console.log).mock.calls.filter(([line]) => /compaction failed/.test(String(line)));
+    // One try at 61 dead frames, then one each time they have doubled: 122 and 244.
+    expect(failedCompactions).toHaveLength(3);
+    expect(fs.readdirSync(dir).sort()).toEqual(['chat.lock', 'chat.strata']);
+
+    fs.rmSync(filler());
+    await box.compact();
+    expect(fs.statSync(dataFile()).size).toBeLessThan(25 * 1024);
+    await box.close();
+    const reopened = await new BoxStore(nodeFileSystem, dir).openBox<string>('chat');
+    expect(reopened.values).toEqual(['x'.repeat(24 * 1024), 'v299']);
+    await reopened.close();
+  });
+
   it('lists a box whose damaged tail cannot be saved, refuses changes with exit 1, and saves the tail once there is room', async () => {
     const box = await new BoxStore(nodeFileSystem, dir).openBox<string>('chat');
     await box.add('a');
