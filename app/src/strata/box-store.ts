@@ -80,13 +80,13 @@ export class BoxStore {
     const dataPath = base + DATA_EXTENSION;
     const compactionPath = base + COMPACTION_EXTENSION;
 
-    // The lock comes first: choosing the data file may delete or rename the compaction
-    // file, which must never happen while another process has the box open.
-    const lock = await files.lock(base + LOCK_EXTENSION);
+    let lock: FileLock | undefined;
     let data: FileHandle | undefined;
     try {
-      await this.chooseDataFile(dataPath, compactionPath);
-      data = await files.open(dataPath, { create: true });
+      // The lock comes first: choosing the data file may delete or rename the compaction
+      // file, which must never happen while another process has the box open.
+      lock = await files.lock(base + LOCK_EXTENSION);
+      data = await this.openDataFile(dataPath, compactionPath);
       const bytes = new Uint8Array(await data.size());
       if ((await data.read(0, bytes)) !== bytes.length) throw new StrataError(`${dataPath} changed while it was read.`);
       const contents = readBoxFile(this.codec, bytes);
@@ -95,20 +95,31 @@ export class BoxStore {
       return new Box(name, recordType, this.codec, boxFiles, { ...contents, damagedTail }, (closing) => this.forget(name, closing));
     } catch (error) {
       await data?.close().catch(() => {});
-      await releaseQuietly(lock);
+      await lock?.release().catch(() => {});
       throw inBox(name, 'open', error);
     }
   }
 
-  private async chooseDataFile(dataPath: string, compactionPath: string): Promise<void> {
+  /**
+   * Opened exclusive before the compaction file is touched: a process holding the box
+   * whose lock file was removed still holds its data file.
+   */
+  private async openDataFile(dataPath: string, compactionPath: string): Promise<FileHandle> {
     const { files } = this;
     if (await files.exists(dataPath)) {
+      const data = await files.open(dataPath, { exclusive: true });
       // An interrupted compaction; the data file is still whole.
-      await files.delete(compactionPath);
-    } else if (await files.exists(compactionPath)) {
+      await files.delete(compactionPath).catch(async (error) => {
+        await data.close();
+        throw error;
+      });
+      return data;
+    }
+    if (await files.exists(compactionPath)) {
       console.log(`strata: restoring the compacted file ${compactionPath}`);
       await files.rename(compactionPath, dataPath);
     }
+    return files.open(dataPath, { create: true, exclusive: true });
   }
 
   /**
@@ -136,8 +147,4 @@ export class BoxStore {
       if (this.closing.get(name) === settled) this.closing.delete(name);
     });
   }
-}
-
-async function releaseQuietly(lock: FileLock): Promise<void> {
-  await lock.release().catch(() => {});
 }

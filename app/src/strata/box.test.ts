@@ -345,6 +345,19 @@ describe('opening and closing', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  it.each<[string, string, string, () => void]>([
+    ['a name too long for a file name', 'n'.repeat(300), 'ENAMETOOLONG', () => {}],
+    ['a folder where its lock file goes', 'l', 'EISDIR', () => fs.mkdirSync(path.join(dir, 'l.lock'))],
+  ])('fails to open a box with %s with a BoxFileError naming the box', async (_case, name, code, arrange) => {
+    arrange();
+    const failure = await store()
+      .openBox(name)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BoxFileError);
+    expect(failure).toMatchObject({ boxName: name, operation: 'open', code });
+    expect((failure as Error).message).toMatch(new RegExp(`^box "${name}": open failed: `));
+  });
+
   it('resolves every write queued before close, also the one that crosses the compaction threshold', async () => {
     const box = await store().openBox<string>('box');
     await box.add('v');

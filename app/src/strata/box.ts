@@ -327,7 +327,7 @@ export class Box<T> {
     try {
       await files.rename(compactionPath, dataPath);
     } finally {
-      this.data = await files.open(dataPath);
+      this.data = await files.open(dataPath, { exclusive: true });
     }
     let offset = 0;
     for (const entry of live) {

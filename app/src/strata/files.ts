@@ -10,17 +10,37 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Creates the directory with its parents; no error when it exists. */
   mkdirp(path: string): Promise<void>;
-  /** Opens for positioned reads and writes. Without `create`, a missing file is an error. */
-  open(path: string, options?: { create?: boolean; truncate?: boolean }): Promise<FileHandle>;
+  /**
+   * Opens for positioned reads and writes. Without `create`, a missing file is an error.
+   * With `exclusive`, a backend whose lock files other processes share (Node) also locks
+   * the open file until it is closed, and rejects with BoxLockedError when another holder
+   * has it: a box whose lock file was removed while it is open still keeps others out.
+   */
+  open(path: string, options?: OpenOptions): Promise<FileHandle>;
   /** Renames `from` to `to`, replacing `to` when it exists. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file; no error when it is missing. */
   delete(path: string): Promise<void>;
   /**
-   * Creates the lock file (truncating it) and takes an exclusive lock on it.
-   * Rejects when another holder (process, tab or store instance) has it.
+   * Creates the lock file (truncating it) and takes an exclusive lock on it. When nothing
+   * more can be written (no space, no inode, no quota left) and the file does not exist,
+   * the lock is taken without it: the exclusive data file (Node), Web Locks or this
+   * process's registry still keep other holders out. Rejects when another holder
+   * (process, tab or store instance) has it.
    */
   lock(path: string): Promise<FileLock>;
+}
+
+export interface OpenOptions {
+  readonly create?: boolean;
+  readonly truncate?: boolean;
+  readonly exclusive?: boolean;
+}
+
+/** Nothing more can be written: the codes the backends give a full disk or a used-up quota. */
+export function isOutOfSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 export interface FileHandle {

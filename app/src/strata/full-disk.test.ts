@@ -16,9 +16,12 @@ if (!canMount) {
     `Skipping the full-disk tests on a real tmpfs: mount is not permitted here (${(mounted.stderr || mounted.error?.message || '').trim()}).`,
   );
 }
+// And one with room for bytes but for no more than a few files.
+const fewInodes = makeTempDir();
+if (canMount) spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,nr_inodes=8', 'tmpfs', fewInodes]);
 afterAll(() => {
-  if (canMount) spawnSync('umount', ['-l', mountPoint]);
-  fs.rmSync(mountPoint, { recursive: true, force: true });
+  for (const mounted of canMount ? [mountPoint, fewInodes] : []) spawnSync('umount', ['-l', mounted]);
+  for (const made of [mountPoint, fewInodes]) fs.rmSync(made, { recursive: true, force: true });
 });
 
 const launcher = path.resolve(__dirname, '../../bin/strata.mjs');
@@ -126,5 +129,39 @@ describe.skipIf(!canMount)('a box on a full disk (a real 64 KiB tmpfs)', () => {
         .map((line) => JSON.parse(line).value),
     ).toEqual(['a', 'b', 'c']);
     expect(fs.readdirSync(dir).sort()).toEqual(['chat.strata', 'chat.strata.cut']);
+  });
+});
+
+describe.skipIf(!canMount)('a store whose file system has no inode left (a real tmpfs)', () => {
+  it('opens an existing box without its lock file, still keeps another process out, and names a box it cannot create', async () => {
+    const box = await new BoxStore(nodeFileSystem, fewInodes).openBox<string>('chat');
+    await box.add('kept');
+    await box.close();
+    const taken: string[] = [];
+    try {
+      for (let i = 0; ; i++) {
+        const file = path.join(fewInodes, `inode-${i}`);
+        fs.writeFileSync(file, '');
+        taken.push(file);
+      }
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    }
+    try {
+      const reopened = await new BoxStore(nodeFileSystem, fewInodes).openBox<string>('chat');
+      expect(reopened.values).toEqual(['kept']);
+      await reopened.add('added');
+      const other = strata('list', fewInodes, 'chat');
+      expect(other.status).toBe(1);
+      expect(other.stderr).toMatch(/chat\.strata is held by another process/);
+      await reopened.close();
+
+      const fresh = await new BoxStore(nodeFileSystem, fewInodes).openBox('fresh').catch((error: unknown) => error);
+      expect(fresh).toBeInstanceOf(BoxFileError);
+      expect(fresh).toMatchObject({ code: 'ENOSPC', message: expect.stringMatching(/^box "fresh": open failed: no space left on device/) });
+    } finally {
+      for (const file of taken) fs.rmSync(file);
+    }
+    expect(strata('list', fewInodes, 'chat').stdout).toMatch(/"kept"[\s\S]*"added"/);
   });
 });

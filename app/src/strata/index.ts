@@ -4,7 +4,7 @@ export { BoxReferences } from './box-references';
 export { BinaryReader, BinaryWriter } from './binary';
 export { StrataDate } from './dates';
 export * from './errors';
-export type { FileHandle, FileLock, FileSystem } from './files';
+export { type FileHandle, type FileLock, type FileSystem, isOutOfSpace, type OpenOptions } from './files';
 export type { Key } from './keys';
 export { readFields, type RecordFields, writeFields } from './record-fields';
 export type { RecordType, TypeAdapter } from './registry';

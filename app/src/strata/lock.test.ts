@@ -168,6 +168,22 @@ describe('the lock file', () => {
     await box.close();
   });
 
+  it('keeps a second opener out of a box whose lock file was removed while another process holds it', async () => {
+    const barrier = path.join(dir, 'go');
+    fs.writeFileSync(barrier, '');
+    const holder = startChild(['hold', dir, barrier, 'kept']);
+    await new Promise<void>((resolve) => onReports<Report>(holder, (report) => report.done && resolve()));
+    try {
+      fs.rmSync(path.join(dir, 'box.lock'));
+      await expect(store().openBox('box')).rejects.toThrow(/box\.strata is held by another process: the box is open there/);
+      expect(entriesOnFile(dir)).toEqual(expect.arrayContaining(Array.from({ length: 20 }, (_, i) => `kept-${i}`)));
+    } finally {
+      holder.kill('SIGKILL');
+      await exited(holder);
+    }
+    await (await store().openBox('box')).close();
+  });
+
   it.each<[string, () => Promise<string>]>([
     ['names a dead process', async () => `${await deadPid()}\n`],
     ['names a live process that has nothing to do with the box', async () => `${process.ppid}\n`],

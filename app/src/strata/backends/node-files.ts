@@ -2,7 +2,7 @@ import { flockSync } from 'fs-ext';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { BoxLockedError } from '../errors';
-import type { FileHandle, FileLock, FileSystem } from '../files';
+import { type FileHandle, type FileLock, type FileSystem, isOutOfSpace } from '../files';
 
 /**
  * Synchronous fs calls behind the async seam: a positioned `writeSync` is several
@@ -84,6 +84,16 @@ function takeLock(lockPath: string): number {
   throw new BoxLockedError(`${lockPath} could not be taken: it is being replaced again and again.`);
 }
 
+/** No inode or no block left for a new lock file: the exclusive data file alone keeps other processes out. */
+function takeLockUnlessOutOfSpace(lockPath: string): number | undefined {
+  try {
+    return takeLock(lockPath);
+  } catch (error) {
+    if (isOutOfSpace(error) && !fs.existsSync(lockPath)) return undefined;
+    throw error;
+  }
+}
+
 function openFlags(create: boolean, truncate: boolean): number {
   const { O_RDWR, O_CREAT, O_TRUNC } = fs.constants;
   return O_RDWR | (create ? O_CREAT : 0) | (truncate ? O_TRUNC : 0);
@@ -101,7 +111,21 @@ export const nodeFileSystem: FileSystem = {
   },
 
   async open(filePath, options = {}) {
-    return new NodeFileHandle(fs.openSync(filePath, openFlags(options.create ?? false, options.truncate ?? false)));
+    const fd = fs.openSync(filePath, openFlags(options.create ?? false, options.truncate ?? false));
+    if (options.exclusive) {
+      try {
+        flockSync(fd, 'exnb');
+      } catch (error) {
+        fs.closeSync(fd);
+        if (isHeldElsewhere(error)) {
+          throw new BoxLockedError(
+            `${path.resolve(filePath)} is held by another process: the box is open there, though its lock file was removed.`,
+          );
+        }
+        throw error;
+      }
+    }
+    return new NodeFileHandle(fd);
   },
 
   async rename(from, to) {
@@ -115,11 +139,12 @@ export const nodeFileSystem: FileSystem = {
   async lock(filePath): Promise<FileLock> {
     const lockPath = path.resolve(filePath);
     if (heldLocks.has(lockPath)) throw new BoxLockedError(`${lockPath} is already held in this process.`);
-    const fd = takeLock(lockPath);
+    const fd = takeLockUnlessOutOfSpace(lockPath);
     heldLocks.add(lockPath);
     return {
       async release() {
         heldLocks.delete(lockPath);
+        if (fd === undefined) return;
         // Deleted while still locked, so nobody can take the lock of a file about to lose its name.
         fs.rmSync(lockPath, { force: true });
         fs.closeSync(fd);
