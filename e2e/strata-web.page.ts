@@ -32,13 +32,17 @@ const page = {
   texts(): string[] {
     return box!.values.map((message) => message.txt);
   },
+  /** Opens like open(), answering with the error's message instead of rejecting. */
   async openError(): Promise<string> {
     try {
-      await store.openBox('chat');
+      box = await store.openBox<Message>('chat', Message);
       return 'opened';
     } catch (error) {
       return (error as Error).message;
     }
+  },
+  async close(): Promise<void> {
+    await box!.close();
   },
 };
 

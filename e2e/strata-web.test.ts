@@ -113,4 +113,25 @@ describe('box store on the web (OPFS through a worker, in chromium)', () => {
     expect(await call(page, 'texts')).toEqual(['kept', 'after']);
     await context.close();
   });
+
+  it('opens a box when the quota leaves no room for a lock file, refusing writes with ENOSPC until there is room', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    await call(page, 'open');
+    await call(page, 'addAll', ['kept']);
+    await call(page, 'close'); // its lock file is gone: the next open must make a new one
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+    expect(await call(page, 'openError')).toBe('opened');
+    expect(await call(page, 'texts')).toEqual(['kept']);
+    expect(await call(page, 'addError', 'refused')).toMatchObject({ name: 'BoxFileError', code: 'ENOSPC' });
+    await devtools.send('Storage.overrideQuotaForOrigin', { origin });
+    await call(page, 'addAll', ['after']);
+    await page.reload();
+    await page.waitForFunction(() => 'strataPage' in globalThis);
+    await call(page, 'open');
+    expect(await call(page, 'texts')).toEqual(['kept', 'after']);
+    await context.close();
+  });
 });

@@ -91,4 +91,30 @@ describe('box files on expo-file-system (at its seam)', () => {
       await reopened.close();
     },
   );
+
+  it('opens a box when the disk has no room left for its lock file, and keeps a second store out', async () => {
+    const expo = fakeExpoFileSystem(root);
+    let noRoomForLockFiles = false;
+    // Android's words for a disk with no room for a new file, at the creation of a lock file only.
+    class NoRoomForLockFiles extends expo.File {
+      create(options?: { overwrite?: boolean }): void {
+        if (noRoomForLockFiles && this.uri.endsWith('.lock')) throw new Error('open failed: ENOSPC (No space left on device)');
+        super.create(options);
+      }
+    }
+    const { boxFiles, documentsDirectory } = createExpoBoxFiles({ ...expo, File: NoRoomForLockFiles });
+    const box = await appStore(documentsDirectory, boxFiles).openBox<Message>('chat', Message);
+    await box.add(message('kept'));
+    await box.close();
+    noRoomForLockFiles = true;
+    const reopened = await appStore(documentsDirectory, boxFiles).openBox<Message>('chat', Message);
+    expect(reopened.values.map((m) => m.txt)).toEqual(['kept']);
+    await expect(appStore(documentsDirectory, boxFiles).openBox('chat')).rejects.toThrow(/already held/);
+    await reopened.add(message('after'));
+    await reopened.close();
+    noRoomForLockFiles = false;
+    const again = await appStore(documentsDirectory, boxFiles).openBox<Message>('chat', Message);
+    expect(again.values.map((m) => m.txt)).toEqual(['kept', 'after']);
+    await again.close();
+  });
 });

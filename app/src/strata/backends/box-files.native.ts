@@ -1,6 +1,6 @@
 import * as ExpoFileSystem from 'expo-file-system';
 // Relative: the box store's tests and the browser tests load this file without the app's path alias.
-import { BoxLockedError, type FileHandle, type FileLock, type FileSystem } from '../index';
+import { BoxLockedError, type FileHandle, type FileLock, type FileSystem, isOutOfSpace } from '../index';
 import type { BoxFiles } from './box-files.types';
 import type { Satisfies } from '../../platform/contract';
 
@@ -154,7 +154,15 @@ export function createExpoBoxFiles(fsModule: ExpoFileModule): { boxFiles: FileSy
     async lock(uri): Promise<FileLock> {
       if (heldLocks.has(uri)) throw new BoxLockedError(`${uri} is already held: the box is open.`);
       heldLocks.add(uri);
-      new File(uri).create({ overwrite: true });
+      try {
+        withFullDiskCode(() => new File(uri).create({ overwrite: true }));
+      } catch (error) {
+        // No room for the lock file: the registry alone keeps the box to this process.
+        if (!isOutOfSpace(error)) {
+          heldLocks.delete(uri);
+          throw error;
+        }
+      }
       return {
         async release() {
           heldLocks.delete(uri);

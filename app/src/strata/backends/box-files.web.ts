@@ -1,5 +1,5 @@
 // Relative: the box store's tests and the browser tests load this file without the app's path alias.
-import { BoxLockedError, type FileHandle, type FileLock, type FileSystem } from '../index';
+import { BoxLockedError, type FileHandle, type FileLock, type FileSystem, isOutOfSpace } from '../index';
 import type { WorkerError, WorkerRequest } from './box-files.worker';
 import type { BoxFiles } from './box-files.types';
 import type { Satisfies } from '../../platform/contract';
@@ -61,7 +61,8 @@ class OpfsHandle implements FileHandle {
 
 /**
  * Web Locks keep a box to one tab (and one store): held until released or the page goes away.
- * The lock file is created as well, as on the other platforms.
+ * The lock file is created as well, as on the other platforms, unless the quota leaves no room
+ * for a new file: the Web Lock alone still excludes, and the box's existing files open.
  */
 async function lock(path: string): Promise<FileLock> {
   let release!: () => void;
@@ -78,8 +79,10 @@ async function lock(path: string): Promise<FileLock> {
   try {
     await new OpfsHandle(await call({ op: 'open', path, create: true, truncate: true })).close();
   } catch (error) {
-    release();
-    throw error;
+    if (!isOutOfSpace(error)) {
+      release();
+      throw error;
+    }
   }
   return {
     async release() {
