@@ -35,6 +35,7 @@ export class KeyIndex {
     return this.count;
   }
 
+  /** The entry at a position from 0 to length - 1 (the box checks the range first). */
   at(position: number): Entry {
     if (this.flat) return this.flat[position];
     let rest = position;
@@ -42,7 +43,7 @@ export class KeyIndex {
       if (rest < chunk.length) return chunk[rest];
       rest -= chunk.length;
     }
-    return undefined as unknown as Entry;
+    throw new RangeError(`No entry at position ${position} of ${this.count}.`);
   }
 
   all(): readonly Entry[] {
