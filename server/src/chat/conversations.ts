@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ChatTurn, LanguageModel } from '../llm/model.ts';
 import type { ConversationRecord, MessageRecord, SessionRecord, Store } from '../store/store.ts';
-import { fitToContext } from './context.ts';
+import { startFit } from './context.ts';
 import { systemPrompt } from './system-prompt.ts';
 
 // More than any context holds once trimmed; bounds what one question reads.
@@ -43,13 +43,10 @@ export class Conversations {
   /** Finds or starts the conversation and builds the model's turns. */
   async prepare(session: SessionRecord, question: Question): Promise<PreparedAnswer> {
     const existing = await this.find(session.id, question);
-    const history = existing ? await this.store.recentMessages(existing.id, historyLimit) : [];
-    const fitted = fitToContext(
-      this.model,
-      systemPrompt(question.lang),
-      history.map((message) => ({ role: message.role, content: message.content })),
-      question.text,
-    );
+    const fit = startFit(this.model, systemPrompt(question.lang), question.text);
+    // Read newest first only as far as the turns fit: a long conversation costs no more than a short one.
+    const history = existing ? await this.store.recentMessages(existing.id, historyLimit, (message) => fit.fits(message)) : [];
+    const fitted = fit.finish(history);
     const createAt = this.now();
     const conversationId = existing?.id ?? randomUUID();
     const parentId = question.mid ?? null;

@@ -14,6 +14,15 @@ const migrationLockKey = 482_001;
 // of 100 (the connections past it are refused).
 const serverConnections = 20;
 
+// A page of a conversation, newest first: the rows that start within the page's bytes (so at least one), and how many
+// rows there were to take them from. Texts past them are never sent: octet_length needs no detoasting.
+const newestMessagesPage = `SELECT * FROM (
+    SELECT *, SUM(octet_length(content)) OVER (ORDER BY seq DESC) - octet_length(content) AS bytes_before, COUNT(*) OVER () AS candidates
+    FROM (SELECT * FROM messages WHERE conversation_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3) AS newest
+  ) AS page WHERE bytes_before < $4 ORDER BY seq DESC`;
+const maxSeq = '9223372036854775807';
+const firstPageBytes = 16 * 1024;
+
 export async function openPostgresStore(url: string, processes = 1): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max: Math.max(2, Math.ceil(serverConnections / processes)) });
   // An idle client's connection error must not crash the process; the next query reports it.
@@ -103,12 +112,25 @@ export async function openPostgresStore(url: string, processes = 1): Promise<Sto
     async addExchange(question, answer, newConversation) {
       await track(addExchange(question, answer, newConversation));
     },
-    async recentMessages(conversationId, limit) {
-      const { rows } = await query(
-        'SELECT * FROM (SELECT * FROM messages WHERE conversation_id = $1 ORDER BY seq DESC LIMIT $2) AS recent ORDER BY seq ASC',
-        [conversationId, limit],
-      );
-      return rows.map(messageFromRow);
+    async recentMessages(conversationId, limit, keep) {
+      // Offered to keep, the newest messages come in pages of a growing number of bytes, so that what is read past the
+      // first one refused stays near what was kept, in few round trips; without keep, in one.
+      const newestFirst: MessageRecord[] = [];
+      let before = maxSeq;
+      let pageBytes = keep ? firstPageBytes : Number.MAX_SAFE_INTEGER;
+      while (newestFirst.length < limit) {
+        const { rows } = await query(newestMessagesPage, [conversationId, before, limit - newestFirst.length, pageBytes]);
+        for (const row of rows) {
+          const message = messageFromRow(row);
+          if (keep && !keep(message)) return newestFirst.reverse();
+          newestFirst.push(message);
+        }
+        // All there were: the conversation's start.
+        if (rows.length === 0 || rows.length === Number(rows[0].candidates)) break;
+        before = rows.at(-1).seq;
+        pageBytes *= 2;
+      }
+      return newestFirst.reverse();
     },
     async addAnalyticsEvent(e) {
       await query('INSERT INTO analytics_events (name, platform, app_version, created_at) VALUES ($1, $2, $3, $4)', [

@@ -9,7 +9,7 @@ import { migrations } from './migrations.ts';
 import { conversationFromRow, messageFromRow, sessionFromRow, type Row } from './rows.ts';
 import { logFilesAt, logFilesReplaced, openSqlite } from './sqlite-connection.ts';
 import { SqliteWriter, type WriterPort } from './sqlite-writer.ts';
-import type { Store } from './store.ts';
+import type { MessageRecord, Store } from './store.ts';
 
 // How often a process looks whether its log files are still the folder's: two stat calls.
 const logFilesCheckMs = 250;
@@ -75,8 +75,17 @@ export function openSqliteStore(file: string, writerPort?: WriterPort): Store {
       }),
     addMessage: (message) => write({ kind: 'addMessage', message }),
     addExchange: (question, answer, newConversation) => write({ kind: 'addExchange', question, answer, newConversation }),
-    recentMessages: (conversationId, limit) =>
-      read(() => (statements.recentMessages.all(conversationId, limit) as Row[]).map(messageFromRow)),
+    recentMessages: (conversationId, limit, keep = () => true) =>
+      read(() => {
+        // Stepped row by row: a row's text is read only when it is reached.
+        const newestFirst: MessageRecord[] = [];
+        for (const row of statements.newestMessages.iterate(conversationId, limit) as IterableIterator<Row>) {
+          const message = messageFromRow(row);
+          if (!keep(message)) break;
+          newestFirst.push(message);
+        }
+        return newestFirst.reverse();
+      }),
     addAnalyticsEvent: (event) => write({ kind: 'addAnalyticsEvent', event }),
     countAnalyticsEvents: (name) => read(() => Number((statements.countEvents.get(name) as Row).n)),
     async close() {
@@ -99,9 +108,7 @@ function prepareReads(db: Database.Database) {
       `SELECT m.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
        WHERE m.id = ? AND c.session_id = ? AND m.role = 'assistant'`,
     ),
-    recentMessages: db.prepare(
-      'SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq ASC',
-    ),
+    newestMessages: db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?'),
     countEvents: db.prepare('SELECT COUNT(*) AS n FROM analytics_events WHERE name = ?'),
   };
 }

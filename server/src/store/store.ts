@@ -55,8 +55,11 @@ export interface Store {
    * one transaction: an answer's first save. Its later saves replace the answer with addMessage.
    */
   addExchange(question: MessageRecord, answer: MessageRecord, newConversation?: ConversationRecord): Promise<void>;
-  /** The newest `limit` messages, returned oldest first. */
-  recentMessages(conversationId: string, limit: number): Promise<MessageRecord[]>;
+  /**
+   * The newest `limit` messages, returned oldest first. With `keep`, offered them newest first, only
+   * those before the first it refuses: the rest are not read.
+   */
+  recentMessages(conversationId: string, limit: number, keep?: (message: MessageRecord) => boolean): Promise<MessageRecord[]>;
 
   addAnalyticsEvent(event: AnalyticsEvent): Promise<void>;
   countAnalyticsEvents(name: string): Promise<number>;
