@@ -44,7 +44,6 @@ function tallyReads(store: Store) {
     store: tallied,
     rows: () => seen.size,
     chars: () => [...seen.values()].reduce((sum, length) => sum + length, 0),
-    reset: () => seen.clear(),
   };
 }
 
