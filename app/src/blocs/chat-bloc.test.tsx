@@ -56,6 +56,17 @@ interface Seen {
 }
 
 const answers = (state: { messages: readonly Message[] }) => state.messages.filter((message) => !message.isSender);
+/** An answer frame of the chat server, for answers the test writes itself. */
+const answerFrame = (type: string, txt: string, messageId = 'm-1') =>
+  JSON.stringify({ code: 0, body: { type, txt, messageId, conversationId: 'c-1', parentId: null, createAt: 1_700_000_000_000 } });
+/** Who sent each message and its text. */
+const lines = (messages: readonly Message[]) => messages.map((message) => [message.isSender ? 'user' : 'bot', message.txt]);
+/** The error toasts the bloc asks for from now on. */
+function toastsAsked(): string[] {
+  const texts: string[] = [];
+  (require('@/blocs/effects') as typeof import('@/blocs/effects')).toastRequests.attach((effect) => texts.push(effect.text));
+  return texts;
+}
 /** Waits until `count` answers have had their last frame. */
 const answered = (chatBloc: { state: ChatState; listen: (l: (s: ChatState) => void) => () => void }, count: number) =>
   stateOf(chatBloc, (s) => answers(s).filter((message) => message.type === 'done').length === count);
@@ -121,13 +132,13 @@ describe('ChatBloc on the live channel', () => {
     expect(sentFrames).toEqual([]);
   });
 
-  it('keeps showing a question whose store write failed, and does not send it', async () => {
+  it('shows a question whose store write failed until the failure, then takes it off and does not send it', async () => {
     const a = await launch();
     const { chatBloc, states } = await connect(a);
     a.gate.failNext('No space left on device');
     chatBloc.add(new a.chat.MessageAdded(a.question('lost on disk')));
-    await until(() => states.length === 2, 'the failure has its state');
-    expect(states.map((s) => s.messages.map((m) => m.txt))).toEqual([['lost on disk'], ['lost on disk']]);
+    await until(() => states.length === 3, 'the failure has its states');
+    expect(states.map((s) => s.messages.map((m) => m.txt))).toEqual([['lost on disk'], [], []]);
     expect(await a.storedMessages()).toEqual([]);
     expect(sentFrames).toEqual([]);
   });
@@ -244,11 +255,7 @@ describe('ChatBloc with changes that overlap', () => {
         chatBloc.add(new a.chat.LocalMessageFetched());
       }
     });
-    const frame = (type: string, txt: string) =>
-      JSON.stringify({
-        code: 0,
-        body: { type, txt, messageId: 'm-1', conversationId: 'c-1', parentId: null, createAt: 1_700_000_000_000 },
-      });
+    const frame = (type: string, txt: string) => answerFrame(type, txt);
     const heldBefore = chatBloc.state.messages;
     chatBloc.frameHandler(JSON.stringify({ code: 0, body: { type: 'idle' } }));
     chatBloc.frameHandler(frame('stream', 'a'));
@@ -288,6 +295,127 @@ describe('ChatBloc with changes that overlap', () => {
     const done = await answered(chatBloc, 3);
     expect(sentFrames.map((frame) => JSON.parse(frame).text)).toEqual(['one', 'two', 'three']);
     expect(done.messages.map((m) => m.txt)).toEqual(['one', 'two', 'three', 'one', 'two', 'three']);
+    expect(fieldsOf(await a.storedMessages())).toEqual(fieldsOf(done.messages));
+  });
+});
+
+describe('ChatBloc when the box refuses a write', () => {
+  it('takes a refused question off the list and says so; the answers and questions that overlap after it keep their own records', async () => {
+    const a = await launch();
+    const { chatBloc, states } = await connect(a);
+    const toasts = toastsAsked();
+    a.gate.failNext('No space left on device');
+    chatBloc.add(new a.chat.MessageAdded(a.question('refused')));
+    await until(() => states.length >= 2, 'the refusal has its state');
+    // The second question goes out while the first answer streams.
+    let asked = false;
+    chatBloc.listen((state) => {
+      if (asked || answers(state).length === 0) return;
+      asked = true;
+      chatBloc.add(new a.chat.MessageAdded(a.question('second')));
+    });
+    chatBloc.add(new a.chat.MessageAdded(a.question('first')));
+    const done = await answered(chatBloc, 2);
+
+    const expected = [
+      ['user', 'first'],
+      ['bot', 'first'],
+      ['user', 'second'],
+      ['bot', 'second'],
+    ];
+    expect(lines(await a.storedMessages())).toEqual(expected);
+    expect(lines(done.messages)).toEqual(expected);
+    expect(fieldsOf(await a.storedMessages())).toEqual(fieldsOf(done.messages));
+    expect(sentFrames.map((frame) => JSON.parse(frame).text)).toEqual(['first', 'second']);
+    expect(toasts).toEqual([expect.stringMatching(/question .*not sent.*No space left on device/)]);
+  });
+
+  it('takes an answer whose first frame was refused off the list; its later frames store it again, after the question asked meanwhile', async () => {
+    const a = await launch();
+    const { chatBloc, states } = await connect(a);
+    const toasts = toastsAsked();
+    a.gate.failNext('No space left on device');
+    chatBloc.frameHandler(answerFrame('stream', 'a'));
+    await until(() => states.length >= 2, 'the refusal has its state');
+    chatBloc.add(new a.chat.MessageAdded(a.question('meanwhile')));
+    chatBloc.frameHandler(answerFrame('stream', 'ab'));
+    chatBloc.frameHandler(answerFrame('done', 'abc'));
+    const done = await answered(chatBloc, 2);
+
+    const expected = [
+      ['user', 'meanwhile'],
+      ['bot', 'abc'],
+      ['bot', 'meanwhile'],
+    ];
+    expect(lines(await a.storedMessages())).toEqual(expected);
+    expect(lines(done.messages)).toEqual(expected);
+    expect(fieldsOf(await a.storedMessages())).toEqual(fieldsOf(done.messages));
+    expect(toasts).toEqual([expect.stringMatching(/answer .*No space left on device/)]);
+  });
+
+  it.each([
+    ['settles before the next frame: the answer shows its stored frame again until then, and the user is told', true],
+    ['is overtaken by the next frame, whose write stands: nothing is lost, nothing is said', false],
+  ])('a later frame whose write %s', async (_name, settles) => {
+    const a = await launch();
+    const { chatBloc } = await connect(a);
+    const toasts = toastsAsked();
+    a.gate.hold();
+    chatBloc.frameHandler(answerFrame('stream', 'a'));
+    await until(() => a.gate.inFlight === 1, "the first frame's write is under way");
+    a.gate.releaseOne();
+    chatBloc.frameHandler(answerFrame('stream', 'ab'));
+    await until(() => a.gate.inFlight === 1, "the second frame's write is under way");
+    a.gate.failNext('No space left on device');
+    if (settles) {
+      a.gate.releaseAll();
+      await until(() => chatBloc.state.messages[0].txt === 'a', 'the refused frame is taken back');
+    }
+    chatBloc.frameHandler(answerFrame('done', 'abc'));
+    a.gate.releaseAll();
+    await until(() => chatBloc.state.messages[0].txt === 'abc', 'the last frame is shown');
+    expect(lines(await a.storedMessages())).toEqual([['bot', 'abc']]);
+    expect(lines(chatBloc.state.messages)).toEqual([['bot', 'abc']]);
+    expect(toasts).toHaveLength(settles ? 1 : 0);
+  });
+
+  it('opens a box written by earlier versions (positions, a gap in the keys) as it was, and writes a late frame into its own answer', async () => {
+    const a = await launch();
+    const { BoxStore } = require('@/strata') as typeof import('@/strata');
+    const { nodeFileSystem } = require('@/strata/backends/node-files.ts') as typeof import('@/strata/backends/node-files');
+    const { documentsDirectory } = require('@/strata/backends/box-files') as { documentsDirectory: string };
+    const writer = new BoxStore(nodeFileSystem, documentsDirectory);
+    writer.registerAdapter(new a.message.MessageAdapter());
+    const old = await writer.openBox<Message>('chat', a.message.Message);
+    const bot = (messageId: string, txt: string, type: string) =>
+      new a.message.Message({ messageId, conversationId: 'c-0', txt, createAt: 1_600_000_000_000, isSender: false, type });
+    // As the history was kept: added, then each later frame written at the answer's position.
+    await old.add(a.question('old one'));
+    await old.add(bot('m-1', 'x', 'stream'));
+    await old.putAt(1, bot('m-1', 'xy', 'done'));
+    await old.put(5, a.question('old two'));
+    await old.add(bot('m-2', 'z', 'done'));
+    await old.close();
+
+    const { chatBloc } = await connect(a);
+    expect(lines(chatBloc.state.messages)).toEqual([
+      ['user', 'old one'],
+      ['bot', 'xy'],
+      ['user', 'old two'],
+      ['bot', 'z'],
+    ]);
+    chatBloc.add(new a.chat.MessageAdded(a.question('new one')));
+    chatBloc.frameHandler(answerFrame('done', 'xyz', 'm-1'));
+    const done = await answered(chatBloc, 3);
+    const expected = [
+      ['user', 'old one'],
+      ['bot', 'xyz'],
+      ['user', 'old two'],
+      ['bot', 'z'],
+      ['user', 'new one'],
+      ['bot', 'new one'],
+    ];
+    expect(lines(await a.storedMessages())).toEqual(expected);
     expect(fieldsOf(await a.storedMessages())).toEqual(fieldsOf(done.messages));
   });
 });

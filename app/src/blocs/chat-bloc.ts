@@ -71,6 +71,16 @@ export class AnswerFailed extends ChatEvent {
   }
 }
 
+/** The box refused what the list showed of `message`; the list now holds what the box kept of it. */
+export class MessageNotKept extends ChatEvent {
+  constructor(
+    readonly message: Message,
+    readonly reason: string,
+  ) {
+    super();
+  }
+}
+
 export abstract class ChatState {
   /** The stored messages in stored order; the bloc changes this list in place and emits a new state after each change. */
   constructor(readonly messages: readonly Message[]) {}
@@ -130,7 +140,9 @@ export function streamingAnswer(messages: readonly Message[]): Message | undefin
  * - `MessageAdded`, `MessageUpdated`, `MessageDone`, `MessageCleared` → `ChatFinish` with `isPending` false;
  * - `MessagePending` → `ChatFinish` with `isPending` true (and its `preparation`); a connection that stops being open ends it too;
  * - `AnswerStopRequested` sends "stop" for a streaming answer; its final frame follows as `MessageUpdated`;
- * - `AnswerFailed` → `ChatFinish` with that answer final as far as it got.
+ * - `AnswerFailed` → `ChatFinish` with that answer final as far as it got;
+ * - `MessageNotKept` (the box refused a message's writes; the history sends it) → `ChatFinish` with the message as
+ *   the box kept it, or without it, and an error toast that says so.
  *
  * What the chat screen does with it:
  * - while it is shown, takes the `routeEffects` (a session-expired frame asks the chat screen in front
@@ -155,7 +167,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   constructor() {
     const idle = new ChatIdle();
     super(idle);
-    this.history = new ChatHistory(this._chatProvider, idle.messages as Message[]);
+    this.history = new ChatHistory(this._chatProvider, idle.messages as Message[], (message, reason) =>
+      this.add(new MessageNotKept(message, reason)),
+    );
 
     this.on(LocalMessageFetched, async (_, emit) => {
       const loading = this.history.load();
@@ -218,6 +232,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       emit(this.finish(false));
       const updated = await written;
       if (updated instanceof Result.Error) console.log('Storing the end of an answer failed:', updated.body);
+    });
+
+    this.on(MessageNotKept, ({ message, reason }, emit) => {
+      emit(this.finish(false));
+      const text = message.isSender
+        ? `The question could not be stored, so it was not sent: ${reason}`
+        : `The answer could not be stored in full: ${reason}`;
+      if (!toastRequests.ask({ kind: 'errorToast', text })) console.log(text);
     });
 
     this.on(MessageCleared, async (_, emit) => {

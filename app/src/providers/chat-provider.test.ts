@@ -14,6 +14,7 @@ beforeEach(async () => {
   provider = new (require('./chat-provider') as typeof import('./chat-provider')).ChatProvider();
 });
 
+const user = (txt: string) => new app.message.Message({ txt, createAt: 1_700_000_000_000, isSender: true, type: 'done' });
 const bot = (messageId: string, txt: string) =>
   new app.message.Message({ messageId, txt, createAt: 1_700_000_000_000.5, isSender: false, type: 'stream' });
 
@@ -29,24 +30,30 @@ describe('ChatProvider', () => {
   });
 
   it.each([
-    ['the number of records', 1],
-    ['a negative position', -1],
-    ['a position that is no whole number', 0.5],
-  ])('updateMessage at %s fails with "Index is out of bound" and stores nothing', async (_name, position) => {
+    ['a messageId no record has', () => bot('m2', 'changed')],
+    ['no messageId (a question)', () => user('changed')],
+  ])('updateMessage of a message with %s fails with "No stored message has this messageId" and stores nothing', async (_name, message) => {
     await provider.addMessage(bot('m1', 'hi'));
-    const result = await provider.updateMessage(position, bot('m1', 'changed'));
-    expect(result).toMatchObject({ code: 1, body: 'Index is out of bound' });
-    expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([bot('m1', 'hi')]));
+    await provider.addMessage(user('hello'));
+    const result = await provider.updateMessage(message());
+    expect(result).toMatchObject({ code: 1, body: 'No stored message has this messageId' });
+    expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([bot('m1', 'hi'), user('hello')]));
+  });
+
+  it('updateMessage rewrites the newest record of a messageId that the box holds twice', async () => {
+    for (const message of [bot('m1', 'a'), user('q'), bot('m1', 'ab')]) await provider.addMessage(message);
+    expect((await provider.updateMessage(bot('m1', 'abc'))).code).toBe(0);
+    expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([bot('m1', 'a'), user('q'), bot('m1', 'abc')]));
   });
 
   it('applies operations issued together, without waits between them, in the order they were issued', async () => {
     // The first call also opens the box: every later one waits for that same opening.
     const results = await Promise.all([
       provider.addMessage(bot('m1', 'a')),
-      provider.updateMessage(0, bot('m1', 'ab')),
+      provider.updateMessage(bot('m1', 'ab')),
       provider.addMessage(bot('m2', 'x')),
-      provider.updateMessage(1, bot('m2', 'xy')),
-      provider.updateMessage(0, bot('m1', 'abc')),
+      provider.updateMessage(bot('m2', 'xy')),
+      provider.updateMessage(bot('m1', 'abc')),
     ]);
     expect(results.map((result) => result.code)).toEqual([0, 0, 0, 0, 0]);
     expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([bot('m1', 'abc'), bot('m2', 'xy')]));
@@ -58,13 +65,13 @@ describe('ChatProvider', () => {
     expect(await provider.removeAll()).toMatchObject({ code: 0, data: 2 });
     expect((await provider.getLocalMessages()).data).toEqual([]);
     await provider.addMessage(bot('m3', 'c'));
-    expect((await provider.updateMessage(0, bot('m3', 'cd'))).code).toBe(0);
+    expect((await provider.updateMessage(bot('m3', 'cd'))).code).toBe(0);
     expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([bot('m3', 'cd')]));
   });
 
   it.each([
     ['addMessage', 'append', () => provider.addMessage(bot('m2', 'b'))],
-    ['updateMessage', 'append', () => provider.updateMessage(0, bot('m1', 'changed'))],
+    ['updateMessage', 'append', () => provider.updateMessage(bot('m1', 'changed'))],
     ['removeAll', 'clear', () => provider.removeAll()],
   ])(
     "answers a failed write of %s as an error with code 1 and the store's text, and keeps what was stored",

@@ -4,7 +4,7 @@ import { Strata, type Box } from '@/strata';
 
 /** Code of a failure of the device's own store. */
 export const storeFailureCode = 1;
-export const outOfBoundText = 'Index is out of bound';
+export const notStoredText = 'No stored message has this messageId';
 
 // The box, for the whole process. Every operation awaits this same promise
 // before it touches the box, so operations reach the box, and the box's
@@ -45,10 +45,19 @@ export class ChatProvider {
     return this.run((box) => box.add(message));
   }
 
-  /** Replaces the message at `position`, keeping its key; a position outside the stored range fails with "Index is out of bound". */
-  updateMessage(position: number, message: Message): Promise<Result<void>> {
+  /**
+   * Replaces the stored answer with the message's `messageId` (the newest
+   * one, should a box hold it twice), keeping its key: a record is found by
+   * what it is, not by where it is, so a write the box refused before leaves
+   * the others in place. Fails with "No stored message has this messageId"
+   * when none holds it, and stores nothing.
+   */
+  updateMessage(message: Message): Promise<Result<void>> {
     return this.run((box) => {
-      if (!Number.isInteger(position) || position < 0 || position >= box.length) throw new Error(outOfBoundText);
+      // Answers being written are the newest records.
+      let position = message.messageId === null ? -1 : box.length - 1;
+      while (position >= 0 && box.getAt(position).messageId !== message.messageId) position--;
+      if (position < 0) throw new Error(notStoredText);
       return box.putAt(position, message);
     });
   }
