@@ -2,20 +2,31 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { newSessionToken, taskTitles, exact } from './support/app';
-import { type RunningCorvalo, startCorvaloAndBrowser, stopCorvaloAndBrowser } from './support/corvalo';
+import { launchBrowser } from './support/browser';
+import { type RunningCorvalo, startCorvalo, stopCorvaloAndBrowser } from './support/corvalo';
 
 // The web build against the real servers with the echo model (an answer
-// repeats its question, streamed in pieces), from an empty browser profile
-// that holds only a session token.
+// repeats its question, streamed in eight pieces 250 ms apart), from an empty
+// browser profile that holds only a session token.
 
 let corvalo: RunningCorvalo;
 let browser: Browser;
 
-beforeAll(async () => ({ corvalo, browser } = await startCorvaloAndBrowser()));
+beforeAll(async () => {
+  corvalo = await startCorvalo({ CORVALO_ECHO_PIECES: '8', CORVALO_ECHO_PIECE_DELAY_MS: '250' });
+  browser = await launchBrowser();
+});
 afterAll(() => stopCorvaloAndBrowser(corvalo, browser));
 
-/** A fresh profile with a stored session token; every text the page ever draws is recorded. */
-async function openWithToken(): Promise<Page> {
+/** The texts the page writes to the live channel, from its first socket on. */
+function framesSent(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => sent.push(String(payload))));
+  return sent;
+}
+
+/** A fresh profile with a stored session token; every text the page ever draws is recorded, and every frame it sends. */
+async function openWithToken(): Promise<Page & { sent: string[] }> {
   const context = await browser.newContext();
   await context.addInitScript(
     (token) => {
@@ -34,8 +45,9 @@ async function openWithToken(): Promise<Page> {
   );
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log('page error:', error.message));
+  const sent = framesSent(page);
   await page.goto(corvalo.url);
-  return page;
+  return Object.assign(page, { sent });
 }
 
 describe('live chat in chromium', () => {
@@ -64,6 +76,39 @@ describe('live chat in chromium', () => {
     await page.reload();
     await exact(page, 'Explore').waitFor({ timeout: 30_000 });
     await expect.poll(() => exact(page, question).count(), { timeout: 15_000 }).toBe(2);
+    await page.context().close();
+  });
+
+  it('a click aimed at Send sends: a double click, then a second question while the first answer streams, stop nothing', async () => {
+    const page = await openWithToken();
+    await exact(page, 'Chat now').click({ timeout: 30_000 });
+    await exact(page, 'Explore').waitFor();
+    const field = page.getByPlaceholder('Ask me anything...');
+    // The pointer stays where Send was when it was aimed, as a hand's does.
+    const box = (await page.getByLabel('Send', { exact: true }).boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+
+    const first = 'first question here';
+    await field.fill(first);
+    await page.mouse.dblclick(x, y);
+    await page.getByLabel('Stop', { exact: true }).waitFor({ timeout: 15_000 });
+    const second = 'and a second one';
+    await field.fill(second);
+    await page.mouse.click(x, y);
+
+    // Each question shown with its whole echo.
+    await expect.poll(() => exact(page, second).count(), { timeout: 20_000 }).toBe(2);
+    expect(await exact(page, first).count()).toBe(2);
+    const frames = page.sent.map((frame) => JSON.parse(frame) as { text?: string; type?: string });
+    expect(frames.filter((frame) => frame.type === 'stop')).toEqual([]);
+    expect(frames.flatMap((frame) => frame.text ?? [])).toEqual([first, second]);
+
+    // Both are stored: a reload shows them again, in order.
+    await page.reload();
+    await expect.poll(() => exact(page, second).count(), { timeout: 30_000 }).toBe(2);
+    const order = await page.locator('body').innerText();
+    expect(order.indexOf(first)).toBeLessThan(order.indexOf(second));
+    expect(await exact(page, first).count()).toBe(2);
     await page.context().close();
   });
 

@@ -152,7 +152,7 @@ export function streamingAnswer(messages: readonly Message[]): Message | undefin
  * - draws `messages` in order, the loading veil during `ChatInProgress`, "Thinking..." while `isPending`
  *   ("Preparing the language model: 42 %..." while `preparation` is set);
  * - on send, without `hasChannel` the toast "Connecting to the server, please wait...", else `MessageAdded`;
- * - while `streamingAnswer(messages)` is one, a stop control in place of send, which sends `AnswerStopRequested`.
+ * - while `streamingAnswer(messages)` is one, a stop control beside send (which still sends), and it sends `AnswerStopRequested`.
  * Error frames ask for error toasts (`toastRequests`, which the app shell shows on the screen in front).
  */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {

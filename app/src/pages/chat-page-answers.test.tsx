@@ -51,13 +51,13 @@ async function openChat() {
 const question = Array.from({ length: 60 }, (_, i) => `w${i}`).join(' ');
 
 describe('ChatPage while an answer streams', () => {
-  it('turns the send button into "Stop", which ends the answer where it was and gives "Send" back', async () => {
+  it('shows "Stop" beside "Send", which stays; "Stop" ends the answer where it was and goes', async () => {
     const s = await openChat();
     await s.ask(question);
     const stop = await s.screen.findByLabelText('Stop', {}, { timeout: 10_000 });
-    expect(s.screen.queryByLabelText('Send')).toBeNull();
+    expect(s.screen.getByLabelText('Send')).toBeTruthy();
     await s.fireEvent.press(stop);
-    await s.screen.findByLabelText('Send', {}, { timeout: 5_000 });
+    await s.waitFor(() => expect(s.screen.queryByLabelText('Stop')).toBeNull(), { timeout: 5_000 });
 
     expect(sentFrames.map((frame) => JSON.parse(frame).type)).toEqual([undefined, 'stop']);
     // The answer stays as far as it got: one bubble, shorter than the question it echoes.

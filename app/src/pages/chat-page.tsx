@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { FlashListRef } from '@shopify/flash-list';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, AppState, Easing, Image, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useChatBloc, useServerBloc } from '@/blocs/app-blocs';
@@ -147,7 +147,8 @@ export function ChatPage() {
   // Redrawn only when the kind of connection state changes.
   const firstOfKind = useFirstOfKind(serverState);
   const connectionLayer = useMemo(() => _connectionLayer(context, serverBloc, firstOfKind), [context, serverBloc, firstOfKind]);
-  // Stop while an answer streams in; while the channel is down a stop could not reach the server, and questions asked then wait for it.
+  // Stop while an answer streams in; while the channel is down a stop could not reach the server. Questions go at any time: asked
+  // while an answer streams they are answered too, and asked while the channel is down they wait for it.
   const open = serverState instanceof ServerConnectSuccess && serverState.connection === 'open';
   const answering = open && streaming !== undefined;
   // The answer as it stands when the stop is asked for.
@@ -193,8 +194,7 @@ export function ChatPage() {
               hint="Ask me anything..."
               textColor={color(highlight)}
               hintColor={withOpacity(highlight, 0.5)}
-              // While an answer streams in, "Stop" takes a click of its own.
-              onSend={() => answering || send()}
+              onSend={send}
               onChanged={(value) => {
                 setText(value);
                 _listenText(value);
@@ -241,22 +241,18 @@ export function ChatPage() {
               }
             />
           </View>
-          <Pressable
-            onPress={answering ? stop : send}
-            style={({ pressed }) => [styles.send, pressed && Platform.OS !== 'android' && { backgroundColor: withOpacity(highlight, 0.2) }]}
-            android_ripple={{ color: withOpacity(highlight, 0.2), borderless: true, radius: 19 }}
-            accessibilityRole="button"
-            accessibilityLabel={answering ? 'Stop' : 'Send'}
-          >
-            {answering ? (
+          {/* Stop has a place of its own before Send, which never moves or changes: a click aimed at Send always sends. */}
+          {answering && (
+            <InputBoxButton label="Stop" highlight={highlight} onPress={stop}>
               <MaterialIcons name="stop-circle" size={26} color={color(theme.indicatorColor)} />
-            ) : (
-              <Image
-                source={sendPicture}
-                style={[styles.sendPicture, { tintColor: isEmpty ? withOpacity(highlight, 0.5) : color(theme.indicatorColor) }]}
-              />
-            )}
-          </Pressable>
+            </InputBoxButton>
+          )}
+          <InputBoxButton label="Send" highlight={highlight} onPress={send}>
+            <Image
+              source={sendPicture}
+              style={[styles.sendPicture, { tintColor: isEmpty ? withOpacity(highlight, 0.5) : color(theme.indicatorColor) }]}
+            />
+          </InputBoxButton>
         </View>
         <ConnectionBanner state={serverState} theme={theme} />
         {connectionLayer}
@@ -334,6 +330,31 @@ function VoicePanel({ state, theme, onWave }: { state: VoiceState; theme: Theme;
         {state.heard !== '' && <SaText text={state.heard} textAlign="left" style={{ color: withOpacity(highlight, 0.7), fontSize: 14 }} />}
       </View>
     </View>
+  );
+}
+
+/** A round button at the end of the input box, with rounded tap feedback in the highlight colour. */
+function InputBoxButton({
+  label,
+  highlight,
+  onPress,
+  children,
+}: {
+  label: string;
+  highlight: Theme['highlightColor'];
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.send, pressed && Platform.OS !== 'android' && { backgroundColor: withOpacity(highlight, 0.2) }]}
+      android_ripple={{ color: withOpacity(highlight, 0.2), borderless: true, radius: 19 }}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      {children}
+    </Pressable>
   );
 }
 
