@@ -19,8 +19,8 @@ module.exports = {
     ],
   },
   testEnvironment: '<rootDir>/test/environments/app.js',
-  // The box store runs under vitest (see vitest.config.mts), but for its phone backend's
-  // `*.native.test.ts`, which needs the React Native runtime.
+  // The box store's tests run under vitest in its own workspace (src/strata), but for its phone
+  // backend's `*.native.test.ts`, which needs the React Native runtime.
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/strata/(?!.*\\.native\\.test\\.tsx?$)'],
   moduleNameMapper: { '\\.txt$': '<rootDir>/test/asset-stub.js', '^@/(.*)$': '<rootDir>/src/$1' },
   // The first screen test of a cold run transforms most of the app and its libraries.

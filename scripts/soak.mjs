@@ -12,7 +12,7 @@ const env = {
 };
 try {
   await run('npx', ['vitest', 'run', '--maxWorkers=1', 'test/soak'], { cwd: 'server', env });
-  await run('npx', ['vitest', 'run', 'src/strata/crash.test.ts'], { cwd: 'app', env });
+  await run('npx', ['vitest', 'run', 'crash.test.ts'], { cwd: 'app/src/strata', env });
 } catch (error) {
   console.error(error.message);
   process.exit(1);

@@ -3,7 +3,7 @@
 import { ensureDependencies, ensureServerBuild, ensureWebBuild, run } from './lib.mjs';
 
 const steps = [
-  ['type check (the app twice: phone and web resolution)', () => run('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
+  ['type check (each workspace; the app twice: phone, web)', () => run('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
   ['lint (eslint: recommended rules, React hooks, the layers of app and servers)', () => run('npm', ['run', 'lint'])],
   ['format check (prettier)', () => run('npm', ['run', 'format:check'])],
   // The app's screen tests run the compiled servers as processes of their own.
@@ -15,7 +15,7 @@ const steps = [
     () => run('npx', ['jest', '--ci', '--runInBand', 'src/app/app.test.tsx'], { cwd: 'app' }),
   ],
   ['app: screens and state holders (jest)', () => run('npx', ['jest', '--ci'], { cwd: 'app' })],
-  ['app: box store (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'app' })],
+  ['box store (vitest, workspace @corvalo/strata)', () => run('npm', ['test', '--workspace', '@corvalo/strata'])],
   ['servers (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'server' })],
   ['web build', ensureWebBuild],
   ['browser tests (vitest, chromium)', () => run('npx', ['vitest', 'run'], { cwd: 'e2e' })],

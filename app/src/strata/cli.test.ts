@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from './testing/support';
 
-const launcher = path.resolve(__dirname, '../../bin/strata.mjs');
+const launcher = path.resolve(__dirname, 'bin/strata.mjs');
 const strata = (...args: string[]) => {
   const result = spawnSync(process.execPath, [launcher, ...args], { encoding: 'utf8' });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr, lines: result.stdout.split('\n').filter(Boolean) };

@@ -24,7 +24,7 @@ afterAll(() => {
   for (const made of [mountPoint, fewInodes]) fs.rmSync(made, { recursive: true, force: true });
 });
 
-const launcher = path.resolve(__dirname, '../../bin/strata.mjs');
+const launcher = path.resolve(__dirname, 'bin/strata.mjs');
 const strata = (...args: string[]) => spawnSync(process.execPath, [launcher, ...args], { encoding: 'utf8' });
 
 let dir: string;

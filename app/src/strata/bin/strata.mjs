@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The box store inspector. Node cannot run TypeScript by itself: tsx compiles it on load.
-// The app package is CommonJS, so its .ts files load through tsx's require hook as well.
+// The store's package and the app's are CommonJS, so their .ts files load through tsx's require hook as well.
 import { register as registerCommonJs } from 'tsx/cjs/api';
 import { register } from 'tsx/esm/api';
 
@@ -16,7 +16,8 @@ const load = async (path) => {
   const module = await import(path);
   return module.default ?? module;
 };
-const { main } = await load('../src/strata/cli.ts');
-// The engine knows no record of the app: the app hands it its record table.
-const { appRecords } = await load('../src/models/records.ts');
+const { main } = await load('../cli.ts');
+// The engine knows no record of the app: this launcher, which inspects the app's boxes, hands it the
+// app's record table from the folder the store's workspace sits in.
+const { appRecords } = await load('../../models/records.ts');
 process.exitCode = await main(process.argv.slice(2), appRecords, (line) => process.stdout.write(`${line}\n`));
