@@ -53,6 +53,13 @@ const appZones = [
     message: 'The box store imports nothing of the app: records reach it only as the codecs the app registers.',
   },
   {
+    // The Node backend needs fs-ext, which only the store's workspace declares: the phone and web
+    // bundles take the backend Metro picks per platform.
+    target: ['app', ...Object.keys(appLayers)].map((layer) => `./src/${layer}`),
+    from: './src/strata/backends/node-files.ts',
+    message: "The app's code takes @/strata/backends/box-files: the Node backend is the box store's own (its tests, inspector, benchmark).",
+  },
+  {
     // Its phone and web file backends answer to their contract as every platform pair does.
     target: './src/strata/backends/*',
     from: './src',
