@@ -4,7 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
@@ -50,7 +50,7 @@ export async function startServe(settings: Record<string, string>): Promise<Serv
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const ready = Number(settings.CORVALO_PROCESSES ?? 1) > 1 ? /processes serving/ : /live channel ws:\/\//;
+  const ready = Number(settings.CORVALO_PROCESSES ?? availableParallelism()) > 1 ? /processes serving/ : /live channel ws:\/\//;
   let output = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`corvalo serve did not start:\n${output}`)), 60_000);

@@ -6,9 +6,13 @@
 // "done" arrives.
 //   1. SQLite: N = 4 against 1 (goal >= 3x)
 //   2. PostgreSQL (a throwaway cluster on this machine): N = 8 against 1 (goal >= 5.5x)
+//   3. Reconnecting users: 1,000 new live-channel sockets at once beside 1,000 sessions
+//      asking without pause, with `corvalo serve`'s default processes (goal: all open
+//      within 1 s), beside the same burst while the server is quiet
 
 import { availableParallelism, loadavg } from 'node:os';
 import { startPostgresCluster } from '../server/test/support/postgres-cluster.ts';
+import { openBurst, startAskingSessions } from '../server/test/support/socket-burst.ts';
 import { clientSide, newSessionToken, openSocket, runClients, startServe, untilFrame } from './measure';
 
 const ACCESS_TOKEN = 'bench-access-token';
@@ -35,6 +39,40 @@ async function runBenchmarks(): Promise<void> {
     report('2. PostgreSQL', [await answersPerSecond(1, postgres.url), await answersPerSecond(8, postgres.url)], 5.5);
   } finally {
     postgres.stop();
+  }
+  await reconnectBurst();
+}
+
+async function reconnectBurst(): Promise<void> {
+  const burst = 1_000;
+  // Only the limits per client address are lifted: every socket here comes from 127.0.0.1.
+  const servers = await startServe({
+    CORVALO_ACCESS_TOKEN: ACCESS_TOKEN,
+    CORVALO_LLM: 'echo',
+    CORVALO_ECHO_PIECE_DELAY_MS: '0',
+    CORVALO_CHAT_RATE_LIMIT: '100000000',
+    CORVALO_SESSION_RATE_LIMIT: '100000',
+    CORVALO_LIVE_UNAUTHENTICATED_LIMIT: '100000',
+    CORVALO_CONNECTIONS_PER_ADDRESS: '100000',
+  });
+  try {
+    await openBurst(servers.live, burst);
+    const quiet = await openBurst(servers.live, burst);
+    const asking = await startAskingSessions(servers.backend, servers.live, ACCESS_TOKEN, 1_000);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const loaded = await openBurst(servers.live, burst);
+      const failed = loaded.failures.length + quiet.failures.length;
+      console.log(
+        `3. Reconnecting: ${burst} new sockets beside 1,000 asking sessions open in ${Math.round(loaded.ms)} ms, quiet in ${Math.round(quiet.ms)} ms` +
+          ` (${availableParallelism()} processes, load average ${loadavg()[0].toFixed(1)}${failed ? `, ${failed} failed` : ''})`,
+      );
+      console.log(`   goal <= 1000 ms ${loaded.ms <= 1_000 && failed === 0 ? 'MET' : 'MISSED'}`);
+    } finally {
+      asking.stop();
+    }
+  } finally {
+    await servers.stop();
   }
 }
 

@@ -48,6 +48,11 @@ export async function main(argv: string[]): Promise<void> {
 
 async function servePrimary(settings: Settings, role: Role): Promise<void> {
   const log = createLog(settings.log);
+  // The first process tells where it listens before the others serve: a signal that comes
+  // meanwhile is held until they all do, then stops them as it would have.
+  let heldSignal: NodeJS.Signals | undefined;
+  const hold = (signal: NodeJS.Signals) => (heldSignal ??= signal);
+  process.on('SIGINT', hold).on('SIGTERM', hold);
   const certificate = await sharedCertificate(settings, log);
   let running;
   for (let attempt = 1; ; attempt++) {
@@ -73,11 +78,13 @@ async function servePrimary(settings: Settings, role: Role): Promise<void> {
     }
   }
   log.info(`${settings.processes} processes serving: ${running.pids().join(', ')}`);
+  process.off('SIGINT', hold).off('SIGTERM', hold);
   stopOnSignals(log, async () => {
     const clean = await running.stop();
     certificate?.remove();
     return clean;
   });
+  if (heldSignal) process.kill(process.pid, heldSignal);
 }
 
 /**

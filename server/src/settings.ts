@@ -136,8 +136,10 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
   if ((certFile === undefined) !== (keyFile === undefined)) env.problem('CORVALO_TLS_CERT and CORVALO_TLS_KEY must be set together');
   const webDir = env.text('CORVALO_WEB_DIR');
   const dataDir = resolve(cwd, env.text('CORVALO_DATA_DIR') ?? '.corvalo');
-  // `serve` is for development: both servers in one process unless asked for more.
-  const processes = env.count('CORVALO_PROCESSES', role === 'serve' ? 1 : availableParallelism());
+  // One per core for `serve` too: a process accepts one connection per turn of its event loop, and
+  // under a full load a turn is long (1,000 sessions asking: 6 to 10 new sockets a second in one
+  // process), while the primary of several does nothing else and hands each of them its share.
+  const processes = env.count('CORVALO_PROCESSES', availableParallelism());
 
   const settings: Settings = {
     host: env.text('CORVALO_HOST') ?? '127.0.0.1',

@@ -48,7 +48,7 @@ describe('settings', () => {
   });
 
   it.each([
-    ['serve', undefined, 1],
+    ['serve', undefined, availableParallelism()],
     ['chat', undefined, availableParallelism()],
     ['backend', undefined, availableParallelism()],
     ['serve', '3', 3],

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { KeyLeases } from '../cluster/key-leases.ts';
 import { sharedAllowance } from '../cluster/shared-allowance.ts';
 import { allowOrigins } from '../http/cors.ts';
-import { createHttpApp, type ConnectionLimits } from '../http/create-app.ts';
+import { createHttpApp, listenBacklog, type ConnectionLimits } from '../http/create-app.ts';
 import { defaultImageRetention, formatAddress, type PhotoRetention } from '../settings.ts';
 import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
@@ -73,7 +73,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
   return {
     async listen(host, port) {
-      await app.listen({ host, port });
+      await app.listen({ host, port, backlog: listenBacklog });
       void purge();
       listening = formatAddress(host, (app.server.address() as AddressInfo).port);
       return listening;

@@ -9,7 +9,7 @@ import { sharedAllowance } from '../cluster/shared-allowance.ts';
 import type { ImageGenerator } from '../images/generator.ts';
 import type { LanguageModel } from '../llm/model.ts';
 import { allowOrigins } from '../http/cors.ts';
-import { createHttpApp, type ConnectionLimits } from '../http/create-app.ts';
+import { createHttpApp, listenBacklog, type ConnectionLimits } from '../http/create-app.ts';
 import { defaultImageRetention, formatAddress, type PhotoRetention } from '../settings.ts';
 import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
@@ -97,7 +97,7 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
 
   return {
     async listen(host, port) {
-      await app.listen({ host, port });
+      await app.listen({ host, port, backlog: listenBacklog });
       listening = formatAddress(host, (app.server.address() as AddressInfo).port);
       return listening;
     },

@@ -31,6 +31,13 @@ export interface HttpAppOptions extends ConnectionLimits {
   notFoundHandler?: (request: FastifyRequest, reply: FastifyReply) => unknown;
 }
 
+/**
+ * The accept queue both servers listen with (the kernel caps it at net.core.somaxconn). Node's 511
+ * overflowed when a thousand clients reconnected at once: the SYNs it dropped were sent again only
+ * a second later, and again after three.
+ */
+export const listenBacklog = 4096;
+
 export function notFoundEnvelope(request: FastifyRequest, reply: FastifyReply): void {
   reply.status(404).send(failure(`No such address: ${request.method} ${request.url.split('?')[0]}`));
 }
