@@ -4,7 +4,8 @@
 // picture is left, and all works again once space returns. The file system is a
 // tmpfs of its own, which needs root: otherwise the test is skipped, saying so.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,8 +37,9 @@ describe.skipIf(!mounted)('a data folder on a full disk', () => {
   let live: string;
   let chat: string;
 
-  beforeAll(async () => {
-    mkdirSync(dataDir);
+  /** `corvalo serve` on the small disk's data folder, once it says where it listens. */
+  const serve = async () => {
+    output = '';
     child = spawn(process.execPath, [join(import.meta.dirname, '../bin/corvalo.mjs'), 'serve'], {
       env: {
         ...process.env,
@@ -51,14 +53,22 @@ describe.skipIf(!mounted)('a data folder on a full disk', () => {
     });
     child.stdout!.on('data', (chunk) => (output += chunk));
     child.stderr!.on('data', (chunk) => (output += chunk));
-    for (let i = 0; i < 600 && !/chat server listening/.test(output); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let i = 0; i < 600 && !/live channel/.test(output) && child.exitCode === null; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(output).toMatch(/live channel/);
     backend = /backend listening on (http:\/\/\S+)/.exec(output)![1];
     live = /live channel (ws:\/\/\S+)/.exec(output)![1];
     chat = live.replace('ws://', 'http://').replace('/chat/conversation', '');
+  };
+
+  beforeAll(async () => {
+    mkdirSync(dataDir);
+    await serve();
   });
 
   afterAll(async () => {
-    if (child && child.exitCode === null) {
+    if (child && child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
     }
@@ -145,5 +155,71 @@ describe.skipIf(!mounted)('a data folder on a full disk', () => {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
     for (const name of pictures()) expect(() => PNG.sync.read(readFileSync(join(dataDir, 'photos', name))), name).not.toThrow();
+  }, 120_000);
+  it('starts again after a kill -9 on a full disk: serves what is stored, and refuses writes until space returns', async () => {
+    await serve();
+    const token = await createSession(backend);
+    const client = await LiveClient.open(live);
+    const asked = (await client.ask({ text: 'asked before the kill', token, lang: '' }, 15_000)).at(-1)!.body;
+    // Its address names the chat server's port, another one after the restart.
+    const picture = new URL((await askPicture(token)).envelope.body.url as string).pathname;
+    client.close();
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    // The last commit before the kill is still in the log, too long for the file to take in without growing.
+    const lastAnswer = { id: randomUUID(), txt: 'the last answer before the kill '.repeat(16_000) };
+    const writer = spawnSync(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.pragma('wal_autocheckpoint = 0');
+         db.prepare("INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at) VALUES (?, ?, 'assistant', ?, NULL, ?)")
+           .run(process.argv[2], process.argv[3], require('node:fs').readFileSync(0, 'utf8'), Date.now());
+         process.kill(process.pid, 'SIGKILL');`,
+        join(dataDir, 'corvalo.sqlite'),
+        lastAnswer.id,
+        asked.conversationId,
+      ],
+      { cwd: import.meta.dirname, input: lastAnswer.txt },
+    );
+    expect(writer.signal, String(writer.stderr)).toBe('SIGKILL');
+    fillDisk(filler);
+
+    await serve();
+    const lookup = await fetch(`${backend}/server`, { headers: { accesstoken: ACCESS_TOKEN, token } });
+    expect(lookup.status).toBe(200);
+    const resumer = await LiveClient.open(live);
+    for (const answer of [
+      { messageId: asked.messageId, txt: asked.txt },
+      { messageId: lastAnswer.id, txt: lastAnswer.txt },
+    ]) {
+      resumer.frames.length = 0;
+      resumer.send({ type: 'resume', token, messageId: answer.messageId });
+      const [frame] = await resumer.waitForFrames(1);
+      expect(frame.body).toMatchObject({ type: 'done', ...answer });
+    }
+    expect((await fetch(`${chat}${picture}`)).status).toBe(200);
+    resumer.frames.length = 0;
+    expect((await resumer.ask({ text: 'asked on the full disk', token, lang: '' }, 15_000)).at(-1)).toMatchObject({
+      code: 1,
+      body: DISK_FULL,
+    });
+    expect(await askPicture(token)).toEqual({ status: 507, envelope: { code: 1, body: DISK_FULL } });
+
+    rmSync(filler);
+    resumer.frames.length = 0;
+    expect((await resumer.ask({ text: 'after the space came back', token, lang: '' }, 15_000)).at(-1)!.body).toMatchObject({
+      type: 'done',
+    });
+    expect((await askPicture(token)).status).toBe(200);
+    expect((await createSessionAt()).envelope.code).toBe(0);
+    resumer.close();
+    child.kill('SIGTERM');
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    const db = new Database(join(dataDir, 'corvalo.sqlite'), { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.prepare('SELECT content FROM messages WHERE id = ?').get(lastAnswer.id)).toEqual({ content: lastAnswer.txt });
+    db.close();
   }, 120_000);
 });

@@ -63,8 +63,13 @@ export class Sessions {
   async chatServerOf(session: SessionRecord, chatServers: readonly string[]): Promise<string> {
     if (chatServers.includes(session.chatServer)) return session.chatServer;
     const chatServer = pickChatServer(session.id, chatServers);
-    await this.store.setChatServer(session.id, chatServer);
-    this.verified.forget(session.tokenHash);
+    // The choice follows from the session and the list alone: a lookup that cannot store it (a full
+    // disk) still answers with it, and a later one stores it.
+    const stored = await this.store.setChatServer(session.id, chatServer).then(
+      () => true,
+      () => false,
+    );
+    if (stored) this.verified.forget(session.tokenHash);
     return chatServer;
   }
 

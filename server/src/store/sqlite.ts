@@ -19,7 +19,13 @@ export function openSqliteStore(file: string, writerPort?: WriterPort): Store {
   let db = openSqlite(file);
   migrate(db);
   // A log left by a process that was killed is copied back and emptied before it can grow further.
-  db.pragma('wal_checkpoint(TRUNCATE)');
+  // On a full disk the file cannot grow to take it in: its commits stay readable in the log, and the
+  // checkpointer copies it back once there is room, so the server starts and serves what is stored.
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'SQLITE_FULL') throw error;
+  }
   let logFiles = logFilesAt(file);
   let statements = prepareReads(db);
   const reopen = () => {
