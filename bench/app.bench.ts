@@ -392,7 +392,11 @@ async function benchChat(browser: Browser, corvalo: RunningCorvalo): Promise<voi
 
 const scripts = (await import(join(import.meta.dirname, '..', 'scripts', 'lib.mjs'))) as { ensureWebBuild(): Promise<void> };
 await scripts.ensureWebBuild();
-const corvalo = await startCorvalo({ CORVALO_SESSION_RATE_LIMIT: '1000' });
+const corvalo = await startCorvalo({
+  CORVALO_SESSION_RATE_LIMIT: '1000',
+  CORVALO_SESSION_HOURLY_LIMIT: '1000',
+  CORVALO_SESSION_DAILY_LIMIT: '1000',
+});
 const browser = await launchBrowser();
 try {
   const loads = await benchFirstScreen(browser, corvalo);

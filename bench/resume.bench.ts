@@ -83,5 +83,7 @@ function startServers(processes: number): Promise<ServeCommand> {
     CORVALO_ECHO_PIECE_DELAY_MS: '20',
     CORVALO_CHAT_RATE_LIMIT: '100000',
     CORVALO_SESSION_RATE_LIMIT: '100000',
+    CORVALO_SESSION_HOURLY_LIMIT: '100000',
+    CORVALO_SESSION_DAILY_LIMIT: '100000',
   });
 }

@@ -95,6 +95,8 @@ export interface Settings {
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
   sessionCreatesPerMinute: number;
+  sessionCreatesPerHour: number;
+  sessionCreatesPerDay: number;
   analyticsEventsPerMinute: number;
   questionsPerMinute: number;
   imagesPerMinute: number;
@@ -158,6 +160,8 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
     sessionIdleMs: env.duration('CORVALO_SESSION_IDLE_TIMEOUT', '30d'),
     sessionMaxAgeMs: env.duration('CORVALO_SESSION_MAX_AGE', '90d'),
     sessionCreatesPerMinute: env.count('CORVALO_SESSION_RATE_LIMIT', 30),
+    sessionCreatesPerHour: env.count('CORVALO_SESSION_HOURLY_LIMIT', 120),
+    sessionCreatesPerDay: env.count('CORVALO_SESSION_DAILY_LIMIT', 500),
     analyticsEventsPerMinute: env.count('CORVALO_ANALYTICS_RATE_LIMIT', 30),
     questionsPerMinute: env.count('CORVALO_CHAT_RATE_LIMIT', 30),
     imagesPerMinute: env.count('CORVALO_IMAGE_RATE_LIMIT', 10),

@@ -97,3 +97,27 @@ describe.each(storeKinds)('backend over %s', (kind) => {
     expect(await refused.json()).toEqual({ code: 1, body: 'Too many new sessions from this address; try again in a minute' });
   });
 });
+
+describe('session creation over longer windows', () => {
+  it.each([
+    ['an hour', { sessionCreatesPerHour: 3 }, 'Too many new sessions from this address this hour; try again later'],
+    ['a day', { sessionCreatesPerHour: 100, sessionCreatesPerDay: 3 }, 'Too many new sessions from this address today; try again tomorrow'],
+  ])('refuses an address past its allowance of %s, though each minute allows more', async (_window, limits, refusal) => {
+    const stack = await startStack('sqlite', { sessionCreatesPerMinute: 100, backend: limits });
+    try {
+      const created = [];
+      for (let i = 0; i < 5; i++) {
+        const response = await fetch(`${stack.backend.origin}/session/create`, {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ platform: 'web', appVersion: '1' }),
+        });
+        created.push({ status: response.status, envelope: await response.json() });
+      }
+      expect(created.map(({ status }) => status)).toEqual([200, 200, 200, 429, 429]);
+      expect(created[3].envelope).toEqual({ code: 1, body: refusal });
+    } finally {
+      await stack.close();
+    }
+  });
+});

@@ -37,6 +37,8 @@ async function serve(dataDir: string, ports: { backend: string; chat: string } =
       CORVALO_DATA_DIR: dataDir,
       CORVALO_CHAT_RATE_LIMIT: '1000000',
       CORVALO_SESSION_RATE_LIMIT: '1000000',
+      CORVALO_SESSION_HOURLY_LIMIT: '1000000',
+      CORVALO_SESSION_DAILY_LIMIT: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

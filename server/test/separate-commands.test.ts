@@ -54,6 +54,8 @@ async function command(
       CORVALO_PROCESSES: '2',
       CORVALO_CHAT_RATE_LIMIT: '1000000',
       CORVALO_SESSION_RATE_LIMIT: '1000000',
+      CORVALO_SESSION_HOURLY_LIMIT: '1000000',
+      CORVALO_SESSION_DAILY_LIMIT: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

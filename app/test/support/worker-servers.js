@@ -50,6 +50,8 @@ async function startServers(overrides) {
     CORVALO_PROCESSES: '1',
     CORVALO_CHAT_RATE_LIMIT: '1000',
     CORVALO_SESSION_RATE_LIMIT: '1000',
+    CORVALO_SESSION_HOURLY_LIMIT: '1000',
+    CORVALO_SESSION_DAILY_LIMIT: '1000',
     ...overrides,
   };
   const entry = { dataDir, children: new Set() };

@@ -21,7 +21,8 @@ export interface ApiDeps {
   sessions: Sessions;
   store: Store;
   chatServers: () => readonly string[];
-  sessionLimiter: Allowance;
+  /** Each window's allowance of new sessions per client address, and the text a request past it gets. */
+  sessionLimiters: ReadonlyArray<{ allowance: Allowance; refusal: string }>;
   analyticsLimiter: Allowance;
 }
 
@@ -37,8 +38,8 @@ export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): Pr
     });
 
     api.post('/session/create', async (request) => {
-      if (!(await deps.sessionLimiter.take(request.ip))) {
-        throw new RequestError(429, 'Too many new sessions from this address; try again in a minute');
+      for (const { allowance, refusal } of deps.sessionLimiters) {
+        if (!(await allowance.take(request.ip))) throw new RequestError(429, refusal);
       }
       const details = parseWith(sessionCreateSchema, request.body);
       return ok(await deps.sessions.create(details, deps.chatServers()));

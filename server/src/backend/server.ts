@@ -22,6 +22,12 @@ export interface BackendOptions extends ConnectionLimits {
   chatServers: () => readonly string[];
   allowedOrigins: readonly string[];
   sessionCreatesPerMinute: number;
+  /**
+   * New sessions per client address over longer windows: each session brings an allowance of its
+   * own, so the minute's limit alone let one address store without end. Unset: no such limit.
+   */
+  sessionCreatesPerHour?: number;
+  sessionCreatesPerDay?: number;
   /** Analytics events per client address per minute; default 30. */
   analyticsEventsPerMinute?: number;
   /** In one process of several serving this backend: they share each address's limit through these. */
@@ -41,6 +47,27 @@ export interface Backend {
 
 const purgeEveryMs = 3_600_000;
 
+const sessionWindows = (options: BackendOptions) => [
+  {
+    kind: 'address',
+    perWindow: options.sessionCreatesPerMinute,
+    windowMs: 60_000,
+    refusal: 'Too many new sessions from this address; try again in a minute',
+  },
+  {
+    kind: 'address hour',
+    perWindow: options.sessionCreatesPerHour,
+    windowMs: 3_600_000,
+    refusal: 'Too many new sessions from this address this hour; try again later',
+  },
+  {
+    kind: 'address day',
+    perWindow: options.sessionCreatesPerDay,
+    windowMs: 86_400_000,
+    refusal: 'Too many new sessions from this address today; try again tomorrow',
+  },
+];
+
 export async function createBackend(options: BackendOptions): Promise<Backend> {
   const sessions = new Sessions(options.store, options.sessionPolicy);
   // Request bodies here are two short fields.
@@ -55,7 +82,12 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     sessions,
     store: options.store,
     chatServers: options.chatServers,
-    sessionLimiter: sharedAllowance('address', options.sessionCreatesPerMinute, options.leases),
+    sessionLimiters: sessionWindows(options)
+      .filter(({ perWindow }) => perWindow !== undefined)
+      .map(({ kind, perWindow, windowMs, refusal }) => ({
+        allowance: sharedAllowance(kind, perWindow!, options.leases, windowMs),
+        refusal,
+      })),
     analyticsLimiter: sharedAllowance('analytics address', options.analyticsEventsPerMinute ?? 30, options.leases),
   });
   registerPolicyPages(app, {

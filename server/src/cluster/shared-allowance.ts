@@ -14,9 +14,9 @@ export function bucketHolder(limiter: RateLimiter): KeyHolder<Bucket> {
   };
 }
 
-/** A limit per key of one kind (client addresses, say); per process without leases. */
-export function sharedAllowance(kind: string, perMinute: number, leases: KeyLeases | undefined): Allowance {
-  const limiter = new RateLimiter(perMinute);
+/** A limit per key of one kind (client addresses, say), over `windowMs`; per process without leases. */
+export function sharedAllowance(kind: string, perWindow: number, leases: KeyLeases | undefined, windowMs = 60_000): Allowance {
+  const limiter = new RateLimiter(perWindow, windowMs);
   if (!leases) return limiter;
   const keys = leases.kind(kind, bucketHolder(limiter));
   return { take: (key) => keys.run(key, () => limiter.take(key)) };

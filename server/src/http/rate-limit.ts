@@ -1,5 +1,6 @@
-// Token buckets per key (client address, session). In memory per process: a
-// limit is per server, which is what it protects. Written by hand because the
+// Token buckets per key (client address, session), each refilled over its
+// window (a minute unless said). In memory per process: a limit is per server,
+// which is what it protects. Written by hand because the
 // same limiter guards WebSocket frames, which no HTTP plugin sees.
 
 const bucketLimit = 50_000;
@@ -19,14 +20,15 @@ export class RateLimiter implements Allowance {
   private readonly buckets = new Map<string, Bucket>();
 
   constructor(
-    private readonly perMinute: number,
+    private readonly perWindow: number,
+    private readonly windowMs = 60_000,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Takes one token; false when the key has used up its allowance. */
   take(key: string): boolean {
     const at = this.now();
-    const bucket = this.refill(this.buckets.get(key) ?? { tokens: this.perMinute, at }, at);
+    const bucket = this.refill(this.buckets.get(key) ?? { tokens: this.perWindow, at }, at);
     const allowed = bucket.tokens >= 1;
     if (allowed) bucket.tokens -= 1;
     this.buckets.set(key, bucket);
@@ -37,7 +39,7 @@ export class RateLimiter implements Allowance {
   /** True when the key has its whole allowance (or was never seen). */
   isFull(key: string): boolean {
     const bucket = this.buckets.get(key);
-    return bucket === undefined || this.refill(bucket, this.now()).tokens >= this.perMinute;
+    return bucket === undefined || this.refill(bucket, this.now()).tokens >= this.perWindow;
   }
 
   /** Removes the key's bucket, to be carried on by another process. */
@@ -54,14 +56,14 @@ export class RateLimiter implements Allowance {
   }
 
   private refill(bucket: Bucket, at: number): Bucket {
-    bucket.tokens = Math.min(this.perMinute, bucket.tokens + ((at - bucket.at) * this.perMinute) / 60_000);
+    bucket.tokens = Math.min(this.perWindow, bucket.tokens + ((at - bucket.at) * this.perWindow) / this.windowMs);
     bucket.at = at;
     return bucket;
   }
 
   private dropFullBuckets(at: number): void {
     for (const [key, bucket] of this.buckets) {
-      if (this.refill(bucket, at).tokens >= this.perMinute) this.buckets.delete(key);
+      if (this.refill(bucket, at).tokens >= this.perWindow) this.buckets.delete(key);
     }
   }
 }

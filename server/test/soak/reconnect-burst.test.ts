@@ -35,6 +35,8 @@ beforeAll(async () => {
       // Every client here shares 127.0.0.1: the per-address limits would stand in for the load.
       CORVALO_CHAT_RATE_LIMIT: '1000000',
       CORVALO_SESSION_RATE_LIMIT: '1000000',
+      CORVALO_SESSION_HOURLY_LIMIT: '1000000',
+      CORVALO_SESSION_DAILY_LIMIT: '1000000',
       CORVALO_LIVE_UNAUTHENTICATED_LIMIT: '100000',
       CORVALO_CONNECTIONS_PER_ADDRESS: '100000',
     },
