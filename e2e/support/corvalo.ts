@@ -38,6 +38,8 @@ export async function startCorvalo(env: Record<string, string> = {}): Promise<Ru
     CORVALO_LLM: 'echo',
     CORVALO_IMAGES: 'offline',
     CORVALO_DATA_DIR: dataDir,
+    // One process, not one per core: several test files run their servers at once.
+    CORVALO_PROCESSES: '1',
     ...env,
   });
   const child = spawn('node', [join(root, 'server', 'bin', 'corvalo.mjs'), 'serve'], {

@@ -100,6 +100,10 @@ export interface Settings {
   analyticsEventsPerMinute: number;
   questionsPerMinute: number;
   imagesPerMinute: number;
+  /** Bytes of questions and answers one session may store. */
+  sessionStorageBytes: number;
+  /** Free bytes of the data folder's file system below which questions and pictures are refused. */
+  diskReserveBytes: number;
   /** Stored pictures older than this, and the oldest beyond this many bytes, are deleted. */
   imageRetention: PhotoRetention;
   trustProxy: TrustProxy;
@@ -165,6 +169,8 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
     analyticsEventsPerMinute: env.count('CORVALO_ANALYTICS_RATE_LIMIT', 30),
     questionsPerMinute: env.count('CORVALO_CHAT_RATE_LIMIT', 30),
     imagesPerMinute: env.count('CORVALO_IMAGE_RATE_LIMIT', 10),
+    sessionStorageBytes: env.size('CORVALO_SESSION_STORAGE_LIMIT', '10MB'),
+    diskReserveBytes: env.size('CORVALO_DISK_RESERVE', '256MB'),
     imageRetention: { maxAgeMs: env.duration('CORVALO_IMAGE_MAX_AGE', '90d'), maxBytes: env.size('CORVALO_IMAGE_MAX_TOTAL', '5GB') },
     trustProxy: trustProxySetting(env),
     requestTimeoutMs: env.duration('CORVALO_REQUEST_TIMEOUT', '15s'),

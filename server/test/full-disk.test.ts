@@ -6,7 +6,7 @@
 
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -48,6 +48,8 @@ describe.skipIf(!mounted)('a data folder on a full disk', () => {
         CORVALO_PORT: '0',
         CORVALO_CHAT_PORT: '0',
         CORVALO_DATA_DIR: dataDir,
+        // A quarter of the small disk: below it questions and pictures are refused.
+        CORVALO_DISK_RESERVE: '1MB',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -221,5 +223,26 @@ describe.skipIf(!mounted)('a data folder on a full disk', () => {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(db.prepare('SELECT content FROM messages WHERE id = ?').get(lastAnswer.id)).toEqual({ content: lastAnswer.txt });
     db.close();
+  }, 120_000);
+  it('keeps its reserve: with less than it free, refuses questions and pictures but makes new sessions', async () => {
+    await serve();
+    const token = await createSession(backend);
+    fillDisk(filler);
+    // Half the reserve free again: room enough for a question, which is still refused.
+    truncateSync(filler, statSync(filler).size - 512 * 1024);
+    const client = await LiveClient.open(live);
+    expect((await client.ask({ text: 'a question within the reserve', token, lang: '' }, 15_000)).at(-1)).toEqual({
+      code: 1,
+      body: DISK_FULL,
+    });
+    expect(await askPicture(token)).toEqual({ status: 507, envelope: { code: 1, body: DISK_FULL } });
+    expect((await createSessionAt()).envelope.code).toBe(0);
+
+    rmSync(filler);
+    client.frames.length = 0;
+    expect((await client.ask({ text: 'after the space came back', token, lang: '' }, 15_000)).at(-1)!.body).toMatchObject({ type: 'done' });
+    client.close();
+    child.kill('SIGTERM');
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
   }, 120_000);
 });

@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { LanguageModel } from '../llm/model.ts';
-import { SESSION_EXPIRED } from '../http/envelope.ts';
+import { DISK_FULL, SESSION_EXPIRED, SESSION_STORAGE_FULL } from '../http/envelope.ts';
 import { RateLimiter } from '../http/rate-limit.ts';
 import { describeIssue } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
@@ -146,6 +146,8 @@ export class LiveChannel {
     const admission = await this.deps.limits.admit(session.id, () => answerLive(this.deps, session, question, follower));
     if (admission === 'too-fast') send(errorFrame('You are sending questions too fast; wait a moment'), false);
     if (admission === 'too-many') send(errorFrame('Wait for the answers to your earlier questions first'), false);
+    if (admission === 'session-full') send(errorFrame(SESSION_STORAGE_FULL), false);
+    if (admission === 'disk-low') send(errorFrame(DISK_FULL), false);
     return 'session';
   }
 

@@ -6,7 +6,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ImageBusyError, ImageError, type ImageGenerator } from '../images/generator.ts';
-import { failure, ok, RequestError } from '../http/envelope.ts';
+import { DISK_FULL, failure, ok, RequestError } from '../http/envelope.ts';
 import type { Allowance } from '../http/rate-limit.ts';
 import { parseWith } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
@@ -28,6 +28,8 @@ export interface PhotoDeps {
   /** "http(s)://host:port" at which this server's pictures are reached. */
   publicOrigin: () => string;
   answers: AnswerSignals;
+  /** Whether the disk is below its reserve, where no picture is stored. */
+  diskLow: () => Promise<boolean>;
 }
 
 export function registerPhotoRoutes(app: FastifyInstance, deps: PhotoDeps): void {
@@ -47,6 +49,8 @@ export function registerPhotoRoutes(app: FastifyInstance, deps: PhotoDeps): void
   app.post('/photo/create', async (request) => {
     const session = await sessionOf(request, deps.sessions);
     const { prompt, size } = parseWith(querySchema, request.query);
+    // Before the one-at-a-time check, which must meet the line that marks the session without a wait between.
+    if (await deps.diskLow()) throw new RequestError(507, DISK_FULL);
     if (making.has(session.id)) throw new RequestError(429, 'Wait for the picture you asked for first');
     if (deps.images.busy) throw new RequestError(503, new ImageBusyError().message);
     making.add(session.id);

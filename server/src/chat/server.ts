@@ -22,6 +22,7 @@ import { LiveChannel } from './live-channel.ts';
 import { registerPhotoRoutes } from './photo-routes.ts';
 import { PhotoStore } from './photo-store.ts';
 import { sessionLimits } from './session-limits.ts';
+import { StorageLimits } from './storage-limits.ts';
 import type { Log } from '../log.ts';
 
 export interface ChatServerOptions extends ConnectionLimits {
@@ -38,6 +39,10 @@ export interface ChatServerOptions extends ConnectionLimits {
   questionsPerMinute: number;
   /** Pictures per session per minute; default 10. */
   imagesPerMinute?: number;
+  /** Bytes of questions and answers one session may store; default no limit (settings always give one). */
+  sessionStorageBytes?: number;
+  /** Free bytes of the data folder's file system below which questions and pictures are refused; default none. */
+  diskReserveBytes?: number;
   /** How long pictures are kept, and how many bytes of them; default 90 days and 5 GiB. */
   imageRetention?: PhotoRetention;
   /** In one process of several serving this chat server: they share each session's limits through these. */
@@ -66,7 +71,13 @@ export interface ChatServer {
 export async function createChatServer(options: ChatServerOptions): Promise<ChatServer> {
   const answers = new AnswerSignals();
   const sessions = new Sessions(options.store, options.sessionPolicy);
-  const limits = sessionLimits(options.questionsPerMinute, options.leases);
+  const storage = new StorageLimits({
+    store: options.store,
+    dataDir: options.dataDir,
+    sessionBytes: options.sessionStorageBytes ?? Infinity,
+    reserveBytes: options.diskReserveBytes ?? 0,
+  });
+  const limits = sessionLimits(options.questionsPerMinute, options.leases, storage);
   const scheme = options.tls ? 'https' : 'http';
   let listening = '';
   const publicOrigin = () => `${scheme}://${options.publicAddress ?? listening}`;
@@ -78,7 +89,7 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
   registerChatSend(app, deps);
   const photos = new PhotoStore(join(options.dataDir, 'photos'), options.imageRetention ?? defaultImageRetention, options.log);
   const imageLimiter = sharedAllowance('image', options.imagesPerMinute ?? 10, options.leases);
-  registerPhotoRoutes(app, { ...deps, images: options.images, photos, imageLimiter, publicOrigin });
+  registerPhotoRoutes(app, { ...deps, images: options.images, photos, imageLimiter, publicOrigin, diskLow: () => storage.diskLow() });
 
   const liveAnswers = new LiveAnswers();
   const live = new LiveChannel({

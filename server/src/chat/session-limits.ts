@@ -7,8 +7,9 @@ import type { KeyLeases } from '../cluster/key-leases.ts';
 import { bucketHolder } from '../cluster/shared-allowance.ts';
 import { RateLimiter, type Allowance } from '../http/rate-limit.ts';
 import { SessionQueue } from './session-queue.ts';
+import type { StorageLimits, StorageRefusal } from './storage-limits.ts';
 
-export type Admission = 'admitted' | 'too-fast' | 'too-many';
+export type Admission = 'admitted' | 'too-fast' | 'too-many' | StorageRefusal;
 
 export interface SessionLimits extends Allowance {
   /** Takes one of the session's allowance and queues the answer behind its earlier ones. */
@@ -17,7 +18,8 @@ export interface SessionLimits extends Allowance {
   drain(): Promise<void>;
 }
 
-export function sessionLimits(questionsPerMinute: number, leases?: KeyLeases): SessionLimits {
+/** `storage`: what the session and the disk may still take; questions it refuses spend no allowance. */
+export function sessionLimits(questionsPerMinute: number, leases?: KeyLeases, storage?: StorageLimits): SessionLimits {
   const limiter = new RateLimiter(questionsPerMinute);
   const queue = new SessionQueue();
   const take = (sessionId: string) => limiter.take(sessionId);
@@ -29,7 +31,12 @@ export function sessionLimits(questionsPerMinute: number, leases?: KeyLeases): S
     return 'admitted';
   };
   const drain = () => queue.drain();
-  if (!leases) return { take, admit, drain };
+  // Looked at before the lease is asked for: it needs no state of the session's holder.
+  const withRoom =
+    (admitHere: SessionLimits['admit']): SessionLimits['admit'] =>
+    async (sessionId, answer) =>
+      (await storage?.refusal(sessionId)) ?? admitHere(sessionId, answer);
+  if (!leases) return { take, admit: withRoom(admit), drain };
 
   // A session is handed over only between answers, which keeps them one at a time across processes.
   const sessions = leases.kind('session', {
@@ -39,7 +46,7 @@ export function sessionLimits(questionsPerMinute: number, leases?: KeyLeases): S
   });
   return {
     take: (sessionId) => sessions.run(sessionId, () => take(sessionId)),
-    admit: (sessionId, answer) => sessions.run(sessionId, () => admit(sessionId, answer)),
+    admit: withRoom((sessionId, answer) => sessions.run(sessionId, () => admit(sessionId, answer))),
     drain,
   };
 }

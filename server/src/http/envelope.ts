@@ -3,6 +3,7 @@
 
 export const SESSION_EXPIRED = 'Session expired';
 export const DISK_FULL = 'The server has run out of disk space, so this was not stored; please try again later';
+export const SESSION_STORAGE_FULL = 'This session has stored all the conversation it may keep; start a new session to go on';
 
 /** A full disk: the file system's ENOSPC, SQLite's SQLITE_FULL or PostgreSQL's disk_full (53100). */
 export function isDiskFull(error: unknown): boolean {

@@ -92,6 +92,7 @@ export function openSqliteStore(file: string, writerPort?: WriterPort): Store {
         }
         return newestFirst.reverse();
       }),
+    storedBytes: (sessionId) => read(() => Number((statements.storedBytes.get(sessionId) as Row).n)),
     addAnalyticsEvent: (event) => write({ kind: 'addAnalyticsEvent', event }),
     countAnalyticsEvents: (name) => read(() => Number((statements.countEvents.get(name) as Row).n)),
     async close() {
@@ -115,6 +116,10 @@ function prepareReads(db: Database.Database) {
        WHERE m.id = ? AND c.session_id = ? AND m.role = 'assistant'`,
     ),
     newestMessages: db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?'),
+    storedBytes: db.prepare(
+      `SELECT COALESCE(SUM(LENGTH(CAST(m.content AS BLOB))), 0) AS n
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.session_id = ?`,
+    ),
     countEvents: db.prepare('SELECT COUNT(*) AS n FROM analytics_events WHERE name = ?'),
   };
 }

@@ -60,6 +60,8 @@ export interface Store {
    * those before the first it refuses: the rest are not read.
    */
   recentMessages(conversationId: string, limit: number, keep?: (message: MessageRecord) => boolean): Promise<MessageRecord[]>;
+  /** The bytes (UTF-8) of every question and answer stored in the session's conversations. */
+  storedBytes(sessionId: string): Promise<number>;
 
   addAnalyticsEvent(event: AnalyticsEvent): Promise<void>;
   countAnalyticsEvents(name: string): Promise<number>;
