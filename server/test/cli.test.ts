@@ -43,3 +43,34 @@ it('corvalo serve starts, answers and shuts down on SIGTERM', async () => {
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+it('corvalo serve stopped by SIGTERM while its processes start stops them once they serve, cleanly', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-cli-'));
+  const child = spawn(process.execPath, [join(import.meta.dirname, '../bin/corvalo.mjs'), 'serve'], {
+    env: {
+      ...process.env,
+      CORVALO_ACCESS_TOKEN: 'test-access-token-1234',
+      CORVALO_LLM: 'echo',
+      CORVALO_PORT: '0',
+      CORVALO_CHAT_PORT: '0',
+      CORVALO_DATA_DIR: dataDir,
+      CORVALO_PROCESSES: '4',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<[number | null, string | null]>((resolve) => child.on('exit', (code, signal) => resolve([code, signal])));
+  // The first process says where it listens before the others serve: the signal comes in between.
+  await new Promise<void>((resolve) =>
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (/backend listening/.test(output)) resolve();
+    }),
+  );
+  child.kill('SIGTERM');
+  try {
+    expect(await exited).toEqual([0, null]);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

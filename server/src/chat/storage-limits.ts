@@ -31,7 +31,8 @@ export class StorageLimits {
 
   /** Why the session may not store another question and its answer now; undefined when it may. */
   async refusal(sessionId: string): Promise<StorageRefusal | undefined> {
-    if (await this.diskLow()) return 'disk-low';
+    // On PostgreSQL conversations live on the database's disk, which reports its own full disk.
+    if (this.options.store.kind === 'sqlite' && (await this.diskLow())) return 'disk-low';
     if ((await this.options.store.storedBytes(sessionId)) >= this.options.sessionBytes) return 'session-full';
     return undefined;
   }
