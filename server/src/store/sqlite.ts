@@ -116,8 +116,9 @@ function prepareReads(db: Database.Database) {
        WHERE m.id = ? AND c.session_id = ? AND m.role = 'assistant'`,
     ),
     newestMessages: db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?'),
+    // octet_length reads a text's size from its record header, not its (overflow) pages.
     storedBytes: db.prepare(
-      `SELECT COALESCE(SUM(LENGTH(CAST(m.content AS BLOB))), 0) AS n
+      `SELECT COALESCE(SUM(octet_length(m.content)), 0) AS n
        FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.session_id = ?`,
     ),
     countEvents: db.prepare('SELECT COUNT(*) AS n FROM analytics_events WHERE name = ?'),
