@@ -18,21 +18,28 @@ function mirrorDotEnv() {
 }
 mirrorDotEnv();
 
-// The web draws its Material icons from a font and glyph map cut to the icons the sources name
-// (scripts/icon-font.mjs, remade here so that every bundling run has the icons its sources name).
-const iconFont = path.join(__dirname, 'assets', 'icon-font');
-execFileSync(process.execPath, [path.join(__dirname, 'scripts', 'icon-font.mjs'), iconFont], { stdio: 'ignore' });
-const webIconFiles = {
-  '/react-native-vector-icons/Fonts/MaterialIcons.ttf': { type: 'assetFiles', filePaths: [path.join(iconFont, 'MaterialIcons.ttf')] },
-  '/react-native-vector-icons/glyphmaps/MaterialIcons.json': { type: 'sourceFile', filePath: path.join(iconFont, 'MaterialIcons.json') },
-};
+// The web build's own cuts of two kinds of asset, remade before every bundling so that they follow the
+// sources: the Material icon font and glyph map cut to the icons the sources name (scripts/icon-font.mjs),
+// and the photographs as WebP at the size drawn (scripts/web-pictures.mjs). Phones keep the originals.
+const webAssets = path.join(__dirname, 'assets', 'web');
+for (const script of ['icon-font.mjs', 'web-pictures.mjs']) {
+  execFileSync(process.execPath, [path.join(__dirname, 'scripts', script), webAssets], { stdio: ['ignore', 'ignore', 'inherit'] });
+}
+function webAsset(moduleName) {
+  if (moduleName.endsWith('/react-native-vector-icons/Fonts/MaterialIcons.ttf')) {
+    return { type: 'assetFiles', filePaths: [path.join(webAssets, 'MaterialIcons.ttf')] };
+  }
+  if (moduleName.endsWith('/react-native-vector-icons/glyphmaps/MaterialIcons.json')) {
+    return { type: 'sourceFile', filePath: path.join(webAssets, 'MaterialIcons.json') };
+  }
+  const photograph = /\/assets\/images\/([\w-]+)\.jpe?g$/.exec(moduleName);
+  return photograph ? { type: 'assetFiles', filePaths: [path.join(webAssets, `${photograph[1]}.webp`)] } : undefined;
+}
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('txt');
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const iconFile = platform === 'web' && Object.entries(webIconFiles).find(([ending]) => moduleName.endsWith(ending));
-  return iconFile ? iconFile[1] : context.resolveRequest(context, moduleName, platform);
-};
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  (platform === 'web' && webAsset(moduleName)) || context.resolveRequest(context, moduleName, platform);
 // The transform cache lives with this checkout, not in the machine's shared temp folder:
 // the export's --clear would otherwise empty it under another checkout's build.
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];

@@ -187,9 +187,7 @@ export async function ensureServerBuild() {
 export async function ensureWebBuild() {
   const sources = ['index.ts', 'app.json', 'metro.config.js', '.env', 'package.json', 'src', 'assets', 'public', 'scripts']
     .flatMap((name) => filesUnder(join(appDir, name)))
-    .filter(
-      (path) => !path.includes(join('assets', 'config')) && !path.includes(join('assets', 'icon-font')) && !/\.test\.tsx?$/.test(path),
-    );
+    .filter((path) => !path.includes(join('assets', 'config')) && !path.includes(join('assets', 'web')) && !/\.test\.tsx?$/.test(path));
   await ensureBuild({
     name: 'the web export of the app',
     link: webDir,

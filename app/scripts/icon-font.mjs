@@ -1,5 +1,5 @@
 // Cuts the Material icon font for the web build down to the icons the app draws: a glyph map and a TTF
-// holding only the names found in the app's sources, written to assets/icon-font (or the folder named as
+// holding only the names found in the app's sources, written to assets/web (or the folder named as
 // the first argument). Metro's web resolution takes them in place of @expo/vector-icons' whole font and map
 // (metro.config.js, which runs this before every bundling); phones keep the whole font. A name counts as
 // drawn when it appears in a source file as a quoted text: that takes in a few words that are also icon
@@ -39,7 +39,7 @@ export function iconNamesIn(sourceDir, glyphMap) {
 }
 
 /** Writes `content` to `path` only when it differs, through a rename: a bundling run reading it never sees half a file. */
-function writeWhenChanged(path, content) {
+export function writeWhenChanged(path, content) {
   try {
     if (readFileSync(path).equals(content)) return;
   } catch {
@@ -64,6 +64,6 @@ export async function writeIconFont(outDir) {
 }
 
 if (process.argv[1] === import.meta.filename) {
-  const { names, bytes } = await writeIconFont(process.argv[2] ?? join(appDir, 'assets', 'icon-font'));
+  const { names, bytes } = await writeIconFont(process.argv[2] ?? join(appDir, 'assets', 'web'));
   console.log(`icon font for the web: ${names.length} icons, ${(bytes / 1024).toFixed(1)} KB`);
 }

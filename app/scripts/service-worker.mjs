@@ -12,7 +12,7 @@ const dist = process.argv[2] ?? join(import.meta.dirname, '..', 'dist');
 const { count, size, warnings } = await generateSW({
   globDirectory: dist,
   // The compressed copies are the server's business: the browser caches what it decoded.
-  globPatterns: ['**/*.{html,js,css,json,webmanifest,txt,ttf,woff2,png,jpeg,jpg,ico,svg}'],
+  globPatterns: ['**/*.{html,js,css,json,webmanifest,txt,ttf,woff2,png,jpeg,jpg,webp,ico,svg}'],
   globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz', 'metadata.json'],
   maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
   swDest: join(dist, 'sw.js'),

@@ -67,8 +67,8 @@ export function IntroPage() {
       ]}
     >
       <PagedView ref={pager} onPageChanged={setPage}>
-        {pages.map((content) => (
-          <IntroSlide key={content.title} {...content} />
+        {pages.map((content, index) => (
+          <IntroSlide key={content.title} {...content} near={Math.abs(index - page) <= 1} />
         ))}
       </PagedView>
       <View style={styles.bar}>
@@ -92,16 +92,19 @@ export function IntroPage() {
   );
 }
 
-function IntroSlide({ picture, title, text }: { picture: Picture; title: string; text: string }) {
+/** A slide draws its picture once it is `near`: the current page or next to it, so that a first visit fetches no more. */
+function IntroSlide({ picture, title, text, near }: { picture: Picture; title: string; text: string; near: boolean }) {
+  const [reached, setReached] = useState(near);
+  if (near && !reached) setReached(true);
   const theme = useTheme();
   return (
     <View style={[styles.slide, { backgroundColor: color(theme.backgroundColor) }]}>
       <View style={styles.picture}>
         {'animation' in picture ? (
           <VectorAnimation source={picture.animation} width={170} height={170} />
-        ) : (
+        ) : reached ? (
           <Image source={picture.image} style={styles.screenshot} resizeMode="contain" />
-        )}
+        ) : null}
       </View>
       <View style={styles.words}>
         <SaText text={title} style={[inFace('Poppins', { fontSize: 20 }), { color: color(theme.highlightColor) }]} />
