@@ -60,6 +60,27 @@ describe('how the web build reaches the browser', () => {
     await context.close();
   });
 
+  it("fetches the introduction's code for a new user only: a visit with a session never asks for it", async () => {
+    const visit = async (preferences: Record<string, unknown>, drawn: string) => {
+      const context = await newProfile(browser, preferences);
+      const page = await context.newPage();
+      const scripts: string[] = [];
+      page.on('request', (request) => request.resourceType() === 'script' && scripts.push(new URL(request.url()).pathname));
+      await page.goto(corvalo.url);
+      await exact(page, drawn).waitFor({ timeout: 30_000 });
+      await page.waitForLoadState('networkidle');
+      await context.close();
+      return scripts;
+    };
+    const returning = await visit({ token: await newSessionToken(corvalo.url) }, 'Chat now');
+    expect(returning.filter((path) => path.includes('intro-page'))).toEqual([]);
+    const first = returning.find((path) => /\/index-[0-9a-f]+\.js$/.test(path))!;
+    expect(await (await fetch(corvalo.url + first)).text()).not.toContain('Wannna know the tips of parallel parking');
+
+    const newUser = await visit({}, 'Chat GPT3');
+    expect(newUser.filter((path) => /\/intro-page-[0-9a-f]+\.js$/.test(path))).toHaveLength(1);
+  });
+
   it('fetches ahead only where the catalogue leads: the chat once it is drawn, a task when the pointer comes to its entry', async () => {
     const context = await newProfile(browser, { token: await newSessionToken(corvalo.url) });
     const page = await context.newPage();

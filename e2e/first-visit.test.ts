@@ -86,7 +86,7 @@ describe("the web build's icon font", () => {
     expect(missing).toEqual([]);
   });
 
-  it('is the one the page draws its icons with, the whole font and glyph map never shipped', async () => {
+  it('is the one the page draws its icons with; the whole font and glyph map are never shipped', async () => {
     const context = await newProfile(browser);
     const page = await context.newPage();
     const fonts: string[] = [];
@@ -103,11 +103,11 @@ describe("the web build's icon font", () => {
     const shipped = `/${relative(distDir, iconFonts()[0])}`;
     expect(fonts.filter((path) => path.includes('MaterialIcons'))).toEqual([shipped]);
 
-    // The first chunk carries the icons' glyph map cut to the names drawn.
-    const chunk = filesUnder(join(distDir, '_expo')).find((path) => /\/index-[0-9a-f]+\.js$/.test(path))!;
-    const code = readFileSync(chunk, 'utf8');
-    expect(code).toContain('"skip-next":');
-    expect(code).not.toContain('"3d-rotation":');
+    // The scripts carry the icons' glyph map cut to the names drawn.
+    const scripts = filesUnder(join(distDir, '_expo')).filter((path) => path.endsWith('.js'));
+    const carrying = (entry: string) => scripts.filter((path) => readFileSync(path, 'utf8').includes(entry)).length;
+    expect(carrying('"skip-next":')).toBe(1);
+    expect(carrying('"3d-rotation":')).toBe(0);
     await context.close();
   });
 });

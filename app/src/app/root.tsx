@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { GestureRoot } from '@/platform/gesture-root/gesture-root';
 
 import { App } from './app';
 
@@ -14,7 +15,7 @@ export function Root({ prepare }: { prepare: () => Promise<void> }) {
     );
   }, [prepare]);
   // Swipes, pinches and pans anywhere in the app need one gesture root above every screen and overlay.
-  return <GestureHandlerRootView style={styles.fill}>{ready ? <App /> : null}</GestureHandlerRootView>;
+  return <GestureRoot style={styles.fill}>{ready ? <App /> : null}</GestureRoot>;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -3,7 +3,6 @@ import { View } from 'react-native';
 
 import { setPageFetcher, settleRouteResult, useScreenContext, type RouteName, type RouteParams } from '@/commons/navigation';
 import { color, useTheme } from '@/commons/theme';
-import { IntroPage } from '@/pages/intro-page';
 import { SessionListPage } from '@/pages/session-list-page';
 import { SplashPage } from '@/pages/splash-page';
 import { loadMarkdownRenderer } from '@/widgets/markdown-text';
@@ -82,10 +81,10 @@ export async function loadPages(): Promise<void> {
 }
 
 /**
- * Fetches the code of these routes' pages once the app falls idle: only the screens a user is likely
- * to open next, so that a first visit does not download every screen while the first one is drawn.
+ * Fetches the code of these routes' pages, at once or once the app falls idle: only the screens a user is
+ * likely to open next, so that a first visit does not download every screen while the first one is drawn.
  */
-function prefetchPages(names: readonly RouteName[]): void {
+function prefetchPages(names: readonly RouteName[], when: 'idle' | 'now'): Promise<void> {
   const table: Readonly<Record<string, RouteEntry<unknown, unknown>>> = baseRoute();
   const loads = names.flatMap((name) => {
     const page = table[name]?.page;
@@ -93,9 +92,16 @@ function prefetchPages(names: readonly RouteName[]): void {
     return load ? [load] : [];
   });
   const fetchAll = () =>
-    void Promise.all(loads.map((load) => load())).catch((error: unknown) => console.log('Screens not fetched ahead:', error));
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll);
-  else setTimeout(fetchAll, 0);
+    Promise.all(loads.map((load) => load())).then(
+      () => undefined,
+      (error: unknown) => console.log('Screens not fetched ahead:', error),
+    );
+  if (when === 'now') return fetchAll();
+  return new Promise((resolve) => {
+    const idle = () => void fetchAll().then(resolve);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(idle);
+    else setTimeout(idle, 0);
+  });
 }
 setPageFetcher(prefetchPages);
 
@@ -108,6 +114,8 @@ const SettingPage = onDemand(() => import('@/pages/setting-page').then((page) =>
 const AboutPage = onDemand(() => import('@/pages/about-page').then((page) => page.AboutPage));
 const SessionChatPage = onDemand(() => withMarkdown(import('@/pages/session-chat-page')).then((page) => page.SessionChatPage));
 const AiImagePage = onDemand(() => import('@/pages/ai-image-page').then((page) => page.AiImagePage));
+// The introduction is the first screen of a new user only: a visit with a session never fetches it.
+const IntroPage = onDemand(() => import('@/pages/intro-page').then((page) => page.IntroPage));
 const LangPage = onDemand(() => import('@/pages/lang-page').then((page) => page.LangPage));
 
 /**

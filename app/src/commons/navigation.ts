@@ -112,16 +112,26 @@ export function getArguments<N extends RouteName>(context: ScreenContext<N> | un
   return (context?.route.params as RouteParams | undefined)?.args as RouteArguments<N> | undefined;
 }
 
-let pageFetcher: (names: readonly RouteName[]) => void = () => {};
+/** Fetches the code of these routes' screens, once the app falls idle or at once; settles when it has arrived or failed. */
+type PageFetcher = (names: readonly RouteName[], when: 'idle' | 'now') => Promise<void>;
+let pageFetcher: PageFetcher = async () => {};
 
 /** Set by the route table: how the code of a screen loaded on demand is fetched before it opens. */
-export function setPageFetcher(fetch: (names: readonly RouteName[]) => void): void {
+export function setPageFetcher(fetch: PageFetcher): void {
   pageFetcher = fetch;
 }
 
 /** Fetches the code of screens the user is likely to open next from the one in front, while they look at it. */
 export function fetchAhead(names: readonly RouteName[]): void {
-  pageFetcher(names);
+  void pageFetcher(names, 'idle');
+}
+
+/**
+ * Fetches the code of the screens about to open; settles once it has arrived, so that they open drawn
+ * rather than empty while it arrives (or once it failed: a screen then fetches its code as it opens).
+ */
+export function fetchScreens(names: readonly RouteName[]): Promise<void> {
+  return pageFetcher(names, 'now');
 }
 
 /** Called by the page host when its page leaves the stack, however it left. */

@@ -4,7 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ApiClient } from '@/api/api-client';
 import { useServerBlocLater } from '@/blocs/app-blocs';
 import { ServerConnected, ServerInProgress, type ServerBloc } from '@/blocs/server-bloc';
-import { getArguments, popAndPushNamed, replaceStack, useScreenContext, type ScreenContext } from '@/commons/navigation';
+import { fetchScreens, getArguments, popAndPushNamed, replaceStack, useScreenContext, type ScreenContext } from '@/commons/navigation';
 import { splashLook } from '@/commons/splash-look';
 import { color, useTheme } from '@/commons/theme';
 import { Analytics } from '@/platform/analytics/analytics';
@@ -111,6 +111,8 @@ export async function _toMain(context: ScreenContext<'/splash'>, serverBloc: () 
   // opens drawn in full rather than showing "Connecting to server..." for a moment.
   const opensCatalogue = !next?.length || (next.length === 1 && next[0].name === '/session_list');
   if (token && opensCatalogue) await lookUp(serverBloc(), lookupWaitMillis);
+  // A new user's introduction has its own code: the splash stays until it has arrived.
+  if (!token) await fetchScreens(['/intro']);
   requestAnimationFrame(() => {
     if (token && next?.length) replaceStack(context, next);
     else if (token) popAndPushNamed(context, '/session_list');
