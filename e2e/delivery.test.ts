@@ -60,7 +60,7 @@ describe('how the web build reaches the browser', () => {
     await context.close();
   });
 
-  it("fetches the introduction's code for a new user only: a visit with a session never asks for it", async () => {
+  it("fetches the introduction's code and the gesture widgets for a new user only: a visit with a session asks for neither", async () => {
     const visit = async (preferences: Record<string, unknown>, drawn: string) => {
       const context = await newProfile(browser, preferences);
       const page = await context.newPage();
@@ -73,12 +73,17 @@ describe('how the web build reaches the browser', () => {
       return scripts;
     };
     const returning = await visit({ token: await newSessionToken(corvalo.url) }, 'Chat now');
-    expect(returning.filter((path) => path.includes('intro-page'))).toEqual([]);
+    expect(returning.filter((path) => /intro-page|gesture-kit/.test(path))).toEqual([]);
     const first = returning.find((path) => /\/index-[0-9a-f]+\.js$/.test(path))!;
     expect(await (await fetch(corvalo.url + first)).text()).not.toContain('Wannna know the tips of parallel parking');
 
     const newUser = await visit({}, 'Chat GPT3');
-    expect(newUser.filter((path) => /\/intro-page-[0-9a-f]+\.js$/.test(path))).toHaveLength(1);
+    for (const chunk of ['intro-page', 'gesture-kit']) {
+      expect(
+        newUser.some((path) => new RegExp(`/${chunk}-[0-9a-f]+\\.js$`).test(path)),
+        chunk,
+      ).toBe(true);
+    }
   });
 
   it('fetches ahead only where the catalogue leads: the chat once it is drawn, a task when the pointer comes to its entry', async () => {

@@ -116,17 +116,19 @@ describe("the introduction's pictures", () => {
   it('arrive as WebP at twice the drawn size, each once its page is current or next to it', async () => {
     const context = await newProfile(browser);
     const page = await context.newPage();
-    const pictures: string[] = [];
+    // The pictures asked for, each once however often (a picture may be asked for again once the offline copy serves the page).
+    const asked = new Set<string>();
+    const pictures = () => [...asked];
     page.on('request', (request) => {
       const picture = /\/(sc-\d)\.[0-9a-f]+\.(\w+)$/.exec(new URL(request.url()).pathname);
-      if (picture) pictures.push(`${picture[1]}.${picture[2]}`);
+      if (picture) asked.add(`${picture[1]}.${picture[2]}`);
     });
     await page.goto(corvalo.url);
     await exact(page, 'Next').waitFor({ timeout: 30_000 });
     // The first page draws the animation; the second page's picture comes beside it, the later ones wait.
-    await expect.poll(() => pictures).toEqual(['sc-2.webp']);
+    await expect.poll(pictures).toEqual(['sc-2.webp']);
     await page.waitForLoadState('networkidle');
-    expect(pictures).toEqual(['sc-2.webp']);
+    expect(pictures()).toEqual(['sc-2.webp']);
     const drawnSize = await page.evaluate(async () => {
       const image = [...document.images].find((element) => element.src.includes('/sc-2.'))!;
       await image.decode();
@@ -135,9 +137,9 @@ describe("the introduction's pictures", () => {
     expect(drawnSize).toEqual([500, 1100]);
 
     await exact(page, 'Next').click();
-    await expect.poll(() => pictures).toEqual(['sc-2.webp', 'sc-3.webp']);
+    await expect.poll(pictures).toEqual(['sc-2.webp', 'sc-3.webp']);
     await exact(page, 'Next').click();
-    await expect.poll(() => pictures).toEqual(['sc-2.webp', 'sc-3.webp', 'sc-1.webp']);
+    await expect.poll(pictures).toEqual(['sc-2.webp', 'sc-3.webp', 'sc-1.webp']);
     await context.close();
   });
 });

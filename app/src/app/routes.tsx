@@ -5,6 +5,7 @@ import { setPageFetcher, settleRouteResult, useScreenContext, type RouteName, ty
 import { color, useTheme } from '@/commons/theme';
 import { SessionListPage } from '@/pages/session-list-page';
 import { SplashPage } from '@/pages/splash-page';
+import { loadGestureKit } from '@/widgets/gestures';
 import { loadMarkdownRenderer } from '@/widgets/markdown-text';
 
 /** One screen of a stack that the app opens at once (the screens of a web address). */
@@ -107,15 +108,19 @@ setPageFetcher(prefetchPages);
 
 // The screens that show answers bring the Markdown renderer with them, so an answer is drawn in full at once.
 const withMarkdown = <Page,>(page: Promise<Page>) => Promise.all([page, loadMarkdownRenderer()]).then(([loaded]) => loaded);
+// Likewise the screens that recognise gestures with the gesture widgets.
+const withGestures = <Page,>(page: Promise<Page>) => Promise.all([page, loadGestureKit()]).then(([loaded]) => loaded);
 const ChatPage = onDemand(() => withMarkdown(import('@/pages/chat-page')).then((page) => page.ChatPage));
 const SessionPage = onDemand(() => import('@/pages/session-page').then((page) => page.SessionPage));
 const SpeackerPage = onDemand(() => import('@/pages/speaker-page').then((page) => page.SpeackerPage));
 const SettingPage = onDemand(() => import('@/pages/setting-page').then((page) => page.SettingPage));
 const AboutPage = onDemand(() => import('@/pages/about-page').then((page) => page.AboutPage));
-const SessionChatPage = onDemand(() => withMarkdown(import('@/pages/session-chat-page')).then((page) => page.SessionChatPage));
-const AiImagePage = onDemand(() => import('@/pages/ai-image-page').then((page) => page.AiImagePage));
+const SessionChatPage = onDemand(() =>
+  withGestures(withMarkdown(import('@/pages/session-chat-page'))).then((page) => page.SessionChatPage),
+);
+const AiImagePage = onDemand(() => withGestures(import('@/pages/ai-image-page')).then((page) => page.AiImagePage));
 // The introduction is the first screen of a new user only: a visit with a session never fetches it.
-const IntroPage = onDemand(() => import('@/pages/intro-page').then((page) => page.IntroPage));
+const IntroPage = onDemand(() => withGestures(import('@/pages/intro-page')).then((page) => page.IntroPage));
 const LangPage = onDemand(() => import('@/pages/lang-page').then((page) => page.LangPage));
 
 /**

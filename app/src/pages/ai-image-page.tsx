@@ -25,7 +25,7 @@ import { BackButton } from '@/widgets/back-button';
 import { CachedImage } from '@/widgets/cached-image';
 import { showSaAlertDialog } from '@/widgets/dialogs';
 import { EmptyListNote } from '@/widgets/empty-list-note';
-import { showImageViewer } from '@/widgets/image-viewer';
+import { showImageViewer } from '@/widgets/gestures';
 import { useOverlay } from '@/widgets/overlay';
 import { readingColumn, scrollGutter, useGridColumns } from '@/widgets/reading-column';
 import { saAppbar } from '@/widgets/sa-appbar';

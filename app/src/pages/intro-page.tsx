@@ -8,7 +8,8 @@ import { color, useTheme, withOpacity } from '@/commons/theme';
 import { inFace } from '@/platform/fonts/fonts';
 import { VectorAnimation } from '@/platform/vector-animation/vector-animation';
 import { PageDots } from '@/widgets/page-dots';
-import { PagedView, type PagedViewHandle } from '@/widgets/paged-view';
+import { PagedView } from '@/widgets/gestures';
+import type { PagedViewHandle } from '@/widgets/paged-view';
 import { showRouteError } from '@/widgets/route-errors';
 import { SaText } from '@/widgets/sa-text';
 

@@ -29,7 +29,7 @@ import { useOverlay } from '@/widgets/overlay';
 import { readingColumn, scrollGutter } from '@/widgets/reading-column';
 import { saAppbar } from '@/widgets/sa-appbar';
 import { SaText } from '@/widgets/sa-text';
-import { SwipeToRemove } from '@/widgets/swipe-to-remove';
+import { SwipeToRemove } from '@/widgets/gestures';
 import { SaToast } from '@/widgets/toast';
 
 type SessionChatArguments = RouteArguments<'/session_chat'>;
