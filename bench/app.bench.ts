@@ -1,8 +1,9 @@
 // App benchmarks: the web build in headless chromium against the real servers
 // (echo model) on loopback, each load in a fresh profile (empty HTTP cache).
 //   1. navigation -> the first drawn screen (the splash), and on to the catalogue,
-//      vs a bare page with one line of text from a plain node:http server; what a first
-//      visit transferred; a second visit of the same profile (from the service worker's copy)
+//      vs a bare page with one line of text from a plain node:http server; what a visit with a
+//      stored session transferred, and a first-ever visit (the introduction); a second visit of the
+//      same profile (from the service worker's copy)
 //   2. JavaScript shipped: every chunk of app/dist, raw and gzip, and what the first screen needed
 //   3. tap on "Chat now" -> the chat drawn with a 5,000-message history, vs with no history
 
@@ -24,9 +25,10 @@ const CHAT_ROUNDS = 3;
 const HISTORY = 5_000;
 const FIRST_SCREEN_GOAL_RATIO = 15;
 const SECOND_VISIT_GOAL_RATIO = 8;
-const CATALOGUE_GOAL_MS = 300;
-const FIRST_VISIT_GOAL_BYTES = 500 * 1024;
-const START_SCRIPT_GOAL_BYTES = 350 * 1024;
+const CATALOGUE_GOAL_RATIO = 8;
+const FIRST_VISIT_GOAL_BYTES = 300 * 1024;
+const STORED_SESSION_GOAL_BYTES = 250 * 1024;
+const START_SCRIPT_GOAL_BYTES = 250 * 1024;
 const CHAT_GOAL_MS = 150;
 const viewport = { width: 390, height: 844 };
 const distDir = join(import.meta.dirname, '..', 'app', 'dist');
@@ -64,10 +66,10 @@ function installWatcher(initial: string[]): void {
 }
 
 async function drawnAt(page: Page, text: string): Promise<number> {
-  const handle = await page.waitForFunction((wanted) => (window as unknown as { drawnAt: Record<string, number> }).drawnAt[wanted], text, {
-    timeout: 60_000,
-  });
-  return (await handle.jsonValue()) as number;
+  type Watched = { drawnAt: Record<string, number> };
+  // A frame that began before the page's time origin is stamped 0: what is waited for is that a time is there.
+  await page.waitForFunction((wanted) => (window as unknown as Watched).drawnAt[wanted] !== undefined, text, { timeout: 60_000 });
+  return page.evaluate((wanted) => (window as unknown as Watched).drawnAt[wanted], text);
 }
 
 async function newSessionToken(corvalo: RunningCorvalo): Promise<string> {
@@ -132,6 +134,8 @@ interface FirstLoad {
   catalogue: number;
   scriptFetched: number;
   transferred: number;
+  /** The visit's largest transfers. */
+  largest: { path: string; bytes: number }[];
   /** The scripts asked for before the catalogue was drawn: the app's first chunk (paths of the build; the page's own splash needs none). */
   startScripts: string[];
   /** The splash of a second visit in the same profile, from its offline copy. */
@@ -148,6 +152,10 @@ function resourcesOf(page: Page, before: number) {
       scriptFetched: Math.max(...scripts.filter((entry) => entry.responseEnd <= until).map((entry) => entry.responseEnd)),
       startScripts: scripts.filter((entry) => entry.startTime <= until).map((entry) => new URL(entry.name).pathname),
       transferred: entries.reduce((sum, entry) => sum + entry.transferSize, navigation.transferSize),
+      largest: entries
+        .map((entry) => ({ path: new URL(entry.name).pathname, bytes: entry.transferSize }))
+        .sort((a, b) => b.bytes - a.bytes)
+        .slice(0, 6),
     };
   }, before);
 }
@@ -177,12 +185,43 @@ async function firstLoad(browser: Browser, corvalo: RunningCorvalo): Promise<Fir
   return { splash, catalogue, ...resources, secondSplash };
 }
 
+/** A first-ever visit, an empty profile: the introduction drawn, and everything it fetches. */
+async function firstEverVisit(browser: Browser, corvalo: RunningCorvalo): Promise<Pick<FirstLoad, 'transferred' | 'largest'>> {
+  const context = await newProfile(browser);
+  await context.addInitScript(installWatcher, ['Chat GPT3']);
+  const page = await context.newPage();
+  await page.goto(corvalo.url);
+  const introduction = await drawnAt(page, 'Chat GPT3');
+  await page.waitForLoadState('networkidle');
+  const { transferred, largest } = await resourcesOf(page, introduction);
+  await context.close();
+  return { transferred, largest };
+}
+
+/** The load of median transfer, its largest parts named: what a missed byte goal would have to shed. */
+function heaviest(loads: Pick<FirstLoad, 'transferred' | 'largest'>[]): string {
+  const load = [...loads].sort((a, b) => a.transferred - b.transferred)[Math.floor(loads.length / 2)];
+  return load.largest
+    .map(
+      (part) =>
+        `${part.path
+          .split('/')
+          .at(-1)!
+          .replace(/[-.][0-9a-f]{16,}/, '')} ${kb(part.bytes)}`,
+    )
+    .join(', ');
+}
+
 const ratio = (value: number, floor: number) => `${(value / floor).toFixed(1)}x`;
 
 async function benchFirstScreen(browser: Browser, corvalo: RunningCorvalo): Promise<FirstLoad[]> {
   console.log(`\n1. Navigation -> first drawn screen, fresh profile with a session token (median of ${LOADS} loads)`);
   const loads: FirstLoad[] = [];
-  for (let load = 0; load < LOADS; load++) loads.push(await firstLoad(browser, corvalo));
+  const firstEver: Pick<FirstLoad, 'transferred' | 'largest'>[] = [];
+  for (let load = 0; load < LOADS; load++) {
+    loads.push(await firstLoad(browser, corvalo));
+    firstEver.push(await firstEverVisit(browser, corvalo));
+  }
   const bare = await bareFirstDraw(browser);
   const splash = median(loads.map((load) => load.splash));
   const catalogue = median(loads.map((load) => load.catalogue));
@@ -196,13 +235,20 @@ async function benchFirstScreen(browser: Browser, corvalo: RunningCorvalo): Prom
   line("  the first chunk's scripts had arrived by", ms(fetched));
   line(
     'catalogue ("Chat now") drawn, after the start-up tasks',
-    `${ms(catalogue)}   (goal <= ${ms(CATALOGUE_GOAL_MS)}) ${verdict(catalogue <= CATALOGUE_GOAL_MS)}`,
+    `${ms(catalogue)}   ${ratio(catalogue, bare)} the bare page (goal <= ${CATALOGUE_GOAL_RATIO}x) ${verdict(catalogue <= CATALOGUE_GOAL_RATIO * bare)}`,
   );
   const transferred = median(loads.map((load) => load.transferred));
   line(
-    'bytes transferred by that first visit',
-    `${kb(transferred)}   (goal <= ${kb(FIRST_VISIT_GOAL_BYTES)}) ${verdict(transferred <= FIRST_VISIT_GOAL_BYTES)}`,
+    'bytes transferred by that visit with a stored session',
+    `${kb(transferred)}   (goal <= ${kb(STORED_SESSION_GOAL_BYTES)}) ${verdict(transferred <= STORED_SESSION_GOAL_BYTES)}`,
   );
+  if (transferred > STORED_SESSION_GOAL_BYTES) console.log(`   MISSED: the largest parts: ${heaviest(loads)}`);
+  const firstEverBytes = median(firstEver.map((load) => load.transferred));
+  line(
+    'bytes transferred by a first-ever visit (the introduction)',
+    `${kb(firstEverBytes)}   (goal <= ${kb(FIRST_VISIT_GOAL_BYTES)}) ${verdict(firstEverBytes <= FIRST_VISIT_GOAL_BYTES)}`,
+  );
+  if (firstEverBytes > FIRST_VISIT_GOAL_BYTES) console.log(`   MISSED: the largest parts: ${heaviest(firstEver)}`);
   line(
     'second visit, same profile: splash drawn',
     `${ms(second)}   ${ratio(second, bare)} the bare page (goal <= ${SECOND_VISIT_GOAL_RATIO}x) ${verdict(second <= SECOND_VISIT_GOAL_RATIO * bare)}`,
@@ -212,7 +258,7 @@ async function benchFirstScreen(browser: Browser, corvalo: RunningCorvalo): Prom
       `   MISSED: the page's own markup draws the splash; over ${ms(FIRST_SCREEN_GOAL_RATIO * bare)} it waits for the page, its icon or its font file.`,
     );
   }
-  if (catalogue > CATALOGUE_GOAL_MS) {
+  if (catalogue > CATALOGUE_GOAL_RATIO * bare) {
     console.log(
       `   MISSED: the scripts are in by ${ms(fetched)}; then running the first chunk's modules, drawing the app's splash, the start-up tasks with the server lookup, and drawing the catalogue.`,
     );
