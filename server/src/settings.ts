@@ -113,6 +113,8 @@ export interface Settings {
   connectionsPerAddress: number;
   unauthenticatedSocketLimit: number;
   liveAuthTimeoutMs: number;
+  answerRequestsPerMinute: number;
+  badFramesPerAddressPerMinute: number;
   /** How often a streaming answer is saved before its end: what a crash can lose of it. */
   answerSaveEveryMs: number;
   /** Processes that serve the command's servers together, on the same ports. */
@@ -179,6 +181,8 @@ export function loadSettings(rawEnv: Env, role: Role, cwd = process.cwd()): Sett
     connectionsPerAddress: env.count('CORVALO_CONNECTIONS_PER_ADDRESS', 256),
     unauthenticatedSocketLimit: env.count('CORVALO_LIVE_UNAUTHENTICATED_LIMIT', 1_000, 0),
     liveAuthTimeoutMs: env.duration('CORVALO_LIVE_AUTH_TIMEOUT', '5s'),
+    answerRequestsPerMinute: env.count('CORVALO_LIVE_RESUME_LIMIT', 60),
+    badFramesPerAddressPerMinute: env.count('CORVALO_LIVE_BAD_FRAME_LIMIT', 30),
     answerSaveEveryMs: env.duration('CORVALO_ANSWER_SAVE_EVERY', '5s'),
     processes,
     log: {

@@ -28,6 +28,8 @@ describe('settings', () => {
       connectionsPerAddress: 256,
       unauthenticatedSocketLimit: 1_000,
       liveAuthTimeoutMs: 5_000,
+      answerRequestsPerMinute: 60,
+      badFramesPerAddressPerMinute: 30,
       answerSaveEveryMs: 5_000,
       imageRetention: { maxAgeMs: 90 * 86_400_000, maxBytes: 5 * 1024 ** 3 },
     });

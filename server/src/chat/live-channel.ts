@@ -6,8 +6,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { LanguageModel } from '../llm/model.ts';
+import { clientAddress, type TrustFunction } from '../http/client-address.ts';
 import { DISK_FULL, SESSION_EXPIRED, SESSION_STORAGE_FULL } from '../http/envelope.ts';
-import { RateLimiter } from '../http/rate-limit.ts';
+import { RateLimiter, type Allowance } from '../http/rate-limit.ts';
 import { describeIssue } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import type { Conversations } from './conversations.ts';
@@ -16,6 +17,7 @@ import type { AnswerSignals } from './answer-signals.ts';
 import { answerLive, errorFrame } from './live-answer.ts';
 import type { Follower, FrameSink, LiveAnswers } from './live-answers.ts';
 import { blankQuestion, isBlank, questionFrameSchema } from './question-frame.ts';
+import { RepeatedRequests } from './repeated-requests.ts';
 import type { SessionLimits } from './session-limits.ts';
 import { UnauthenticatedSockets } from './unauthenticated-sockets.ts';
 import type { Log } from '../log.ts';
@@ -28,12 +30,20 @@ const terminateAbove = 8 * 1024 * 1024;
 // Frames without a live session's token that one socket may send per minute:
 // each costs a parse, a hash and a lookup, and a flood of them slowed every answer.
 const badFramesPerMinute = 3;
-// A socket closed for its bad frames is no longer read; one that does not
+// A socket closed for its frames is no longer read; one that does not
 // answer the closing handshake meanwhile is cut off after this.
 const closeGraceMs = 1_000;
 
-/** Whether a frame came with the token of a live session ('error': it could not be checked). */
-type FrameVerdict = 'session' | 'no session' | 'error';
+/**
+ * Whether a frame came with the token of a live session ('error': it could not be checked; 'too many
+ * requests': it did, but its session has used up its allowance of resumes and stops).
+ */
+type FrameVerdict = 'session' | 'no session' | 'error' | 'too many requests';
+
+/** One socket as its frames see it. */
+interface Connection extends Follower {
+  readonly repeats: RepeatedRequests;
+}
 
 export interface LiveChannelDeps {
   sessions: Sessions;
@@ -50,6 +60,11 @@ export interface LiveChannelDeps {
   /** See unauthenticated-sockets.ts. */
   unauthenticatedLimit: number;
   authTimeoutMs: number;
+  /** Resumes and stops per session: each costs a store read or a relay, and a frame of the whole text. */
+  answerRequestAllowance: Allowance;
+  /** Frames without a live session's token per client address, across its sockets: reconnecting does not renew it. */
+  badFramesByAddress: Allowance;
+  trustProxy: TrustFunction;
 }
 
 export class LiveChannel {
@@ -75,7 +90,8 @@ export class LiveChannel {
     if (origin !== undefined && !this.origins.has(origin)) {
       return reject(socket, 403, 'This web page may not open the live channel');
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.onConnection(ws, socket));
+    const address = clientAddress(request, this.deps.trustProxy);
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.onConnection(ws, socket, address));
   }
 
   /** Closes every socket; answers under way still finish and are stored. */
@@ -86,7 +102,7 @@ export class LiveChannel {
     this.wss.close();
   }
 
-  private onConnection(ws: WebSocket, socket: Duplex): void {
+  private onConnection(ws: WebSocket, socket: Duplex, address: string): void {
     const send = sinkFor(ws, socket);
     const id = String(this.sockets++);
     this.alive.add(ws);
@@ -94,23 +110,27 @@ export class LiveChannel {
     ws.on('pong', () => this.alive.add(ws));
     ws.on('error', () => ws.terminate());
     ws.once('close', () => this.badFrames.release(id));
-    const follower = { key: id, send };
+    const connection: Connection = { key: id, send, repeats: new RepeatedRequests() };
     let chain = Promise.resolve();
     ws.on('message', (data, isBinary) => {
       // Frames that arrive, or were waiting their turn, after the socket began
       // to close cost nothing: a flood pipelines many behind the one that closes it.
       if (ws.readyState !== WebSocket.OPEN) return;
+      const frameNumber = connection.repeats.arrive();
       chain = chain.then(async () => {
         if (ws.readyState !== WebSocket.OPEN) return;
-        const verdict = await this.onFrame(follower, data, isBinary);
+        const verdict = await this.onFrame(connection, data, isBinary, frameNumber);
         if (verdict === 'session') this.unauthenticated.authenticated(ws);
-        if (verdict === 'no session' && !this.badFrames.take(id)) closeForBadFrames(ws);
+        if (verdict === 'too many requests') cutOff(ws, 'Too many resume or stop frames; wait a moment');
+        if (verdict !== 'no session') return;
+        const [socketAllows, addressAllows] = [this.badFrames.take(id), await this.deps.badFramesByAddress.take(address)];
+        if (!socketAllows || !addressAllows) cutOff(ws, 'Too many frames without a valid session token');
       });
     });
   }
 
-  private async onFrame(follower: Follower, data: RawData, isBinary: boolean): Promise<FrameVerdict> {
-    const { send } = follower;
+  private async onFrame(connection: Connection, data: RawData, isBinary: boolean, frameNumber: number): Promise<FrameVerdict> {
+    const { send } = connection;
     const refuse = (frame: string, verdict: FrameVerdict = 'no session') => {
       send(frame, false);
       return verdict;
@@ -134,16 +154,19 @@ export class LiveChannel {
       return refuse(errorFrame('Something went wrong on the server; please try again'), 'error');
     }
     if (!session) return refuse(errorFrame(SESSION_EXPIRED, 2));
-    // Not counted against the allowance: each is one lookup, and a reconnect sends one per answer under way.
+    // Not counted against the questions' allowance (a reconnect sends one per answer under way), but against one of their own.
     if ('messageId' in frame) {
-      await this.deps.answerRequests.handle(session.id, frame, follower);
+      if (!(await this.deps.answerRequestAllowance.take(session.id))) return 'too many requests';
+      if (connection.repeats.isRepeat(frameNumber, frame)) return 'session';
+      await this.deps.answerRequests.handle(session.id, frame, connection);
+      connection.repeats.answered(frame);
       return 'session';
     }
     if (isBlank(frame.text)) return refuse(errorFrame(blankQuestion), 'session');
 
     const question = { text: frame.text, lang: frame.lang, mid: frame.mid, cid: frame.cid };
     // An answer is stored before its task ends, so a follow-up queued behind it finds it.
-    const admission = await this.deps.limits.admit(session.id, () => answerLive(this.deps, session, question, follower));
+    const admission = await this.deps.limits.admit(session.id, () => answerLive(this.deps, session, question, connection));
     if (admission === 'too-fast') send(errorFrame('You are sending questions too fast; wait a moment'), false);
     if (admission === 'too-many') send(errorFrame('Wait for the answers to your earlier questions first'), false);
     if (admission === 'session-full') send(errorFrame(SESSION_STORAGE_FULL), false);
@@ -184,8 +207,9 @@ function sinkFor(ws: WebSocket, socket: Duplex): FrameSink {
   };
 }
 
-function closeForBadFrames(ws: WebSocket): void {
-  ws.close(1008, 'Too many frames without a valid session token');
+/** Closes a socket for the frames it sent, and reads none of those that follow. */
+function cutOff(ws: WebSocket, reason: string): void {
+  ws.close(1008, reason);
   // Stops reading its socket: what it still sends stays in the kernel's buffers.
   ws.pause();
   setTimeout(() => ws.terminate(), closeGraceMs).unref();

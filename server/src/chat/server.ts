@@ -8,6 +8,7 @@ import type { KeyLeases } from '../cluster/key-leases.ts';
 import { sharedAllowance } from '../cluster/shared-allowance.ts';
 import type { ImageGenerator } from '../images/generator.ts';
 import type { LanguageModel } from '../llm/model.ts';
+import { trustFunction } from '../http/client-address.ts';
 import { allowOrigins } from '../http/cors.ts';
 import { createHttpApp, listenBacklog, type ConnectionLimits } from '../http/create-app.ts';
 import { defaultImageRetention, formatAddress, type PhotoRetention } from '../settings.ts';
@@ -37,6 +38,10 @@ export interface ChatServerOptions extends ConnectionLimits {
   publicAddress?: string;
   tls?: { key: string; cert: string };
   questionsPerMinute: number;
+  /** Resume and stop frames per session per minute on the live channel; default 60. */
+  answerRequestsPerMinute?: number;
+  /** Live-channel frames without a live session's token per client address per minute; default 30. */
+  badFramesPerAddressPerMinute?: number;
   /** Pictures per session per minute; default 10. */
   imagesPerMinute?: number;
   /** Bytes of questions and answers one session may store; default no limit (settings always give one). */
@@ -103,6 +108,9 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
     saveEveryMs: options.answerSaveEveryMs ?? 5_000,
     unauthenticatedLimit: options.unauthenticatedSocketLimit ?? 1_000,
     authTimeoutMs: options.liveAuthTimeoutMs ?? 5_000,
+    answerRequestAllowance: sharedAllowance('answer-request', options.answerRequestsPerMinute ?? 60, options.leases),
+    badFramesByAddress: sharedAllowance('bad-frame', options.badFramesPerAddressPerMinute ?? 30, options.leases),
+    trustProxy: trustFunction(options.trustProxy ?? false),
   });
   app.server.on('upgrade', (request, socket, head) => live.handleUpgrade(request, socket, head));
 
