@@ -39,6 +39,8 @@ async function serve(dataDir: string, ports: { backend: string; chat: string } =
       CORVALO_SESSION_RATE_LIMIT: '1000000',
       CORVALO_SESSION_HOURLY_LIMIT: '1000000',
       CORVALO_SESSION_DAILY_LIMIT: '1000000',
+      // Every answer done is resumed at the end, a session's all at once.
+      CORVALO_LIVE_RESUME_LIMIT: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -13,6 +13,7 @@ import type { Follower, LiveAnswers } from './live-answers.ts';
 import type { Log } from '../log.ts';
 
 export const noSuchAnswer = 'This answer is no longer available';
+export const questionLost = 'The server stopped before it answered a question you asked; please ask it again';
 
 export const answerRequestSchema = z.object({
   type: z.enum(['resume', 'stop']),
@@ -40,6 +41,9 @@ export class AnswerRequests {
     deps.relay?.serve(
       (sessionId, request, follower) => this.here(sessionId, request, follower),
       (sessionId, request, follower) => void this.fromStore(sessionId, request.messageId, follower),
+      (count, follower) => {
+        for (let i = 0; i < count; i++) follower.send(errorFrame(questionLost), false);
+      },
     );
   }
 

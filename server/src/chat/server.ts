@@ -82,7 +82,12 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
     sessionBytes: options.sessionStorageBytes ?? Infinity,
     reserveBytes: options.diskReserveBytes ?? 0,
   });
-  const limits = sessionLimits(options.questionsPerMinute, options.leases, storage);
+  const relay = options.answerRelay;
+  const limits = sessionLimits(options.questionsPerMinute, {
+    leases: options.leases,
+    storage,
+    onWaiting: relay && ((id, waiting) => relay.waiting(id, waiting)),
+  });
   const scheme = options.tls ? 'https' : 'http';
   let listening = '';
   const publicOrigin = () => `${scheme}://${options.publicAddress ?? listening}`;
@@ -100,7 +105,7 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
   const live = new LiveChannel({
     ...deps,
     live: liveAnswers,
-    answerRequests: new AnswerRequests({ live: liveAnswers, store: options.store, relay: options.answerRelay, log: options.log }),
+    answerRequests: new AnswerRequests({ live: liveAnswers, store: options.store, relay, log: options.log }),
     conversations: new Conversations(options.store, options.model),
     limits,
     allowedOrigins: options.allowedOrigins,

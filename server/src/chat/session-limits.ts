@@ -18,10 +18,18 @@ export interface SessionLimits extends Allowance {
   drain(): Promise<void>;
 }
 
-/** `storage`: what the session and the disk may still take; questions it refuses spend no allowance. */
-export function sessionLimits(questionsPerMinute: number, leases?: KeyLeases, storage?: StorageLimits): SessionLimits {
+export interface SessionLimitsOptions {
+  /** Shares the sessions between the processes of one chat server. */
+  leases?: KeyLeases;
+  /** What the session and the disk may still take; questions it refuses spend no allowance. */
+  storage?: StorageLimits;
+  /** Hears how many questions of a session wait behind its running answer, whenever that changes. */
+  onWaiting?: (sessionId: string, waiting: number) => void;
+}
+
+export function sessionLimits(questionsPerMinute: number, { leases, storage, onWaiting }: SessionLimitsOptions = {}): SessionLimits {
   const limiter = new RateLimiter(questionsPerMinute);
-  const queue = new SessionQueue();
+  const queue = new SessionQueue(undefined, onWaiting);
   const take = (sessionId: string) => limiter.take(sessionId);
   // A question refused for a full line does not spend the allowance.
   const admit = (sessionId: string, answer: () => Promise<void>): Admission => {

@@ -1,6 +1,8 @@
 // One answer at a time per session: a question that arrives while an answer is
 // streaming waits for it, in order. The queue is bounded so a flood of
-// questions is refused rather than held.
+// questions is refused rather than held. Whoever must know how many wait
+// (the primary of several processes, which tells their askers should this
+// process die) is told each time it changes.
 
 interface Line {
   tail: Promise<void>;
@@ -11,19 +13,24 @@ export class SessionQueue {
   private readonly lines = new Map<string, Line>();
 
   /** maxPending counts the running task and those waiting behind it. */
-  constructor(private readonly maxPending = 5) {}
+  constructor(
+    private readonly maxPending = 5,
+    private readonly onWaiting: (sessionId: string, waiting: number) => void = () => {},
+  ) {}
 
   /** Runs task after the session's earlier tasks; false when too many are pending. */
   enqueue(sessionId: string, task: () => Promise<void>): boolean {
     const line = this.lines.get(sessionId) ?? { tail: Promise.resolve(), pending: 0 };
     if (line.pending >= this.maxPending) return false;
     line.pending += 1;
+    if (line.pending > 1) this.onWaiting(sessionId, line.pending - 1);
     line.tail = line.tail
       .then(task)
       .catch(() => {})
       .finally(() => {
         line.pending -= 1;
         if (line.pending === 0) this.lines.delete(sessionId);
+        else this.onWaiting(sessionId, line.pending - 1);
       });
     this.lines.set(sessionId, line);
     return true;

@@ -13,7 +13,11 @@ function relays(serveHere: ServeHere) {
   );
   const asker = new AnswerRelay((message) => router.receive(1, message));
   const holder = new AnswerRelay((message) => fromHolder.push(message));
-  holder.serve(serveHere, () => {});
+  holder.serve(
+    serveHere,
+    () => {},
+    () => {},
+  );
   relayOf.set(1, asker).set(2, holder);
   return { asker, release: () => fromHolder.splice(0).forEach((message) => router.receive(2, message)) };
 }
@@ -63,5 +67,29 @@ describe('answers followed from another process', () => {
     follower.end!();
     release();
     expect({ stopped, heard, followers: followers.size }).toEqual({ stopped: ['m'], heard: ['done'], followers: 1 });
+  });
+
+  it('a socket following an answer whose process dies hears of each question that waited there, then the answer as stored', () => {
+    const heard: string[] = [];
+    // Process 2, which holds the session, is played by the test: what goes to it is dropped.
+    const router = new AnswerRouter(
+      () => 2,
+      (processId, message) => processId === 1 && asker.receive(message),
+    );
+    const asker = new AnswerRelay((message) => router.receive(1, message));
+    asker.serve(
+      () => 'not here',
+      () => heard.push('done as stored'),
+      (count) => heard.push(`${count} lost`),
+    );
+    void asker.follow('session', { type: 'resume', messageId: 'm' }, socket(heard));
+    router.receive(2, { type: 'following', to: 1, followId: 'socket-1:m#1' });
+    // Two wait behind the answer; one of them started and another came: two wait.
+    for (const count of [1, 2, 1, 2]) router.receive(2, { type: 'waiting', sessionId: 'session', count });
+    router.receive(2, { type: 'waiting', sessionId: 'other session', count: 0 });
+    router.gone(2);
+    // Told once: a later request of the session hears of none.
+    void asker.follow('session', { type: 'resume', messageId: 'm' }, socket(heard));
+    expect(heard).toEqual(['2 lost', 'done as stored']);
   });
 });

@@ -6,6 +6,14 @@
 // no holder, or a holder without the answer, is told "idle": the answer is
 // over and the asker reads it from the store. So is a follower whose holder
 // dies, since the answer then ends with what was saved.
+//
+// Questions that wait behind a session's running answer die with the process
+// that holds them, sockets and all, before any frame of theirs went out. So
+// each process tells the primary how many wait, and a socket that follows the
+// session's answer from elsewhere when that process dies, or the next request
+// for the session after it (the app resumes the cut answer once it has
+// reconnected), is told how many were lost: it gets an error frame for each,
+// and its user knows to ask again.
 
 /** What a follower of an answer gets; structurally the chat server's Follower. */
 export interface RelayFollower {
@@ -30,6 +38,8 @@ export type ServeHere = (
 ) => 'streams' | 'already following' | 'not here';
 /** A followed answer's process went away; the answer is over as stored. */
 export type FollowLost = (sessionId: string, request: RelayedRequest, follower: RelayFollower) => void;
+/** `count` questions of the follower's session died, unanswered, with the process that held them. */
+export type QuestionsLost = (count: number, follower: RelayFollower) => void;
 
 // A relayed request is routed by a followId of its own: a resume sent right after
 // a stop of the same answer on the same socket must not be taken for the stop
@@ -40,6 +50,8 @@ export type FollowLost = (sessionId: string, request: RelayedRequest, follower: 
 /** From a process to the primary's router. */
 export type ToAnswerRouter =
   | { type: 'follow'; followId: string; followerKey: string; sessionId: string; request: RelayedRequest }
+  /** How many questions of the session wait behind its running answer in this process now. */
+  | { type: 'waiting'; sessionId: string; count: number }
   | { type: 'following' | 'idle' | 'end'; to: number; followId: string }
   | { type: 'frame'; to: number; followId: string; frame: string; droppable: boolean };
 
@@ -47,6 +59,7 @@ export type ToAnswerRouter =
 export type FromAnswerRouter =
   | { type: 'follow'; from: number; followId: string; followerKey: string; sessionId: string; request: RelayedRequest }
   | { type: 'following' | 'idle' | 'end'; followId: string }
+  | { type: 'lost'; followId: string; count: number }
   | { type: 'frame'; followId: string; frame: string; droppable: boolean };
 
 interface Following {
@@ -62,13 +75,20 @@ export class AnswerRelay {
   private readonly following = new Map<string, Following>();
   private serveHere: ServeHere = () => 'not here';
   private lost: FollowLost = () => {};
+  private questionsLost: QuestionsLost = () => {};
   private requests = 0;
 
   constructor(private readonly post: (message: ToAnswerRouter) => void) {}
 
-  serve(here: ServeHere, lost: FollowLost): void {
+  serve(here: ServeHere, lost: FollowLost, questionsLost: QuestionsLost): void {
     this.serveHere = here;
     this.lost = lost;
+    this.questionsLost = questionsLost;
+  }
+
+  /** Tells the primary how many questions of the session wait here behind its running answer. */
+  waiting(sessionId: string, count: number): void {
+    this.post({ type: 'waiting', sessionId, count });
   }
 
   /** Asks the session's holder for the answer: 'followed' once its frames come to `follower`. */
@@ -86,6 +106,7 @@ export class AnswerRelay {
     const following = this.following.get(message.followId);
     if (!following) return;
     if (message.type === 'frame') return following.follower.send(message.frame, message.droppable);
+    if (message.type === 'lost') return this.questionsLost(message.count, following.follower);
     if (message.type === 'following') {
       following.settle?.('followed');
       following.settle = undefined;
@@ -113,10 +134,16 @@ export class AnswerRelay {
   }
 }
 
+const lostSessionsKept = 10_000;
+
 /** The primary's side: routes requests to the session's holder and the answers back. */
 export class AnswerRouter {
   /** Open relays by asker and followId: the process the answer streams in. */
-  private readonly relays = new Map<string, { asker: number; followId: string; holder: number }>();
+  private readonly relays = new Map<string, { asker: number; followId: string; holder: number; sessionId: string }>();
+  /** Per process, the sessions with questions waiting there, and how many. */
+  private readonly waiting = new Map<number, Map<string, number>>();
+  /** Questions that died unanswered with their process, by session, until a request of the session hears of them. */
+  private readonly lost = new Map<string, number>();
 
   constructor(
     /** The process holding a leased key, if any. */
@@ -125,10 +152,12 @@ export class AnswerRouter {
   ) {}
 
   receive(from: number, message: ToAnswerRouter): void {
+    if (message.type === 'waiting') return this.noteWaiting(from, message.sessionId, message.count);
     if (message.type === 'follow') {
+      this.tellLost(from, message.followId, message.sessionId);
       const holder = this.holderOf(`session:${message.sessionId}`);
       if (holder === undefined || holder === from) return this.post(from, { type: 'idle', followId: message.followId });
-      this.relays.set(`${from}/${message.followId}`, { asker: from, followId: message.followId, holder });
+      this.relays.set(`${from}/${message.followId}`, { asker: from, followId: message.followId, holder, sessionId: message.sessionId });
       return this.post(holder, { ...message, from });
     }
     const { to, followId } = message;
@@ -139,14 +168,39 @@ export class AnswerRouter {
     this.post(to, { type: message.type, followId });
   }
 
-  /** A process has gone: those following its answers are told they are over; its own follows are dropped. */
+  /**
+   * A process has gone: those following its answers are told they are over; its own follows are dropped;
+   * the questions waiting there are lost.
+   */
   gone(processId: number): void {
+    for (const [sessionId, count] of this.waiting.get(processId) ?? []) {
+      this.lost.set(sessionId, (this.lost.get(sessionId) ?? 0) + count);
+      // Sessions that never come back are forgotten, oldest first.
+      if (this.lost.size > lostSessionsKept) this.lost.delete(this.lost.keys().next().value!);
+    }
+    this.waiting.delete(processId);
     for (const [key, relay] of this.relays) {
       if (relay.asker === processId) this.relays.delete(key);
       else if (relay.holder === processId) {
         this.relays.delete(key);
+        this.tellLost(relay.asker, relay.followId, relay.sessionId);
         this.post(relay.asker, { type: 'idle', followId: relay.followId });
       }
     }
+  }
+
+  /** Tells the asker of a request for the session of the questions it lost, once. */
+  private tellLost(asker: number, followId: string, sessionId: string): void {
+    const count = this.lost.get(sessionId);
+    if (count === undefined) return;
+    this.lost.delete(sessionId);
+    this.post(asker, { type: 'lost', followId, count });
+  }
+
+  private noteWaiting(processId: number, sessionId: string, count: number): void {
+    let sessions = this.waiting.get(processId);
+    if (!sessions) this.waiting.set(processId, (sessions = new Map()));
+    if (count > 0) sessions.set(sessionId, count);
+    else sessions.delete(sessionId);
   }
 }
