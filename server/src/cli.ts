@@ -20,6 +20,8 @@ import { sqliteFile } from './store/index.ts';
 const roles: Role[] = ['serve', 'backend', 'chat'];
 // Answers under way get 10 s to finish at shutdown; closing the stores comes after.
 const stopTimeoutMs = 20_000;
+// Read at start: the channel is gone from `process` once it has closed.
+const launchedWithChannel = process.channel !== undefined;
 
 export async function main(argv: string[]): Promise<void> {
   const role = argv[0] as Role;
@@ -172,7 +174,11 @@ function stopOnSignals(log: Log, close: () => Promise<boolean>): void {
   // Started by a launcher with an IPC channel (`npm start`): the channel closes
   // when the launcher dies, even by kill -9, and the servers must not outlive it.
   // (A process of a cluster is ended by Node itself when its primary goes.)
-  if (process.channel && !cluster.isWorker) process.once('disconnect', () => stop('launcher gone'));
+  // The channel may have closed while the processes were still starting.
+  if (launchedWithChannel && !cluster.isWorker) {
+    if (process.connected) process.once('disconnect', () => stop('launcher gone'));
+    else stop('launcher gone');
+  }
 }
 
 function failed(error: unknown): void {
