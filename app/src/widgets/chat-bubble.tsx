@@ -1,5 +1,5 @@
 import { memo, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { color, useTheme, withOpacity } from '@/commons/theme';
 import { inFace } from '@/platform/fonts/fonts';
@@ -46,7 +46,6 @@ export function _bubbleView(text: string, isSender: boolean, showDate: boolean, 
 
 function ChatBubble({ text, isSender, showDate, createAt, type }: BubbleProps) {
   const theme = useTheme();
-  const maxWidth = useWindowDimensions().width * 0.7;
   const shown = !isSender && type === 'idle' ? 'Thinking...' : text;
   const fill = color(isSender ? theme.primaryColor : theme.cardColor);
   const textStyle = isSender
@@ -66,7 +65,7 @@ function ChatBubble({ text, isSender, showDate, createAt, type }: BubbleProps) {
             <BotAvatar size={25} />
           </View>
         )}
-        <View style={[styles.bubble, isSender ? styles.userBubble : styles.botBubble, { backgroundColor: fill, maxWidth }]}>
+        <View style={[styles.bubble, isSender ? styles.userBubble : styles.botBubble, { backgroundColor: fill }]}>
           <View style={[styles.tail, isSender ? styles.userTail : styles.botTail, { borderTopColor: fill }]} />
           {/* The bot's answers (they carry a type) are Markdown; the welcome and thinking bubbles are plain. */}
           {!isSender && type !== undefined && type !== 'idle' ? (
@@ -93,7 +92,8 @@ const styles = StyleSheet.create({
   toEnd: { justifyContent: 'flex-end' },
   toStart: { justifyContent: 'flex-start' },
   avatar: { marginHorizontal: 7 },
-  bubble: { paddingHorizontal: 14, paddingVertical: 10 },
+  // A share of the row, not of the window: on a wide window the row is the reading column, narrower than the window.
+  bubble: { maxWidth: '70%', paddingHorizontal: 14, paddingVertical: 10 },
   userBubble: { borderRadius: 16, borderTopRightRadius: 0, marginRight: 10 },
   botBubble: { borderRadius: 16, borderTopLeftRadius: 0, marginLeft: 3 },
   // The tail: a triangle at the bubble's top corner, drawn with borders.
