@@ -65,7 +65,7 @@ describe.each(widths)('addresses in chromium, $name', ({ viewport }) => {
     await page.context().close();
   });
 
-  it('a typed address goes through the start-up to its screen; an unknown one to the catalogue', async () => {
+  it('a typed address goes through the start-up to its screen; an unknown one to the not-found screen', async () => {
     const page = await openWithToken(browser, corvalo.url, viewport, '/session_chat/travel-tips');
     await page.getByPlaceholder('Type where you want to go', { exact: true }).waitFor({ timeout: 30_000 });
     expect(path(page)).toBe('/session_chat/travel-tips');
@@ -74,11 +74,18 @@ describe.each(widths)('addresses in chromium, $name', ({ viewport }) => {
     await exact(page, 'Send').click();
     await page.getByText('Give me some tips if I plan to go in the following destination: Faro').first().waitFor({ timeout: 15_000 });
 
-    for (const address of ['/no/such/screen', '/session_chat/no-such-task']) {
+    for (const address of ['/nope/nothing', '/session_chat/unknown-task']) {
       await page.goto(`${corvalo.url}${address}`);
-      await exact(page, 'Chat now').waitFor({ timeout: 30_000 });
-      expect(path(page)).toBe('/session_list');
+      await exact(page, 'Not found').waitFor({ timeout: 30_000 });
+      expect(path(page)).toBe(address);
+      expect(await page.title()).toBe('Not found · Corvalo');
     }
+    await exact(page, 'Go to the catalogue').click();
+    await exact(page, 'Chat now').waitFor();
+    expect(path(page)).toBe('/session_list');
+    // Capitals find the same screen.
+    await page.goto(`${corvalo.url}/Session_Chat/Travel-Tips`);
+    await page.getByPlaceholder('Type where you want to go', { exact: true }).waitFor({ timeout: 30_000 });
 
     await page.goto(`${corvalo.url}/lang`);
     await exact(page, 'Spanish').waitFor({ timeout: 30_000 });
@@ -86,6 +93,46 @@ describe.each(widths)('addresses in chromium, $name', ({ viewport }) => {
     await exact(page, 'Powered by OpenAI').waitFor();
     expect(path(page)).toBe('/settings');
     await page.context().close();
+  });
+
+  it('Back from the chat returns to the catalogue, whether the chat was opened from it, by "Explore" or by its address; each screen has its own title', async () => {
+    const page = await openWithToken(browser, corvalo.url, viewport);
+    await exact(page, 'Chat now').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.title()).toBe('Corvalo');
+    await exact(page, 'Chat now').click();
+    await page.getByPlaceholder('Ask me anything...').waitFor();
+    expect(path(page)).toBe('/chat');
+    await expect.poll(() => page.title()).toBe('Chat · Corvalo');
+    await page.goBack();
+    await exact(page, 'Chat now').waitFor();
+    expect(path(page)).toBe('/session_list');
+
+    // "Explore" goes where Back goes, and Forward comes back to the chat.
+    await page.goForward();
+    await page.getByLabel('Explore', { exact: true }).click();
+    await expect.poll(() => path(page)).toBe('/session_list');
+    await page.goForward();
+    await page.getByPlaceholder('Ask me anything...').waitFor();
+    expect(path(page)).toBe('/chat');
+
+    await page.goBack();
+    await exact(page, 'Summarization').click();
+    await expect.poll(() => page.title()).toBe('Summarization · Corvalo');
+    await page.goBack();
+    await page.getByLabel('Settings', { exact: true }).click();
+    await expect.poll(() => page.title()).toBe('Settings · Corvalo');
+    await page.context().close();
+
+    // A fresh tab opened at the chat: Back goes to the catalogue, not out of the app.
+    const fresh = await openWithToken(browser, corvalo.url, viewport, '/chat');
+    await fresh.getByPlaceholder('Ask me anything...').waitFor({ timeout: 30_000 });
+    await fresh.goBack();
+    await exact(fresh, 'Chat now').waitFor();
+    expect(path(fresh)).toBe('/session_list');
+    await fresh.goForward();
+    await fresh.getByPlaceholder('Ask me anything...').waitFor();
+    expect(path(fresh)).toBe('/chat');
+    await fresh.context().close();
   });
 
   it('Escape closes the dialog on top, then the screen under it; on the catalogue it does nothing', async () => {

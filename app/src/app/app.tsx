@@ -15,7 +15,7 @@ import { color, useTheme, type Theme } from '@/commons/theme';
 import { onBackAction } from '@/platform/back-action/back-action';
 import { OverlayLayer, useOverlay } from '@/widgets/overlay';
 import { SaToast } from '@/widgets/toast';
-import { appLinking } from './linking';
+import { appLinking, documentTitle } from './linking';
 import { LookProvider } from './look';
 import { baseRoute, routeGenerator, type PageOverrides } from './routes';
 
@@ -66,7 +66,12 @@ function Shell({ pages }: { pages: PageOverrides }) {
   );
 
   return (
-    <NavigationContainer ref={navigation} theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => appTitle }}>
+    <NavigationContainer
+      ref={navigation}
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={{ formatter: (_, route) => documentTitle(appTitle, route) }}
+    >
       <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
         {routes.map((route) => (
           <Stack.Screen

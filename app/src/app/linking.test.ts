@@ -1,4 +1,4 @@
-import { addressOfState, stackOfAddress, taskKey } from './linking';
+import { addressOfState, documentTitle, stackOfAddress, taskKey } from './linking';
 
 // Web addresses: what each opens, and the address each stack shows.
 
@@ -19,17 +19,21 @@ describe('stackOfAddress', () => {
     ['/settings', [{ name: '/session_list' }, { name: '/settings' }]],
     ['/lang', [{ name: '/session_list' }, { name: '/settings' }, { name: '/lang' }]],
     ['/about?x=1', [{ name: '/session_list' }, { name: '/settings' }, { name: '/about' }]],
-    ['/chat', [{ name: '/chat' }]],
-    ['/speaker', [{ name: '/chat' }, { name: '/speaker' }]],
+    ['/chat', [{ name: '/session_list' }, { name: '/chat' }]],
+    ['/speaker', [{ name: '/session_list' }, { name: '/chat' }, { name: '/speaker' }]],
     ['/ai_image', [{ name: '/session_list' }, { name: '/ai_image' }]],
     ['/intro', [{ name: '/intro', args: { next: '/session' } }]],
     ['/session_chat/summarization', [{ name: '/session_list' }, { name: '/session_chat', args: summarize }]],
     ['/session_chat/travel-tips', [{ name: '/session_list' }, { name: '/session_chat', args: travelTips }]],
-    // Unknown addresses lead to the catalogue.
-    ['/session_chat/no-such-task', [{ name: '/session_list' }]],
-    ['/session_chat', [{ name: '/session_list' }]],
-    ['/nowhere/at/all', [{ name: '/session_list' }]],
+    // Capitals find the same screens.
+    ['/Settings', [{ name: '/session_list' }, { name: '/settings' }]],
+    ['/SESSION_CHAT/Travel-Tips', [{ name: '/session_list' }, { name: '/session_chat', args: travelTips }]],
     ['/index.html', [{ name: '/session_list' }]],
+    // Unknown addresses open the not-found screen, which keeps the address as it was typed.
+    ['/session_chat/no-such-task', [{ name: '/not_found', args: { address: '/session_chat/no-such-task' } }]],
+    ['/session_chat', [{ name: '/not_found', args: { address: '/session_chat' } }]],
+    ['/Nowhere/at/all?x=1', [{ name: '/not_found', args: { address: '/Nowhere/at/all' } }]],
+    ['/not_found', [{ name: '/not_found', args: { address: '/not_found' } }]],
   ])('%s opens %j', (address, stack) => {
     expect(stackOfAddress(address)).toEqual(stack);
   });
@@ -51,6 +55,7 @@ describe('addressOfState', () => {
     ],
     [state({ name: '/splash' }), '/'],
     [state({ name: '/intro', args: { next: '/session' } }), '/intro'],
+    [state({ name: '/not_found', args: { address: '/Nowhere/at/all' } }), '/Nowhere/at/all'],
   ])('%j shows %s', (stack, address) => {
     expect(addressOfState(stack)).toBe(address);
   });
@@ -66,5 +71,22 @@ describe('addressOfState', () => {
       expect(stackOfAddress(addresses[index]).at(-1)).toEqual({ name: '/session_chat', args: item.args }),
     );
     expect(taskKey('What should avoid?')).toBe('what-should-avoid');
+  });
+});
+
+describe('documentTitle', () => {
+  const route = (name: string, args?: unknown) => ({ name, params: { args } });
+
+  it.each([
+    [undefined, 'Corvalo'],
+    [route('/session_list'), 'Corvalo'],
+    [route('/settings'), 'Settings · Corvalo'],
+    [route('/chat'), 'Chat · Corvalo'],
+    [route('/not_found', { address: '/x' }), 'Not found · Corvalo'],
+    [route('/session_chat', summarize), 'Summarization · Corvalo'],
+    // The three travel tasks share a screen title ("Places"): the browser names each by its own label.
+    [route('/session_chat', stackOfAddress('/session_chat/what-should-avoid').at(-1)!.args), 'What should avoid? · Corvalo'],
+  ])('%j is titled %s', (screen, title) => {
+    expect(documentTitle('Corvalo', screen)).toBe(title);
   });
 });

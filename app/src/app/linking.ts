@@ -10,13 +10,15 @@ import { Platform } from 'react-native';
 
 import type { RouteName, RouteParams } from '@/commons/navigation';
 import { catalogue } from '@/pages/session-list-page';
-import { baseRoute, type SessionChatArguments, type SplashArguments, type StackEntry } from './routes';
+import { addEntryBelow } from '@/platform/history/history';
+import { baseRoute, type NotFoundArguments, type SessionChatArguments, type SplashArguments, type StackEntry } from './routes';
 
 // Every screen's web address is its route name ("/settings"); a task screen's
 // adds the task's key ("/session_chat/travel-tips"). An address always opens
 // through the start-up: the app starts at the splash, which opens the address's
 // screens once it is done. Later addresses (Back and Forward without a record
-// of their own) open their screens at once.
+// of their own) open their screens at once. An address that names no screen
+// opens the not-found screen, and keeps its address there.
 
 type State = NavigationState | Omit<PartialState<NavigationState>, 'stale'>;
 
@@ -36,22 +38,33 @@ export function taskKey(label: string): string {
     .replace(/^-|-$/g, '');
 }
 
-const tasks = catalogue.flatMap((section) => section.items).map((item) => ({ key: taskKey(item.label), args: item.args }));
+const tasks = catalogue
+  .flatMap((section) => section.items)
+  .map((item) => ({ key: taskKey(item.label), label: item.label, args: item.args }));
 
-/** The screens an address opens, bottom first; the catalogue for an address of no screen. */
+// The document itself, as a browser or a bookmark may name it.
+const homeAddresses = new Set(['', '/', '/index.html']);
+
+/** The screens an address opens, bottom first; the not-found screen for an address of no screen. */
 export function stackOfAddress(path: string): readonly StackEntry[] {
-  const top = stateFromPath(path, config)?.routes.at(-1);
+  const [pathname] = path.split(/[?#]/);
+  const notFound: readonly StackEntry[] = [{ name: '/not_found', args: { address: pathname } satisfies NotFoundArguments }];
+  if (homeAddresses.has(pathname.toLowerCase())) return catalogueStack;
+  // Every route name and task key is lower case: an address typed with capitals still finds its screen.
+  const top = stateFromPath(pathname.toLowerCase(), config)?.routes.at(-1);
   const table: Readonly<Record<string, { openedFrom?: string }>> = baseRoute();
-  if (!top || !Object.prototype.hasOwnProperty.call(table, top.name)) return catalogueStack;
+  if (!top || !Object.prototype.hasOwnProperty.call(table, top.name)) return notFound;
   const name = top.name as RouteName;
   switch (name) {
     case '/splash':
       return catalogueStack;
+    case '/not_found':
+      return notFound;
     case '/intro':
       return [{ name, args: { next: '/session' } }];
     case '/session_chat': {
       const task = tasks.find((candidate) => candidate.key === (top.params as { task?: string } | undefined)?.task);
-      return task ? [...catalogueStack, { name, args: task.args }] : catalogueStack;
+      return task ? [...catalogueStack, { name, args: task.args }] : notFound;
     }
     default: {
       const below = table[name].openedFrom;
@@ -68,6 +81,7 @@ export function addressOfState(state: State): string {
     const next = (args as SplashArguments | undefined)?.next;
     return next?.length ? addressOfState({ routes: next.map(({ name, args: nextArgs }) => ({ name, params: { args: nextArgs } })) }) : '/';
   }
+  if (top.name === '/not_found') return (args as NotFoundArguments).address;
   if (top.name === '/session_chat') {
     const task = tasks.find((candidate) => candidate.args.prefix === (args as SessionChatArguments | undefined)?.prefix);
     return task ? pathFromState({ routes: [{ name: top.name, params: { task: task.key } }] }, config) : '/session_list';
@@ -87,9 +101,35 @@ export function appLinking(isStarting: () => boolean): LinkingOptions<ParamListB
     config,
     getStateFromPath(path) {
       const stack = stackOfAddress(path);
+      // A browser's Back from the screen the app was opened at goes to the screens below it, not out of the app.
+      if (isStarting() && stack.length > 1)
+        addEntryBelow(addressOfState({ routes: stack.slice(0, -1).map(({ name, args }) => ({ name, params: { args } })) }));
       if (isStarting()) return { routes: [{ name: '/splash', params: { args: { next: stack } satisfies SplashArguments } }] };
       return { index: stack.length - 1, routes: stack.map(({ name, args }) => ({ name, params: { args } })) };
     },
     getPathFromState: addressOfState,
   };
+}
+
+const screenTitles: { readonly [N in RouteName]?: string } = {
+  '/chat': 'Chat',
+  '/session': 'New session',
+  '/speaker': 'Dictation',
+  '/settings': 'Settings',
+  '/about': 'About us',
+  '/intro': 'Welcome',
+  '/ai_image': 'AI image',
+  '/lang': 'Language',
+  '/not_found': 'Not found',
+};
+
+/** The browser's title of the screen in front: its name beside the app's ("Settings · Corvalo"); the catalogue's is the app's alone. */
+export function documentTitle(appTitle: string, route?: { name: string; params?: object }): string {
+  const args = (route?.params as RouteParams | undefined)?.args;
+  const screen =
+    route?.name === '/session_chat'
+      ? (tasks.find((task) => task.args.prefix === (args as SessionChatArguments | undefined)?.prefix)?.label ??
+        (args as SessionChatArguments | undefined)?.session)
+      : screenTitles[route?.name as RouteName];
+  return screen ? `${screen} · ${appTitle}` : appTitle;
 }

@@ -34,6 +34,11 @@ export interface SessionChatArguments {
   readonly isShort: boolean;
 }
 
+/** The arguments of "/not_found": the address that names no screen. */
+export interface NotFoundArguments {
+  readonly address: string;
+}
+
 /** One route: its page, the type of its arguments and of the result the page closes with. */
 export interface RouteEntry<Arguments = undefined, Result = undefined> {
   readonly page: ComponentType | null;
@@ -122,6 +127,7 @@ const AiImagePage = onDemand(() => withGestures(import('@/pages/ai-image-page'))
 // The introduction is the first screen of a new user only: a visit with a session never fetches it.
 const IntroPage = onDemand(() => withGestures(import('@/pages/intro-page')).then((page) => page.IntroPage));
 const LangPage = onDemand(() => import('@/pages/lang-page').then((page) => page.LangPage));
+const NotFoundPage = onDemand(() => import('@/pages/not-found-page').then((page) => page.NotFoundPage));
 
 /**
  * Every route of the app by name; a new table each time, its content never
@@ -131,7 +137,7 @@ const LangPage = onDemand(() => import('@/pages/lang-page').then((page) => page.
 export function baseRoute() {
   return {
     '/splash': route<SplashArguments | undefined>(SplashPage),
-    '/chat': route(ChatPage),
+    '/chat': route(ChatPage, '/session_list'),
     '/session': route(SessionPage),
     '/speaker': route<undefined, string>(SpeackerPage, '/chat'),
     '/settings': route(SettingPage, '/session_list'),
@@ -141,6 +147,7 @@ export function baseRoute() {
     '/session_chat': route<SessionChatArguments>(SessionChatPage, '/session_list'),
     '/ai_image': route(AiImagePage, '/session_list'),
     '/lang': route(LangPage, '/settings'),
+    '/not_found': route<NotFoundArguments>(NotFoundPage),
   };
 }
 

@@ -100,6 +100,16 @@ export function popAndPushNamed<N extends RouteName>(context: ScreenContext, nam
   context.navigation.dispatch(StackActions.replace(name, params));
 }
 
+/**
+ * Goes to the route: back to it when it is the page right below the context's (as Back would), so that
+ * the stack and a browser's history agree; otherwise it opens in the place of the topmost page.
+ */
+export function goBackTo<N extends RouteName>(context: ScreenContext, name: N, ...[options]: WithArguments<N, 'args'>): void {
+  const routes = context.navigation.getState()?.routes ?? [];
+  if (routes.at(-2)?.name === name) context.navigation.dispatch(StackActions.pop());
+  else popAndPushNamed(context, name, ...([options] as WithArguments<N, 'args'>));
+}
+
 /** Replaces the whole stack with these screens, the last on top; their openers get no result. */
 export function replaceStack(context: ScreenContext, screens: readonly { readonly name: RouteName; readonly args?: unknown }[]): void {
   for (const { name } of screens) checkRoute(context, name);

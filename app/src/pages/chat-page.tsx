@@ -30,7 +30,7 @@ import {
   type VoicePhase,
   type VoiceState,
 } from '@/blocs/voice-mode-bloc';
-import { popAndPushNamed, pushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
+import { goBackTo, popAndPushNamed, pushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { Message } from '@/models/message';
 import { AiChatTitle } from '@/widgets/ai-chat-title';
@@ -266,7 +266,7 @@ function _leading(context: ScreenContext<'/chat'>, state: ServerState, theme: Th
   const highlight = color(theme.highlightColor);
   return (
     <Pressable
-      onPress={() => popAndPushNamed(context, '/session_list')}
+      onPress={() => goBackTo(context, '/session_list')}
       style={styles.explore}
       accessibilityRole="button"
       accessibilityLabel="Explore"

@@ -13,6 +13,7 @@ import {
 import { useBlocState, useFirstOfKind } from '@/blocs/use-bloc-state';
 import { fetchAhead, popAndPushNamed, pushNamed, useScreenContext, type RouteArguments, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
+import { leftScreensStayInHistory } from '@/platform/history/history';
 import { AiChatTitle } from '@/widgets/ai-chat-title';
 import { AvatarAppBar } from '@/widgets/avatar-app-bar';
 import { BotAvatar } from '@/widgets/bot-avatar';
@@ -211,6 +212,12 @@ function _body(context: ScreenContext<'/session_list'>, serverBloc: ServerBloc, 
 const toTask = () => fetchAhead(['/session_chat']);
 const toImages = () => fetchAhead(['/ai_image']);
 
+/** "Chat now": the chat takes the catalogue's place; in a browser it opens above it, so that Back returns here. */
+function openChat(context: ScreenContext<'/session_list'>): void {
+  if (leftScreensStayInHistory) pushNamed(context, '/chat').catch(showRouteError);
+  else popAndPushNamed(context, '/chat');
+}
+
 function Catalogue({ context, theme }: { context: ScreenContext<'/session_list'>; theme: Theme }) {
   const highlight = color(theme.highlightColor);
   const primary = color(theme.primaryColor);
@@ -222,7 +229,7 @@ function Catalogue({ context, theme }: { context: ScreenContext<'/session_list'>
         <BotAvatar size={25} />
         <SaText text="Chat GPT3" style={[styles.cardTitle, { color: highlight }]} />
         <View style={styles.spacer} />
-        <Pressable onPress={() => popAndPushNamed(context, '/chat')} accessibilityRole="button" hitSlop={8}>
+        <Pressable onPress={() => openChat(context)} accessibilityRole="button" hitSlop={8}>
           <SaText text="Chat now" style={[styles.chatNow, { color: primary }]} />
         </Pressable>
       </View>
