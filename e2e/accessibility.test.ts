@@ -190,6 +190,32 @@ const screens: Screen[] = [
       ['button', 'Contact us'],
     ],
   },
+  {
+    name: 'clear-history-dialog',
+    async open(page) {
+      await back(page);
+      await page.getByRole('button', { name: 'Clear messages' }).click();
+      await page.getByRole('alertdialog', { name: 'Clear history' }).waitFor();
+    },
+    controls: [
+      ['alertdialog', 'Clear history'],
+      ['button', 'Cancel'],
+      ['button', 'Yes'],
+    ],
+  },
+  {
+    name: 'bot-role-menu',
+    async open(page) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Bot role: Chatbot' }).click();
+      await page.getByRole('menu', { name: 'Bot role' }).waitFor();
+    },
+    controls: [
+      ['menu', 'Bot role'],
+      ['menuitem', 'Chatbot'],
+      ['menuitem', 'Boss'],
+    ],
+  },
 ];
 
 interface Violation {

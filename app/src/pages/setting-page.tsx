@@ -61,7 +61,7 @@ export function SettingPage() {
   }, [context.navigation]);
 
   const chooseAvatar = async () => {
-    const source = await showActionSheet([
+    const source = await showActionSheet('Bot picture', [
       { key: 'gallery', label: 'Upload from gallery' },
       { key: 'camera', label: 'Take photo' },
     ] as const);

@@ -4,6 +4,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { color, useTheme, withOpacity } from '@/commons/theme';
 import { showCustomWidget } from './overlay';
+import { readingColumn } from './reading-column';
 import { SaText } from './sa-text';
 
 export interface SheetAction<K extends string> {
@@ -16,19 +17,25 @@ export interface SheetAction<K extends string> {
  * them. Settles with the key of the action tapped, or null when the sheet is
  * dismissed (by "Cancel" or a tap on the veil).
  */
-export function showActionSheet<K extends string>(actions: readonly SheetAction<K>[]): Promise<K | null> {
+export function showActionSheet<K extends string>(title: string, actions: readonly SheetAction<K>[]): Promise<K | null> {
   return new Promise((resolve) => {
     showCustomWidget((close) => {
       const settle = (key: K | null) => {
         close();
         resolve(key);
       };
-      return <ActionSheet actions={actions} onChoice={settle} />;
+      return <ActionSheet title={title} actions={actions} onChoice={settle} />;
     });
   });
 }
 
-function ActionSheet<K extends string>({ actions, onChoice }: { actions: readonly SheetAction<K>[]; onChoice: (key: K | null) => void }) {
+interface ActionSheetProps<K extends string> {
+  title: string;
+  actions: readonly SheetAction<K>[];
+  onChoice: (key: K | null) => void;
+}
+
+function ActionSheet<K extends string>({ title, actions, onChoice }: ActionSheetProps<K>) {
   const theme = useTheme();
   const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   // The look's background with a faint edge, so the sheet stands out from the veiled screen in both looks.
@@ -37,8 +44,15 @@ function ActionSheet<K extends string>({ actions, onChoice }: { actions: readonl
   const divider = { borderTopColor: withOpacity(theme.highlightColor, 0.1) };
   return (
     <View style={styles.veil}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={() => onChoice(null)} accessibilityLabel="Close" testID="action-sheet-veil" />
-      <View style={[styles.sheet, { paddingBottom: bottom + 8 }]}>
+      {/* A tap beside the sheet; the keyboard has "Cancel". */}
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => onChoice(null)}
+        accessibilityLabel="Close"
+        tabIndex={-1}
+        testID="action-sheet-veil"
+      />
+      <View style={[styles.sheet, readingColumn, { paddingBottom: bottom + 8 }]} role="dialog" aria-label={title}>
         <View style={[styles.group, card]}>
           {actions.map((action, index) => (
             <Pressable

@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, View, type PressableStateCallbackType 
 
 import { color, darkTheme, withOpacity } from '@/commons/theme';
 import { LoadingVeil } from './loading-veil';
+import { readingColumn } from './reading-column';
 import { showCustomWidget } from './overlay';
 import { SaText } from './sa-text';
 
@@ -20,10 +21,13 @@ export function showCustomDialog(
   return showCustomWidget(
     (close) => (
       <View style={styles.veil} testID="dialog-veil">
-        <View style={styles.card} testID="dialog-card">
-          <SaText text={title} style={styles.title} />
-          <SaText text={message} style={styles.message} />
-          {actionsBuilder(close)}
+        {/* Within the reading column on a wide window. A confirm that may destroy something: an alert dialog, named by its title. */}
+        <View style={readingColumn}>
+          <View style={styles.card} testID="dialog-card" role="alertdialog" aria-modal aria-label={title}>
+            <SaText text={title} style={styles.title} />
+            <SaText text={message} style={styles.message} />
+            {actionsBuilder(close)}
+          </View>
         </View>
       </View>
     ),
@@ -66,6 +70,7 @@ export function showLoadingDialog(): () => void {
 function _cancelButton(close: () => void, onDismiss: (() => void) | undefined): ReactNode {
   return (
     <Pressable
+      role="button"
       style={(state) => [styles.button, styles.outlined, pressedFeedback(state)]}
       android_ripple={ripple}
       onPress={() => {
@@ -81,6 +86,7 @@ function _cancelButton(close: () => void, onDismiss: (() => void) | undefined): 
 function _confirmButton(label: string, close: () => void, onConfirm: () => void): ReactNode {
   return (
     <Pressable
+      role="button"
       style={(state) => [styles.button, styles.filled, pressedFeedback(state)]}
       android_ripple={ripple}
       onPress={() => {

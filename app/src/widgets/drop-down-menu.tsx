@@ -29,17 +29,21 @@ export function DropDownMenu({ value, items, onChanged, label }: DropDownMenuPro
   const anchor = useRef<View>(null);
   const highlight = color(theme.highlightColor);
   const open = () =>
-    showCustomWidget((close) => (
-      <Menu
-        anchor={anchor}
-        items={items}
-        value={value}
-        onChoose={(item) => {
-          close();
-          onChanged(item);
-        }}
-      />
-    ));
+    showCustomWidget(
+      (close) => (
+        <Menu
+          anchor={anchor}
+          items={items}
+          value={value}
+          label={label}
+          onChoose={(item) => {
+            close();
+            onChanged(item);
+          }}
+        />
+      ),
+      { focus: { arrowsMoveAmong: '[role="menuitem"]' } },
+    );
 
   return (
     <Pressable ref={anchor} onPress={open} style={styles.button} accessibilityRole="button" accessibilityLabel={`${label}: ${value}`}>
@@ -60,11 +64,13 @@ function Menu({
   anchor,
   items,
   value,
+  label,
   onChoose,
 }: {
   anchor: RefObject<View | null>;
   items: readonly string[];
   value: string;
+  label: string;
   onChoose: (item: string) => void;
 }) {
   const theme = useTheme();
@@ -97,6 +103,7 @@ function Menu({
         { backgroundColor: color(theme.backgroundColor), borderColor: withOpacity(theme.highlightColor, 0.1) },
       ]}
       accessibilityRole="menu"
+      accessibilityLabel={label}
     >
       {items.map((item) => (
         <Pressable

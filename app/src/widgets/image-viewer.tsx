@@ -96,7 +96,7 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
   };
 
   return (
-    <GestureHandlerRootView style={styles.screen}>
+    <GestureHandlerRootView style={styles.screen} role="dialog" aria-modal aria-label="Picture viewer">
       <GestureDetector gesture={gestures}>
         <View style={styles.screen} onLayout={measure} testID="image-viewer">
           {/* Touches belong to the gestures around the picture; in a browser a picture that took them would be dragged away as a file. */}

@@ -1,7 +1,9 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { onBackAction } from '@/platform/back-action/back-action';
+import { holdFocus } from '@/platform/focus-scope/focus-scope';
+import type { FocusScopeOptions } from '@/platform/focus-scope/focus-scope.types';
 import { fade } from './fade';
 
 /** A handle on one overlay layer: what `SaToast.init` binds to. */
@@ -80,11 +82,12 @@ const FADE_MS = 300;
  * happens where the content leaves the background uncovered. The platform's
  * back action (Escape on the web) goes to the topmost entry first: it calls
  * `onBack` (by default the close function); with `onBack: null` the entry keeps
- * the action from reaching what lies below without closing.
+ * the action from reaching what lies below without closing. While it is open the
+ * entry holds the keyboard's focus (`focus` says how), and gives it back when it closes.
  */
 export function showCustomWidget(
   builder: (close: () => void) => ReactNode,
-  { onBack }: { onBack?: ((close: () => void) => void) | null } = {},
+  { onBack, focus }: { onBack?: ((close: () => void) => void) | null; focus?: FocusScopeOptions } = {},
 ): () => void {
   const overlay = mountedLayers.at(-1);
   if (!overlay) throw new Error('showCustomWidget: no OverlayLayer is mounted');
@@ -92,7 +95,7 @@ export function showCustomWidget(
   const close = () => entry.close();
   const back = onBack === undefined ? close : onBack === null ? () => {} : () => onBack(close);
   entry.remove = overlay.insert(
-    <FadingEntryView entry={entry} onBack={back}>
+    <FadingEntryView entry={entry} onBack={back} focus={focus}>
       {builder(close)}
     </FadingEntryView>,
   );
@@ -124,17 +127,30 @@ class FadingEntry {
 }
 
 // A closing entry takes no more touches, so a second tap on a fading button cannot run its action again.
-function FadingEntryView({ entry, onBack, children }: { entry: FadingEntry; onBack: () => void; children: ReactNode }) {
+function FadingEntryView({
+  entry,
+  onBack,
+  focus,
+  children,
+}: {
+  entry: FadingEntry;
+  onBack: () => void;
+  focus: FocusScopeOptions | undefined;
+  children: ReactNode;
+}) {
   const [closed, setClosed] = useState(entry.closed);
+  const content = useRef<View>(null);
   // Closing takes it off the back-action chain at once: a second Escape goes to what lies below.
   useEffect(() => (closed ? undefined : onBackAction(onBack)), [closed, onBack]);
+  // Tab walks only what the entry shows; closing gives the focus back to the control that opened it.
+  useEffect(() => (closed || !content.current ? undefined : holdFocus(content.current, focus)), [closed, focus]);
   useEffect(() => {
     return entry.whenClosed(() => setClosed(true));
   }, [entry]);
   return (
     <Animated.View style={[StyleSheet.absoluteFill, { opacity: entry.opacity }]} pointerEvents={closed ? 'none' : 'box-none'}>
       <Pressable style={StyleSheet.absoluteFill} onPress={() => entry.close()} accessible={false} testID="overlay-background" />
-      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <View ref={content} style={StyleSheet.absoluteFill} pointerEvents="box-none">
         {children}
       </View>
     </Animated.View>

@@ -1,0 +1,84 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { openWithToken, widths } from './support/app';
+import { type RunningCorvalo, startCorvaloAndBrowser, stopCorvaloAndBrowser } from './support/corvalo';
+
+// Dialogs, sheets and menus opened from the keyboard own it until they close: the focus moves in,
+// Tab stays inside, Escape cancels, and the focus goes back to the control that opened them.
+
+let corvalo: RunningCorvalo;
+let browser: Browser;
+
+beforeAll(async () => ({ corvalo, browser } = await startCorvaloAndBrowser()));
+afterAll(() => stopCorvaloAndBrowser(corvalo, browser));
+
+/** What the focused element is called: its label, or its text. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return element?.getAttribute('aria-label') ?? element?.innerText?.trim() ?? '';
+  });
+/** Whether the focus is inside the open element of this role. */
+const focusInside = (page: Page, role: string) =>
+  page.evaluate((name) => document.activeElement?.closest(`[role="${name}"]`) !== null, role);
+
+const settingsControls = [
+  { opener: 'Clear messages', role: 'alertdialog', name: 'Clear history', first: 'Cancel' },
+  { opener: 'Change the bot icon', role: 'dialog', name: 'Bot picture', first: 'Upload from gallery' },
+  { opener: 'Bot role: Chatbot', role: 'menu', name: 'Bot role', first: 'Chatbot' },
+];
+
+describe.each(widths)('dialogs and menus in chromium, $name', ({ viewport }) => {
+  it.each(settingsControls)(
+    'Settings, "$opener": the $role takes the focus ($first), keeps Tab inside and gives the focus back on Escape',
+    async ({ opener, role, name, first }) => {
+      const page = await openWithToken(browser, corvalo.url, viewport, '/settings');
+      const control = page.getByRole('button', { name: opener, exact: true });
+      await control.waitFor({ timeout: 30_000 });
+      await control.focus();
+      await page.keyboard.press('Enter');
+      const open = page.getByRole(role as 'dialog', { name, exact: true });
+      await open.waitFor();
+      await expect.poll(() => focused(page)).toBe(first);
+
+      for (let presses = 0; presses < 6; presses++) {
+        await page.keyboard.press(presses % 2 ? 'Shift+Tab' : 'Tab');
+        expect(await focusInside(page, role), `after ${presses + 1} presses`).toBe(true);
+      }
+      // On a wide window it stands in the reading column, not across the window.
+      expect((await open.boundingBox())!.width).toBeLessThanOrEqual(720);
+
+      await page.keyboard.press('Escape');
+      await expect.poll(() => open.count()).toBe(0);
+      expect(await focused(page)).toBe(opener);
+      await page.context().close();
+    },
+  );
+
+  it('the role menu moves with the arrow keys; Enter chooses and gives the focus back to its button', async () => {
+    const page = await openWithToken(browser, corvalo.url, viewport, '/settings');
+    await page.getByRole('button', { name: 'Bot role: Chatbot' }).focus({ timeout: 30_000 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('Chatbot');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('Girlfriend');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused(page)).toBe('Friend');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('Bot role: Friend');
+    await page.context().close();
+  });
+
+  it('"Cancel" chosen with Enter closes the alert dialog and gives the focus back', async () => {
+    const page = await openWithToken(browser, corvalo.url, viewport, '/settings');
+    await page.getByRole('button', { name: 'Clear messages' }).focus({ timeout: 30_000 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('Cancel');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(await focused(page)).toBe('Clear messages');
+    await page.context().close();
+  });
+});
