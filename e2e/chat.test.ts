@@ -116,8 +116,9 @@ describe('live chat in chromium', () => {
     const page = await openWithToken();
     await exact(page, 'Chat now').click({ timeout: 30_000 });
     await exact(page, 'Explore').waitFor();
+    // The catalogue stays below the chat in a browser, unseen: the chat's own controls are counted.
     for (const label of ['Send', 'Dictate a question', 'Settings', 'Explore'])
-      expect(await page.getByLabel(label, { exact: true }).count(), label).toBe(1);
+      expect(await page.getByLabel(label, { exact: true }).locator('visible=true').count(), label).toBe(1);
     await page.getByPlaceholder('Ask me anything...').fill('x');
     expect(await page.getByLabel('Clear the question', { exact: true }).count()).toBe(1);
     await page.context().close();

@@ -105,9 +105,12 @@ describe('failures a user meets, in chromium', () => {
       .toBe(true);
 
     await returning.page.reload();
-    await exact(returning.page, 'Session expired').waitFor({ timeout: 30_000 });
+    // The chat's own; the catalogue below it says so too, unseen.
+    await exact(returning.page, 'Session expired').locator('visible=true').waitFor({ timeout: 30_000 });
     await button(returning.page, 'Retreive session').click();
     await button(returning.page, 'Chat now').waitFor({ timeout: 15_000 });
+    // The new session starts from one catalogue: none of the expired one's is left below it.
+    expect(await exact(returning.page, 'Chat now').count()).toBe(1);
 
     for (const user of [chatting, returning]) {
       expect(await preference(user.page, 'token')).not.toBe(user.token);

@@ -221,7 +221,8 @@ describe('a first-time user in chromium', () => {
     expect(await backgroundBehind(page, 'Explore')).toBe(looks.light.background);
     expect(await preference(page, 'token')).toBe(token);
 
-    await page.getByLabel('Settings', { exact: true }).click();
+    // The start-up put the catalogue below the chat, unseen: the chat's own button.
+    await page.getByLabel('Settings', { exact: true }).locator('visible=true').click();
     await page.getByLabel('Bot role: Boss', { exact: true }).waitFor();
     expect(await page.getByRole('switch', { name: 'Dark mode' }).isChecked()).toBe(false);
     await exact(page, 'Language').click();

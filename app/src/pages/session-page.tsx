@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AuthBloc, AuthFailed, AuthInProgress, AuthSuccess, SessionFetched, type AuthState } from '@/blocs/auth-bloc';
 import { useBlocState } from '@/blocs/use-bloc-state';
-import { popAndPushNamed, useScreenContext } from '@/commons/navigation';
+import { replaceStack, useScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity } from '@/commons/theme';
 import { VectorAnimation } from '@/platform/vector-animation/vector-animation';
 import { RetryView } from '@/widgets/retry-view';
@@ -28,8 +28,9 @@ function SessionPageState({ bloc }: { bloc: AuthBloc }) {
 
   useEffect(() => {
     if (!(state instanceof AuthSuccess)) return;
-    // After the frame that shows "Session created".
-    const frame = requestAnimationFrame(() => popAndPushNamed(context, '/session_list'));
+    // After the frame that shows "Session created". The screens of the expired session (a catalogue left
+    // below the chat or a task) go with it: the new session starts from the catalogue alone.
+    const frame = requestAnimationFrame(() => replaceStack(context, [{ name: '/session_list' }]));
     return () => cancelAnimationFrame(frame);
   }, [state, context]);
 
