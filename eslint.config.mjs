@@ -27,7 +27,8 @@ function layerZones(allowed, others, message) {
   );
 }
 
-// The app (app/README.md, "Layers"). The shell (src/app) is above them all and may import anything.
+// The app (app/README.md, "Layers"), top-down: each layer imports only layers after it. The shell
+// (src/app) is above them all and may import anything.
 const appLayers = {
   pages: ['widgets', 'blocs', 'providers', 'api', 'models', 'platform', 'utils', 'commons'],
   widgets: ['blocs', 'models', 'platform', 'utils', 'commons'],
@@ -35,8 +36,8 @@ const appLayers = {
   providers: ['api', 'models', 'platform', 'utils', 'commons', 'strata'],
   api: ['models', 'platform', 'utils'],
   models: ['strata', 'utils'],
-  platform: ['strata'],
   utils: ['platform'],
+  platform: ['strata'],
   commons: [],
 };
 const appZones = [

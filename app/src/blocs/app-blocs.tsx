@@ -1,32 +1,52 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 
+import { ApiClient } from '@/api/api-client';
+import { WebSocketService } from '@/api/websocket-service';
+import { ChatProvider } from '@/providers/chat-provider';
+import { LiveChat } from '@/providers/live-chat';
+import { ServerProvider } from '@/providers/server-provider';
+import { SessionProvider } from '@/providers/session-provider';
 import { AppBloc } from './app-bloc';
+import { AuthBloc } from './auth-bloc';
 import { AvatarBloc, AvatarInit } from './avatar-bloc';
 import { ChatBloc } from './chat-bloc';
+import { ImageBloc } from './image-bloc';
 import { ServerBloc } from './server-bloc';
+import { SessionBloc } from './session-bloc';
 
-// The app-wide state holders, provided above the navigation stack. Each is made
-// the first time a screen asks for it and lives as long as the app.
+// The state holders made with what they use: the process-wide objects by their
+// names (ApiClient.instance, WebSocketService), a provider of their own each.
+// The app-wide ones are provided above the navigation stack, each made the
+// first time a screen asks for it and kept as long as the app; a screen makes
+// its own with `screenBlocs` and closes it with its route.
 
-type Factories = { appBloc: () => AppBloc; avatarBloc: () => AvatarBloc; chatBloc: () => ChatBloc; serverBloc: () => ServerBloc };
-type Instances = { [K in keyof Factories]: ReturnType<Factories[K]> };
-
-const factories: Factories = {
+/** The app-wide state holders' makers. A maker that needs the HTTP client runs after `ApiClient.init`. */
+export const appBlocFactories = {
   appBloc: () => new AppBloc(),
   avatarBloc: () => {
     const bloc = new AvatarBloc();
     bloc.add(new AvatarInit());
     return bloc;
   },
-  chatBloc: () => new ChatBloc(),
-  serverBloc: () => new ServerBloc(),
+  chatBloc: () => new ChatBloc({ chatProvider: new ChatProvider(), liveChat: new LiveChat(WebSocketService) }),
+  serverBloc: () => new ServerBloc(new ServerProvider(ApiClient.instance.client)),
 };
+
+/** The state holders a screen owns for as long as its route stands. */
+export const screenBlocs = {
+  authBloc: () => new AuthBloc(new ServerProvider(ApiClient.instance.client), new ChatProvider(), ApiClient.instance),
+  sessionBloc: () => new SessionBloc(new SessionProvider()),
+  imageBloc: () => new ImageBloc(new SessionProvider()),
+};
+
+type Factories = typeof appBlocFactories;
+type Instances = { [K in keyof Factories]: ReturnType<Factories[K]> };
 
 class AppBlocs {
   private readonly made: Partial<Instances> = {};
 
   get<K extends keyof Factories>(key: K): Instances[K] {
-    return (this.made[key] ??= factories[key]() as Instances[K]) as Instances[K];
+    return (this.made[key] ??= appBlocFactories[key]() as Instances[K]) as Instances[K];
   }
 }
 

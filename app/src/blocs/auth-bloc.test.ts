@@ -40,11 +40,11 @@ async function withHistory(backendUrl: string, token: string) {
 describe('AuthBloc', () => {
   it('after the backend refuses the stored token, clears the chat history and the token before it asks for a new one', async () => {
     const { a, provider } = await withHistory(servers.backendUrl, 'no-longer-valid');
-    const serverBloc = new a.server.ServerBloc();
+    const serverBloc = a.make.serverBloc();
     serverBloc.add(new a.server.ServerConnected());
     expect(await stateOf(serverBloc, (s) => s instanceof a.server.ServerConnectFail)).toEqual(new a.server.ServerConnectFail(2));
 
-    const bloc = new a.auth.AuthBloc();
+    const bloc = a.make.authBloc();
     const preferences = await a.preferences.Preferences.getInstance();
     const seen: Array<{ state: AuthState; history: Promise<unknown>; token: string | null; header: unknown }> = [];
     bloc.listen((state) =>
@@ -85,7 +85,7 @@ describe('AuthBloc', () => {
   ])('fails when %s; the history and the old token are gone by then', async (_name, backendUrl, os) => {
     const { a, provider } = await withHistory(backendUrl(), 'old-token');
     Object.defineProperty(require('react-native').Platform, 'OS', { value: os, configurable: true });
-    const bloc = new a.auth.AuthBloc();
+    const bloc = a.make.authBloc();
     const states: AuthState[] = [];
     bloc.listen((state) => states.push(state));
     bloc.add(a.auth.SessionFetched.forThisApp());
@@ -99,7 +99,7 @@ describe('AuthBloc', () => {
   it('keeps the old session when the history cannot be cleared', async () => {
     const { a, provider, history } = await withHistory(servers.backendUrl, 'old-token');
     a.gate.failNext('No space left on device');
-    const bloc = new a.auth.AuthBloc();
+    const bloc = a.make.authBloc();
     const states: AuthState[] = [];
     bloc.listen((state) => states.push(state));
     bloc.add(a.auth.SessionFetched.forThisApp());

@@ -1,11 +1,11 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { ApiClient } from '@/api/api-client';
+import type { ApiClient } from '@/api/api-client';
 import { Result } from '@/models/result';
 import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
-import { ChatProvider } from '@/providers/chat-provider';
-import { ServerProvider, type SessionFields } from '@/providers/server-provider';
+import type { ChatProvider } from '@/providers/chat-provider';
+import type { ServerProvider, SessionFields } from '@/providers/server-provider';
 import { Bloc } from './bloc';
 
 // Replaces the session token: the old session's chat history and token go
@@ -43,10 +43,12 @@ export class AuthSuccess extends AuthState {}
 export class AuthFailed extends AuthState {}
 
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
-  private readonly _provider = new ServerProvider();
-  private readonly _chatProvider = new ChatProvider();
-
-  constructor() {
+  /** `api` is the client whose token header follows the session's. */
+  constructor(
+    private readonly _provider: ServerProvider,
+    private readonly _chatProvider: ChatProvider,
+    private readonly api: ApiClient,
+  ) {
     super(new AuthIdle());
     this.on(SessionFetched, async ({ fields }, emit) => {
       try {
@@ -56,11 +58,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         if (cleared instanceof Result.Error) throw new Error(`the chat history could not be cleared: ${cleared.body}`);
         const preferences = await Preferences.getInstance();
         await preferences.remove(PrefKeys.token);
-        ApiClient.instance.removeHeader();
+        this.api.removeHeader();
         emit(new AuthInProgress('Creating sessions...'));
         const result = await this._provider.createSession(fields);
         if (result instanceof Result.Error) throw new Error(`the backend answered ${result.code}: ${result.body}`);
-        ApiClient.instance.addHeader(result.data);
+        this.api.addHeader(result.data);
         await preferences.setString(PrefKeys.token, result.data);
         emit(new AuthSuccess());
       } catch (error) {

@@ -49,11 +49,10 @@ afterAll(async () => {
 
 it('shows how far the model is in the thinking bubble, then the answer in one bot message, in memory and in the box', async () => {
   const a = await launchChatApp(servers, { token: await servers.newToken() });
-  const serverBloc = new a.server.ServerBloc();
-  const chatBloc = new a.chat.ChatBloc();
+  const serverBloc = a.make.serverBloc();
+  const chatBloc = a.make.chatBloc();
   serverBloc.add(new a.server.ServerConnected());
   await stateOf(serverBloc, (s) => s instanceof a.server.ServerConnectSuccess && s.connection === 'open');
-  chatBloc.subscribeChannel();
   chatBloc.add(new a.chat.LocalMessageFetched());
   await stateOf(chatBloc, (s) => s instanceof a.chat.ChatFinish);
   const states: { state: ChatState; texts: string[] }[] = [];

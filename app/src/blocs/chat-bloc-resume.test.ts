@@ -36,11 +36,10 @@ async function connect(stored: Record<string, string> = {}) {
   const token = await servers.newToken();
   app = await launchChatApp(servers, { token, ...stored });
   const a = app;
-  const serverBloc = new a.server.ServerBloc();
-  const chatBloc = new a.chat.ChatBloc();
+  const serverBloc = a.make.serverBloc();
+  const chatBloc = a.make.chatBloc();
   serverBloc.add(new a.server.ServerConnected());
   await stateOf(serverBloc, (s) => s instanceof a.server.ServerConnectSuccess && s.connection === 'open');
-  chatBloc.subscribeChannel();
   chatBloc.add(new a.chat.LocalMessageFetched());
   await stateOf(chatBloc, (s) => s instanceof a.chat.ChatFinish);
   // The most bot messages any state showed: a resumed answer must never show as a second bubble.
@@ -115,11 +114,10 @@ describe('ChatBloc resumes an answer whose socket went half-way through', () => 
     await provider.addMessage(a.question(question));
     await provider.addMessage(new a.message.Message({ ...first, isSender: false }));
 
-    const serverBloc = new a.server.ServerBloc();
-    const chatBloc = new a.chat.ChatBloc();
+    const serverBloc = a.make.serverBloc();
+    const chatBloc = a.make.chatBloc();
     serverBloc.add(new a.server.ServerConnected());
     await stateOf(serverBloc, (s) => s instanceof a.server.ServerConnectSuccess && s.connection === 'open');
-    chatBloc.subscribeChannel();
     chatBloc.add(new a.chat.LocalMessageFetched());
     const done = await finalAnswer(chatBloc);
     expect(done.messages.map((m) => m.txt)).toEqual([question, question]);
@@ -133,11 +131,10 @@ describe('ChatBloc resumes an answer whose socket went half-way through', () => 
     const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
     const lost = new a.message.Message({ messageId: 'lost-long-ago', txt: 'half an ans', createAt: 1, isSender: false, type: 'stream' });
     await new ChatProvider().addMessage(lost);
-    const serverBloc = new a.server.ServerBloc();
-    const chatBloc = new a.chat.ChatBloc();
+    const serverBloc = a.make.serverBloc();
+    const chatBloc = a.make.chatBloc();
     serverBloc.add(new a.server.ServerConnected());
     await stateOf(serverBloc, (s) => s instanceof a.server.ServerConnectSuccess && s.connection === 'open');
-    chatBloc.subscribeChannel();
     chatBloc.add(new a.chat.LocalMessageFetched());
     const ended = await stateOf(chatBloc, (s) => s.messages[0]?.type === 'done');
 

@@ -32,13 +32,12 @@ async function launch(stored: Record<string, string> = {}) {
   return app;
 }
 
-/** Looks up the chat server, subscribes the chat handler and loads the history, as the chat screen does. */
+/** Looks up the chat server and loads the history, as the chat screen does. */
 async function connect(a: ChatApp) {
-  const serverBloc = new a.server.ServerBloc();
-  const chatBloc = new a.chat.ChatBloc();
+  const serverBloc = a.make.serverBloc();
+  const { chatBloc, liveChat } = a.chatOnLiveChat();
   serverBloc.add(new a.server.ServerConnected());
   await stateOf(serverBloc, (s) => s instanceof a.server.ServerConnectSuccess && s.connection === 'open');
-  chatBloc.subscribeChannel();
   chatBloc.add(new a.chat.LocalMessageFetched());
   await stateOf(chatBloc, (s) => s instanceof a.chat.ChatFinish);
   // The bloc changes one list in place, so each state is kept with a copy of its list as it was.
@@ -46,7 +45,7 @@ async function connect(a: ChatApp) {
   chatBloc.listen((state) =>
     states.push({ state, messages: [...state.messages], isPending: state instanceof a.chat.ChatFinish && state.isPending }),
   );
-  return { serverBloc, chatBloc, states };
+  return { serverBloc, chatBloc, liveChat, states };
 }
 
 interface Seen {
@@ -124,7 +123,7 @@ describe('ChatBloc on the live channel', () => {
 
   it('shows and stores a question asked before any channel was opened, and sends nothing', async () => {
     const a = await launch();
-    const chatBloc = new a.chat.ChatBloc();
+    const chatBloc = a.make.chatBloc();
     expect(chatBloc.hasChannel).toBe(false);
     chatBloc.add(new a.chat.MessageAdded(a.question('anyone there?')));
     expect(chatBloc.state.messages.map((m) => m.txt)).toEqual(['anyone there?']);
@@ -145,7 +144,7 @@ describe('ChatBloc on the live channel', () => {
 
   it('changes nothing for a byte frame, an empty or non-JSON text, JSON that is no object, an error without text or a "skip"', async () => {
     const a = await launch();
-    const { chatBloc, states } = await connect(a);
+    const { liveChat, states } = await connect(a);
     const bytes = new Uint8Array([123, 125]).buffer;
     for (const frame of [
       bytes,
@@ -158,7 +157,7 @@ describe('ChatBloc on the live channel', () => {
       '{"code":1,"body":{"why":"no text"}}',
       '{"code":0,"body":{"type":"skip"}}',
     ]) {
-      chatBloc.frameHandler(frame);
+      liveChat.receive(frame);
     }
     await new Promise((resolve) => setImmediate(resolve));
     expect(states).toEqual([]);
@@ -170,9 +169,9 @@ describe('ChatBloc on the live channel', () => {
     ['a body that is no object turns it off', { code: 0, body: 'x' }, false],
   ])('%s', async (_name, frame, isPending) => {
     const a = await launch();
-    const { chatBloc, states } = await connect(a);
+    const { chatBloc, liveChat, states } = await connect(a);
     chatBloc.add(isPending ? new a.chat.MessageDone() : new a.chat.MessagePending());
-    chatBloc.frameHandler(JSON.stringify(frame));
+    liveChat.receive(JSON.stringify(frame));
     await until(() => states.length === 2, 'the frame has its state');
     expect(states[1]).toMatchObject({ isPending, messages: [] });
   });
@@ -215,8 +214,8 @@ describe('ChatBloc when the connection goes', () => {
 
   it('turns the thinking bubble off when the connection drops, and reconnects when the network returns', async () => {
     const a = await launch();
-    const { serverBloc, chatBloc } = await connect(a);
-    chatBloc.frameHandler(JSON.stringify({ code: 0, body: { type: 'idle' } }));
+    const { serverBloc, chatBloc, liveChat } = await connect(a);
+    liveChat.receive(JSON.stringify({ code: 0, body: { type: 'idle' } }));
     expect(chatBloc.state).toMatchObject({ isPending: true });
     a.network('none');
     await stateOf(chatBloc, (s) => s instanceof a.chat.ChatFinish && !s.isPending);
@@ -244,7 +243,7 @@ describe('ChatBloc with changes that overlap', () => {
 
   it('keeps list and box in step when the history reloads between frames that arrive together', async () => {
     const a = await launch();
-    const { chatBloc } = await connect(a);
+    const { chatBloc, liveChat } = await connect(a);
     chatBloc.add(new a.chat.MessageAdded(a.question('q')));
     await answered(chatBloc, 1);
     let reloads = 0;
@@ -257,13 +256,13 @@ describe('ChatBloc with changes that overlap', () => {
     });
     const frame = (type: string, txt: string) => answerFrame(type, txt);
     const heldBefore = chatBloc.state.messages;
-    chatBloc.frameHandler(JSON.stringify({ code: 0, body: { type: 'idle' } }));
-    chatBloc.frameHandler(frame('stream', 'a'));
-    chatBloc.frameHandler(frame('stream', 'ab'));
+    liveChat.receive(JSON.stringify({ code: 0, body: { type: 'idle' } }));
+    liveChat.receive(frame('stream', 'a'));
+    liveChat.receive(frame('stream', 'ab'));
     // The reload puts the list it read in place; the frames that came meanwhile must be in it.
     await stateOf(chatBloc, (s) => s instanceof a.chat.ChatFinish && s.messages !== heldBefore);
     expect(chatBloc.state.messages.map((m) => m.txt)).toEqual(['q', 'q', 'ab']);
-    chatBloc.frameHandler(frame('done', 'abc'));
+    liveChat.receive(frame('done', 'abc'));
     await stateOf(chatBloc, (s) => s.messages.at(-1)?.txt === 'abc');
     expect(chatBloc.state.messages.map((m) => m.txt)).toEqual(['q', 'q', 'abc']);
     expect(fieldsOf(await a.storedMessages())).toEqual(fieldsOf(chatBloc.state.messages));
@@ -332,14 +331,14 @@ describe('ChatBloc when the box refuses a write', () => {
 
   it('takes an answer whose first frame was refused off the list; its later frames store it again, after the question asked meanwhile', async () => {
     const a = await launch();
-    const { chatBloc, states } = await connect(a);
+    const { chatBloc, liveChat, states } = await connect(a);
     const toasts = toastsAsked();
     a.gate.failNext('No space left on device');
-    chatBloc.frameHandler(answerFrame('stream', 'a'));
+    liveChat.receive(answerFrame('stream', 'a'));
     await until(() => states.length >= 2, 'the refusal has its state');
     chatBloc.add(new a.chat.MessageAdded(a.question('meanwhile')));
-    chatBloc.frameHandler(answerFrame('stream', 'ab'));
-    chatBloc.frameHandler(answerFrame('done', 'abc'));
+    liveChat.receive(answerFrame('stream', 'ab'));
+    liveChat.receive(answerFrame('done', 'abc'));
     const done = await answered(chatBloc, 2);
 
     const expected = [
@@ -358,20 +357,20 @@ describe('ChatBloc when the box refuses a write', () => {
     ['is overtaken by the next frame, whose write stands: nothing is lost, nothing is said', false],
   ])('a later frame whose write %s', async (_name, settles) => {
     const a = await launch();
-    const { chatBloc } = await connect(a);
+    const { chatBloc, liveChat } = await connect(a);
     const toasts = toastsAsked();
     a.gate.hold();
-    chatBloc.frameHandler(answerFrame('stream', 'a'));
+    liveChat.receive(answerFrame('stream', 'a'));
     await until(() => a.gate.inFlight === 1, "the first frame's write is under way");
     a.gate.releaseOne();
-    chatBloc.frameHandler(answerFrame('stream', 'ab'));
+    liveChat.receive(answerFrame('stream', 'ab'));
     await until(() => a.gate.inFlight === 1, "the second frame's write is under way");
     a.gate.failNext('No space left on device');
     if (settles) {
       a.gate.releaseAll();
       await until(() => chatBloc.state.messages[0].txt === 'a', 'the refused frame is taken back');
     }
-    chatBloc.frameHandler(answerFrame('done', 'abc'));
+    liveChat.receive(answerFrame('done', 'abc'));
     a.gate.releaseAll();
     await until(() => chatBloc.state.messages[0].txt === 'abc', 'the last frame is shown');
     expect(lines(await a.storedMessages())).toEqual([['bot', 'abc']]);
@@ -397,7 +396,7 @@ describe('ChatBloc when the box refuses a write', () => {
     await old.add(bot('m-2', 'z', 'done'));
     await old.close();
 
-    const { chatBloc } = await connect(a);
+    const { chatBloc, liveChat } = await connect(a);
     expect(lines(chatBloc.state.messages)).toEqual([
       ['user', 'old one'],
       ['bot', 'xy'],
@@ -405,7 +404,7 @@ describe('ChatBloc when the box refuses a write', () => {
       ['bot', 'z'],
     ]);
     chatBloc.add(new a.chat.MessageAdded(a.question('new one')));
-    chatBloc.frameHandler(answerFrame('done', 'xyz', 'm-1'));
+    liveChat.receive(answerFrame('done', 'xyz', 'm-1'));
     const done = await answered(chatBloc, 3);
     const expected = [
       ['user', 'old one'],
@@ -454,10 +453,8 @@ describe('ChatBloc with the chat screen', () => {
       shown.contexts['/chat'] = context;
       useRouteEffects(chatBloc.routeEffects, context);
       useEffect(() => {
-        const stop = chatBloc.subscribeWhenConnected(serverBloc);
         chatBloc.add(new a.chat.LocalMessageFetched());
         serverBloc.add(new a.server.ServerConnected());
-        return stop;
       }, []);
       return createElement(Text, null, `chat screen ${context.route.key}`);
     }
@@ -487,7 +484,7 @@ describe('ChatBloc with the chat screen', () => {
     const a = await launch();
     const view = await showChat(a);
     const chatBloc = view.chatBloc();
-    await view.act(async () => chatBloc.frameHandler(JSON.stringify({ code: 0, body: { type: 'idle' } })));
+    await view.act(async () => chatBloc.add(new a.chat.MessagePending()));
     await view.act(async () => chatBloc.add(new a.chat.MessageAdded(a.question('   '))));
     // The chat server's own answer to a question of spaces, in its words.
     const blank = 'Your question is blank: type a few words to ask';

@@ -1,24 +1,17 @@
-import {
-  answerRequestFrame,
-  finalType,
-  questionFrame,
-  readChatFrame,
-  type ModelPreparation,
-  type QuestionAnchor,
-} from '@/api/chat-protocol';
-import { WebSocketService, type IncomingFrame } from '@/api/websocket-service';
 import { Message } from '@/models/message';
 import { Result } from '@/models/result';
-import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
-import { ChatProvider } from '@/providers/chat-provider';
+import type { ChatProvider } from '@/providers/chat-provider';
+import { finalType, type ChatRecord, type LiveChat, type ModelPreparation, type QuestionAnchor } from '@/providers/live-chat';
 import { Bloc } from './bloc';
 import { ChatHistory } from './chat-history';
 import { EffectOutlet, toastRequests, type ReplaceRouteEffect } from './effects';
-import { ServerConnectSuccess, type ServerBloc } from './server-bloc';
+
+export { rolePrefixes } from '@/providers/live-chat';
 
 // The live chat: the history (chat-history.ts), the questions written to the
-// live channel and the answers read back from it (api/chat-protocol.ts). One
-// for the whole app, so the history outlives the chat screen.
+// live channel and the answers read back from it, as records
+// (providers/live-chat.ts). One for the whole app, so the history outlives the
+// chat screen.
 //
 // An answer keeps running on the server when the connection goes. Whenever a
 // socket opens, every answer of the list still streaming (its "done" never
@@ -106,19 +99,6 @@ export class ChatFinish extends ChatState {
   }
 }
 
-/** The question's prefix for each bot role ("bot_type"); a role not listed has none. */
-export const rolePrefixes: Readonly<Record<string, string>> = {
-  Chatbot: '',
-  Friend: 'Talk to me like you are my friend: ',
-  Girlfriend: 'Talk to me like you are my girlfriend: ',
-  Father: 'Talk to me like you are my father: ',
-  Boss: 'Talk to me like you are my boss: ',
-};
-
-export function rolePrefix(botType: string): string {
-  return Object.prototype.hasOwnProperty.call(rolePrefixes, botType) ? rolePrefixes[botType] : '';
-}
-
 /** The latest bot message with a `messageId`: its ids go with the next question. */
 export function findAnchor(messages: readonly Message[]): QuestionAnchor | undefined {
   return messages.findLast((message) => message.isSender !== true && message.messageId !== null);
@@ -147,8 +127,6 @@ export function streamingAnswer(messages: readonly Message[]): Message | undefin
  * What the chat screen does with it:
  * - while it is shown, takes the `routeEffects` (a session-expired frame asks the chat screen in front
  *   for "/session"); when it starts, `LocalMessageFetched`;
- * - from its start, `subscribeWhenConnected(serverBloc)`: each `ServerConnectSuccess` then subscribes
- *   the frame handler, and frames reach this bloc for the rest of the process, whichever chat screen is shown;
  * - draws `messages` in order, the loading veil during `ChatInProgress`, "Thinking..." while `isPending`
  *   ("Preparing the language model: 42 %..." while `preparation` is set);
  * - on send, without `hasChannel` the toast "Connecting to the server, please wait...", else `MessageAdded`;
@@ -156,17 +134,21 @@ export function streamingAnswer(messages: readonly Message[]): Message | undefin
  * Error frames ask for error toasts (`toastRequests`, which the app shell shows on the screen in front).
  */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
-  private readonly _chatProvider = new ChatProvider();
+  private readonly _chatProvider: ChatProvider;
+  private readonly liveChat: LiveChat;
   private readonly history: ChatHistory;
-  private readonly stopWatching: () => void;
+  private readonly stopWatching: Array<() => void>;
   /** Answers whose frames come on the socket open now: heard, or asked for with "resume". */
   private readonly followed = new Set<string>();
   /** Where the chat screen in front takes what this bloc asks of it. */
   readonly routeEffects = new EffectOutlet<ReplaceRouteEffect>();
 
-  constructor() {
+  /** Made with the chat's box and the live channel; from then on it hears every record the channel brings. */
+  constructor({ chatProvider, liveChat }: { chatProvider: ChatProvider; liveChat: LiveChat }) {
     const idle = new ChatIdle();
     super(idle);
+    this._chatProvider = chatProvider;
+    this.liveChat = liveChat;
     this.history = new ChatHistory(this._chatProvider, idle.messages as Message[], (message, reason) =>
       this.add(new MessageNotKept(message, reason)),
     );
@@ -186,12 +168,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         const added = await written;
         if (added instanceof Result.Error) throw new Error(`storing the question failed: ${added.body}`);
         // A question stays shown and stored, unsent, until a channel has been opened.
-        if (!WebSocketService.channel) return;
-        const anchor = findAnchor(this.history.messages);
-        const preferences = await Preferences.getInstance();
-        const text = rolePrefix(preferences.getString(PrefKeys.botType) ?? 'Chatbot') + message.txt;
-        const token = preferences.getString(PrefKeys.token);
-        WebSocketService.add(questionFrame({ text, token, lang: preferences.getString(PrefKeys.lang) ?? '', anchor }));
+        if (!this.liveChat.hasChannel) return;
+        await this.liveChat.ask(message, findAnchor(this.history.messages));
       } catch (error) {
         console.log('Sending the question failed:', error instanceof Error ? error.message : error);
         emit(this.finish(false));
@@ -220,9 +198,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(MessageDone, (_, emit) => emit(this.finish(false)));
 
     this.on(AnswerStopRequested, async ({ message }) => {
-      if (!WebSocketService.channel || !isStreaming(message)) return;
-      const preferences = await Preferences.getInstance();
-      WebSocketService.add(answerRequestFrame('stop', message.messageId!, preferences.getString(PrefKeys.token)));
+      if (!this.liveChat.hasChannel || !isStreaming(message)) return;
+      await this.liveChat.stop(message.messageId!);
     });
 
     this.on(AnswerFailed, async ({ messageId }, emit) => {
@@ -246,82 +223,66 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       if (await this.history.clear()) emit(this.finish(false));
     });
 
-    this.stopWatching = WebSocketService.onStateChanged((state) => {
-      if (state === 'open') {
-        void this.resumeAnswers();
-        return;
-      }
-      this.followed.clear();
-      // An answer that was under way when the connection went will not arrive.
-      if (this.state instanceof ChatFinish && this.state.isPending) this.add(new MessageDone());
-    });
+    this.stopWatching = [
+      this.liveChat.listen(this.onRecord),
+      this.liveChat.onConnection((state) => {
+        if (state === 'open') {
+          void this.resumeAnswers();
+          return;
+        }
+        this.followed.clear();
+        // An answer that was under way when the connection went will not arrive.
+        if (this.state instanceof ChatFinish && this.state.isPending) this.add(new MessageDone());
+      }),
+    ];
   }
 
   /** Whether a live channel has been opened; a question asked before is stored but never sent. */
   get hasChannel(): boolean {
-    return WebSocketService.channel !== null;
+    return this.liveChat.hasChannel;
   }
 
-  /** Makes `frameHandler` the live channel's one handler (later calls keep the first); needs an opened channel. */
-  subscribeChannel(): void {
-    WebSocketService.listen(this.frameHandler);
-  }
-
-  /**
-   * Subscribes the frame handler on every new `ServerConnectSuccess` of `serverBloc` (each new state
-   * object, not only a new kind: every start of a chat screen then reaches the subscription once the
-   * connection stands), until the returned function is called.
-   */
-  subscribeWhenConnected(serverBloc: ServerBloc): () => void {
-    return serverBloc.listen((state) => {
-      if (state instanceof ServerConnectSuccess) this.subscribeChannel();
-    });
-  }
-
-  /** One frame of the live channel, in arrival order. */
-  readonly frameHandler = (incoming: IncomingFrame): void => {
-    const frame = readChatFrame(incoming);
-    if (!frame) return;
-    switch (frame.kind) {
+  /** One record of the live channel, in arrival order. */
+  private readonly onRecord = (record: ChatRecord): void => {
+    switch (record.kind) {
       case 'sessionExpired':
         if (!this.routeEffects.ask({ kind: 'replaceRoute', route: '/session' }))
           console.log('The session expired while no chat screen is shown');
         return;
       case 'error':
-        if (!toastRequests.ask({ kind: 'errorToast', text: frame.text })) console.log('An error frame could not be shown:', frame.text);
+        if (!toastRequests.ask({ kind: 'errorToast', text: record.text })) console.log('An error frame could not be shown:', record.text);
         // The chat server names the answer such an error ends, when the app may hold part of it.
-        if (frame.messageId !== undefined) this.add(new AnswerFailed(frame.messageId));
+        if (record.messageId !== undefined) this.add(new AnswerFailed(record.messageId));
         this.add(new MessageDone());
         return;
       case 'idle':
         this.add(new MessagePending());
         return;
       case 'preparing':
-        this.add(new MessagePending(frame.preparation));
+        this.add(new MessagePending(record.preparation));
         return;
       case 'answer':
-        this.add(new MessageUpdated(frame.answer.toMessage()));
+        this.add(new MessageUpdated(record.answer));
         return;
       case 'unreadable':
-        console.log('An answer frame could not be read:', frame.reason);
+        console.log('An answer frame could not be read:', record.reason);
         this.add(new MessageDone());
     }
   };
 
   override close(): void {
-    this.stopWatching();
+    this.stopWatching.forEach((stop) => stop());
     super.close();
   }
 
   /** Asks again for every streaming answer that the open socket does not bring yet. */
   private async resumeAnswers(): Promise<void> {
-    if (WebSocketService.channel?.state !== 'open') return;
+    if (!this.liveChat.isOpen) return;
     const waiting = this.history.messages.filter((message) => isStreaming(message) && !this.followed.has(message.messageId!));
     if (waiting.length === 0) return;
     waiting.forEach((message) => this.followed.add(message.messageId!));
     try {
-      const token = (await Preferences.getInstance()).getString(PrefKeys.token);
-      for (const message of waiting) WebSocketService.add(answerRequestFrame('resume', message.messageId!, token));
+      await this.liveChat.resume(waiting.map((message) => message.messageId!));
     } catch (error) {
       console.log('Resuming the answers under way failed:', error);
     }

@@ -100,7 +100,7 @@ async function launch(token?: string) {
     },
     /** A state holder as the screen makes it, with every state it emits. */
     open() {
-      const bloc = new blocs.ImageBloc();
+      const bloc = app.make.imageBloc();
       const states: ImageState[] = [];
       bloc.listen((state) => states.push(state));
       return { bloc, states };

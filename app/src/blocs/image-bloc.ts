@@ -1,7 +1,7 @@
 import type { AiImage } from '@/models/ai-image';
 import { Result } from '@/models/result';
 import { deleteDownloadedImage, downloadImage } from '@/platform/image-download/image-download';
-import { SessionProvider } from '@/providers/session-provider';
+import type { SessionProvider } from '@/providers/session-provider';
 import { Bloc, type Emit } from './bloc';
 
 // The AI image screen's state holder: generating a picture, and the gallery of
@@ -78,14 +78,13 @@ export class ImageFailed extends ImageState {
  *   no position, and in this list from the next turn on.
  */
 export class ImageBloc extends Bloc<ImageEvent, ImageState> {
-  readonly _sessionProvider = new SessionProvider();
   private _turns: Promise<unknown> = Promise.resolve();
   /** Records replaced by their downloaded form: a removal may name the one its dialog was opened on. */
   private readonly _replacedBy = new WeakMap<AiImage, AiImage>();
   /** Generations whose answer is still awaited: the gallery's states say "in progress" until none is. */
   private _generating = 0;
 
-  constructor() {
+  constructor(private readonly _sessionProvider: SessionProvider) {
     super(new ImageIdle());
     this.on(ImageRequested, (event, emit) => this._onImageRequested(event, emit));
     this.on(ImageLocalFetched, (_, emit) => this._onImageLocalFetched(emit));

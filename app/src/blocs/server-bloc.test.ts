@@ -32,7 +32,7 @@ beforeEach(() => jest.resetModules());
 afterEach(() => app?.quiet());
 
 function record(a: ChatApp) {
-  const bloc = new a.server.ServerBloc();
+  const bloc = a.make.serverBloc();
   const states: ServerState[] = [];
   bloc.listen((state) => states.push(state));
   const requests: string[] = [];
@@ -77,9 +77,8 @@ describe('ServerBloc', () => {
     app = await launchChatApp(servers, { token: await servers.newToken() });
     const a = app;
     const { bloc, states, requests } = record(a);
-    const chatBloc = new a.chat.ChatBloc();
-    // The catalogue's and the chat screen's requests, sent before the lookup answers; the chat screen subscribes at the first success.
-    bloc.listen((state) => state instanceof a.server.ServerConnectSuccess && chatBloc.subscribeChannel());
+    const chatBloc = a.make.chatBloc();
+    // The catalogue's and the chat screen's requests, sent before the lookup answers; the chat bloc hears the channel they open.
     bloc.add(new a.server.ServerConnected());
     bloc.add(new a.server.ServerConnected());
     await stateOf(bloc, (s) => s instanceof a.server.ServerConnectSuccess && s.connection === 'open');

@@ -3,7 +3,7 @@ import { chatServerUrl } from '@/api/chat-server-url';
 import { WebSocketService, type ChannelState, type LiveChannel } from '@/api/websocket-service';
 import { Result } from '@/models/result';
 import { currentConnectivity } from '@/platform/connectivity/connectivity';
-import { ServerProvider } from '@/providers/server-provider';
+import type { ServerProvider } from '@/providers/server-provider';
 import { Bloc } from './bloc';
 
 // The connection to the chat server: the lookup of its address at the backend
@@ -72,14 +72,13 @@ export const noServerText = 'Not connected to the chat server; go back and try a
  * app's connection of an earlier start). The topic and image screens take `address`.
  */
 export class ServerBloc extends Bloc<ServerEvent, ServerState> {
-  private readonly _provider = new ServerProvider();
   private readonly stopWatching: () => void;
   // The lookup under way. The catalogue and the chat screen both send
   // `ServerConnected` when they start; a second lookup would open a second
   // channel while the frame handler stays on the first, so they share one.
   private lookup: Promise<ServerState> | null = null;
 
-  constructor() {
+  constructor(private readonly _provider: ServerProvider) {
     super(new ServerIdle());
     this.on(ServerConnected, async (_, emit) => {
       if (this.state instanceof ServerConnectSuccess) {

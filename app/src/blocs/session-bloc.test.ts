@@ -69,7 +69,7 @@ async function restart(stored?: Record<string, string>): Promise<SessionApp> {
 
 /** A bloc as the session chat screen makes it, its stored history loaded, and every state it emits from then on. */
 async function openScreen(a = app) {
-  const bloc = new a.session.SessionBloc();
+  const bloc = a.sessionBloc();
   bloc.add(new a.session.SessionHistoryFetched(sessionKey));
   await stateOf(bloc, (s) => s instanceof a.session.SessionSuccess);
   const states: SessionState[] = [];
@@ -260,7 +260,7 @@ describe('SessionBloc keeps its list and the box in step when handlers overlap',
     await restart();
 
     app.opens.hold();
-    const bloc = new app.session.SessionBloc();
+    const bloc = app.sessionBloc();
     bloc.add(new app.session.SessionHistoryFetched(sessionKey));
     const done = await ask(bloc, 'Porto');
     expect(texts(done)).toEqual(['Porto']);
@@ -301,7 +301,7 @@ describe('SessionBloc keeps its list and the box in step when handlers overlap',
     await ask(first.bloc, 'Lisbon');
     const [lisbon] = first.bloc.state.history;
 
-    const bloc = new app.session.SessionBloc();
+    const bloc = app.sessionBloc();
     const states: SessionState[] = [];
     bloc.listen((state) => states.push(state));
     bloc.add(new app.session.SessionHistoryRemoved(lisbon, sessionKey));

@@ -1,7 +1,7 @@
 import { plainFailureText } from '@/api/answers';
 import { Result } from '@/models/result';
 import type { SessionResponse } from '@/models/session-response';
-import { SessionProvider } from '@/providers/session-provider';
+import type { SessionProvider } from '@/providers/session-provider';
 import { Bloc, type Emit } from './bloc';
 
 // One topic session: its history, oldest first, and the one-shot requests
@@ -93,11 +93,10 @@ export class SessionFailed extends SessionState {
 }
 
 export class SessionBloc extends Bloc<SessionEvent, SessionState> {
-  private readonly _provider = new SessionProvider();
   // The one current list; every state carries the list as it was when built.
   private _history: readonly SessionResponse[] = [];
 
-  constructor() {
+  constructor(private readonly _provider: SessionProvider) {
     super(new SessionIdle());
     this.on(SessionRequested, (event, emit) => this._onSessionFetched(event, emit));
     this.on(SessionHistoryFetched, (event, emit) => this._onHistoryFetched(event, emit));

@@ -1,5 +1,10 @@
-// The outcome of every provider call: a success with the exchange's record, or
-// an error with a code and the text the user may see. Providers never throw.
+// The outcome of a provider's server exchange and of every ChatProvider
+// operation: a success with the record, or an error with a code and the text
+// the user may see; those never throw. The one place a provider throws is the
+// box operations of SessionProvider (topic histories, gallery): they reject
+// with the store's error: ImageBloc catches it and shows a failed state;
+// SessionBloc lets it end the handler, which the state holder logs, leaving
+// the state as it was.
 
 class Success<T> {
   readonly code = 0;

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { useServerBloc } from '@/blocs/app-blocs';
+import { screenBlocs, useServerBloc } from '@/blocs/app-blocs';
 import {
   ImageBloc,
   ImageFailed,
@@ -43,7 +43,7 @@ const size = '512';
  */
 export function AiImagePage() {
   const context = useScreenContext('/ai_image');
-  const [imageBloc] = useState(() => new ImageBloc());
+  const [imageBloc] = useState(() => screenBlocs.imageBloc());
   useEffect(() => () => imageBloc.close(), [imageBloc]);
   return <AiImageScreen context={context} imageBloc={imageBloc} />;
 }

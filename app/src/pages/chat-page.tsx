@@ -4,15 +4,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, AppState, Easing, Image, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useChatBloc, useServerBloc } from '@/blocs/app-blocs';
-import {
-  ChatInProgress,
-  LocalMessageFetched,
-  MessageAdded,
-  AnswerStopRequested,
-  streamingAnswer,
-  type ChatBloc,
-  type ChatState,
-} from '@/blocs/chat-bloc';
+import { ChatInProgress, LocalMessageFetched, MessageAdded, AnswerStopRequested, streamingAnswer, type ChatState } from '@/blocs/chat-bloc';
 import {
   ServerConnectFail,
   ServerConnectSuccess,
@@ -60,14 +52,6 @@ function _connectServer(serverBloc: ServerBloc): void {
   serverBloc.add(new ServerConnected());
 }
 
-/**
- * From now until the returned function is called, each `ServerConnectSuccess` makes the chat bloc's
- * frame handler the live channel's one handler (a later subscription keeps the first).
- */
-function _subsribeChannel(chatBloc: ChatBloc, serverBloc: ServerBloc): () => void {
-  return chatBloc.subscribeWhenConnected(serverBloc);
-}
-
 const isLoading = (state: ChatState) => state instanceof ChatInProgress;
 /** The answer a stop control would end, by its id: unchanged from one frame of it to the next. */
 const streamingId = (state: ChatState) => streamingAnswer(state.messages)?.messageId ?? undefined;
@@ -97,10 +81,8 @@ export function ChatPage() {
 
   useEffect(() => {
     chatBloc.add(new LocalMessageFetched());
-    const stopSubscribing = _subsribeChannel(chatBloc, serverBloc);
     stickOnBottom({ expandHeight: firstJumpExtra });
     _connectServer(serverBloc);
-    return stopSubscribing;
   }, [chatBloc, serverBloc, stickOnBottom]);
 
   useEffect(() => {

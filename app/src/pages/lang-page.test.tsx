@@ -59,7 +59,6 @@ describe('LangPage', () => {
 
     s.blocs.server.add(new ServerConnected());
     await stateOf(s.blocs.server, (state) => state instanceof ServerConnectSuccess && state.connection === 'open');
-    s.blocs.chat.subscribeChannel();
     s.blocs.chat.add(new MessageAdded(new Message({ txt: 'Good morning', createAt: Date.now(), isSender: true, type: 'done' })));
     await stateOf(s.blocs.chat, (state) => state instanceof ChatFinish && state.messages.some((m) => !m.isSender && m.type === 'done'));
     expect(sentFrames.map((frame) => JSON.parse(frame))).toEqual([expect.objectContaining({ text: 'Good morning', lang: 'japanese' })]);

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { useServerBloc } from '@/blocs/app-blocs';
+import { screenBlocs, useServerBloc } from '@/blocs/app-blocs';
 import { noServerText, ServerConnectSuccess } from '@/blocs/server-bloc';
 import {
   SessionBloc,
@@ -57,7 +57,7 @@ function readArguments(value: unknown): SessionChatArguments {
 export function SessionChatPage() {
   const context = useScreenContext('/session_chat');
   const [args] = useState(() => readArguments(getArguments(context)));
-  const [sessionBloc] = useState(() => new SessionBloc());
+  const [sessionBloc] = useState(() => screenBlocs.sessionBloc());
   useEffect(() => () => sessionBloc.close(), [sessionBloc]);
   return <SessionChatScreen context={context} args={args} sessionBloc={sessionBloc} />;
 }

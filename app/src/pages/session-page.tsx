@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AuthBloc, AuthFailed, AuthInProgress, AuthSuccess, SessionFetched, type AuthState } from '@/blocs/auth-bloc';
+import { screenBlocs } from '@/blocs/app-blocs';
+import { AuthFailed, type AuthBloc, AuthInProgress, AuthSuccess, SessionFetched, type AuthState } from '@/blocs/auth-bloc';
 import { useBlocState } from '@/blocs/use-bloc-state';
 import { replaceStack, useScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity } from '@/commons/theme';
@@ -13,7 +14,7 @@ const loop = require('../../assets/lotties/loop.json');
 
 /** Route "/session": its own AuthBloc, made with the screen and closed with it. */
 export function SessionPage() {
-  const [bloc] = useState(() => new AuthBloc());
+  const [bloc] = useState(() => screenBlocs.authBloc());
   useEffect(() => () => bloc.close(), [bloc]);
   return <SessionPageState bloc={bloc} />;
 }

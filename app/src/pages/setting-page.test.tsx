@@ -93,7 +93,6 @@ describe('SettingPage', () => {
     const { Message } = require('@/models/message') as typeof import('@/models/message');
     s.blocs.server.add(new ServerConnected());
     await stateOf(s.blocs.server, (state) => state instanceof ServerConnectSuccess && state.connection === 'open');
-    s.blocs.chat.subscribeChannel();
 
     await s.openSettings();
     await s.fireEvent.press(s.screen.getByLabelText('Bot role: Chatbot'));

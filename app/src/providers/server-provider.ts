@@ -1,5 +1,4 @@
 import { handleApiAnswer } from '@/api/answers';
-import { ApiClient } from '@/api/api-client';
 import type { HttpClient } from '@/api/http-client';
 import { Result } from '@/models/result';
 import type { Envelope } from '@/models/sa-response';
@@ -15,8 +14,8 @@ export interface SessionFields {
 
 /** The backend service's two exchanges: where the chat server is, and a new session token. */
 export class ServerProvider {
-  // Taken when the provider is made, so ApiClient.init must have run by then.
-  private readonly client: HttpClient<unknown> = ApiClient.instance.client;
+  /** `client` is the backend's, `ApiClient.instance.client`, once `ApiClient.init` has run. */
+  constructor(private readonly client: HttpClient<unknown>) {}
 
   /** GET "/server": the chat server of the session whose token the client carries; a success is kept for `lastServer`. */
   async getServer(): Promise<Result<Server>> {

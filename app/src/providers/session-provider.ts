@@ -17,6 +17,8 @@ let imageBoxOpening: Promise<Box<AiImage>> | undefined;
 /**
  * The chat server's plain requests for the topic sessions and images, and the
  * histories of the topic sessions: one box per session key, oldest first.
+ * The requests answer `Result`s; the box operations reject with the store's
+ * error (see models/result.ts).
  */
 export class SessionProvider {
   /** The open history box of `sessionKey`; a failed opening is tried again by the next call. */

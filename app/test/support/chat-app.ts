@@ -110,6 +110,7 @@ export async function launchChatApp(servers: Pick<LiveServers, 'backendUrl'>, st
   await (require('@/providers/boxes') as typeof import('@/providers/boxes')).initBoxStore();
   const boxFiles = require('@/strata/backends/box-files') as ReturnType<typeof boxFilesDouble>;
 
+  const { appBlocFactories, screenBlocs } = require('@/blocs/app-blocs') as typeof import('@/blocs/app-blocs');
   const modules: Modules = {
     chat: require('@/blocs/chat-bloc'),
     server: require('@/blocs/server-bloc'),
@@ -128,6 +129,15 @@ export async function launchChatApp(servers: Pick<LiveServers, 'backendUrl'>, st
   return {
     ...modules,
     api: ApiClient.instance,
+    /** The state holders as the app makes them, with their providers. */
+    make: { ...appBlocFactories, ...screenBlocs },
+    /** A chat bloc with the live chat it hears, for a test that hands that live chat frames of its own. */
+    chatOnLiveChat() {
+      const { LiveChat } = require('@/providers/live-chat') as typeof import('@/providers/live-chat');
+      const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
+      const liveChat = new LiveChat(modules.service.WebSocketService);
+      return { liveChat, chatBloc: new modules.chat.ChatBloc({ chatProvider: new ChatProvider(), liveChat }) };
+    },
     gate: boxFiles.gate,
     appState,
     network,

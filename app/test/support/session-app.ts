@@ -59,6 +59,8 @@ export async function launchSessionApp(servers: Pick<LiveServers, 'backendUrl'>,
     /** Holds the opening of box files. */
     opens: (require('@/strata/backends/box-files') as ReturnType<typeof boxFilesIn>).opens,
     preferences: app.preferences,
+    /** A state holder as the session chat screen makes it. */
+    sessionBloc: app.make.sessionBloc,
     /** Closes the history boxes of `sessionKeys` once their writes have landed, as the process's end would. */
     async exit(...sessionKeys: string[]): Promise<void> {
       const { Strata } = require('@/strata') as typeof import('@/strata');

@@ -1,0 +1,115 @@
+import {
+  answerRequestFrame,
+  finalType,
+  questionFrame,
+  readChatFrame,
+  type ModelPreparation,
+  type QuestionAnchor,
+} from '@/api/chat-protocol';
+import type { ChannelState, IncomingFrame, WebSocketService } from '@/api/websocket-service';
+import { Message } from '@/models/message';
+import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
+
+export { finalType, type ModelPreparation, type QuestionAnchor };
+
+// The live chat on the live channel: questions, "stop" and "resume" written
+// with the stored token and language, and what the chat server sends back read
+// into records. Frames and their keys stay in api/chat-protocol.ts.
+
+/** What one frame from the chat server says, in records. */
+export type ChatRecord =
+  /** The session token is no longer valid. */
+  | { readonly kind: 'sessionExpired' }
+  /** `text` is for the user; `messageId` names the answer it ends, when the app may hold part of it. */
+  | { readonly kind: 'error'; readonly text: string; readonly messageId?: string }
+  /** The bot is thinking. */
+  | { readonly kind: 'idle' }
+  /** The answer waits for the chat server's model, which is still being fetched. */
+  | { readonly kind: 'preparing'; readonly preparation: ModelPreparation }
+  /** The bot message `answer.messageId` as far as it has been written. */
+  | { readonly kind: 'answer'; readonly answer: Message }
+  /** An answer that could not be read: `reason` says why. */
+  | { readonly kind: 'unreadable'; readonly reason: string };
+
+/** The question's prefix for each bot role ("bot_type"); a role not listed has none. */
+export const rolePrefixes: Readonly<Record<string, string>> = {
+  Chatbot: '',
+  Friend: 'Talk to me like you are my friend: ',
+  Girlfriend: 'Talk to me like you are my girlfriend: ',
+  Father: 'Talk to me like you are my father: ',
+  Boss: 'Talk to me like you are my boss: ',
+};
+
+export function rolePrefix(botType: string): string {
+  return Object.prototype.hasOwnProperty.call(rolePrefixes, botType) ? rolePrefixes[botType] : '';
+}
+
+type Service = typeof WebSocketService;
+
+export class LiveChat {
+  private onRecord: ((record: ChatRecord) => void) | null = null;
+
+  /**
+   * `service` is the process-wide live channel; `preferences` the store the
+   * role, the language and the token are read from at each send.
+   */
+  constructor(
+    private readonly service: Service,
+    private readonly preferences: () => Promise<Preferences> = () => Preferences.getInstance(),
+  ) {}
+
+  /** Whether a live channel has been opened; a question asked before is never sent. */
+  get hasChannel(): boolean {
+    return this.service.channel !== null;
+  }
+
+  /** Whether a socket of the live channel is open now. */
+  get isOpen(): boolean {
+    return this.service.channel?.state === 'open';
+  }
+
+  /**
+   * Hands every record read from the live channel to `onRecord`, from the
+   * channel open now or the first one opened later, for the rest of the
+   * process. The channel has one subscription: call this once. Returns the
+   * stop of the watch for a channel still to come.
+   */
+  listen(onRecord: (record: ChatRecord) => void): () => void {
+    this.onRecord = onRecord;
+    const subscribe = () => this.service.channel && this.service.listen(this.receive);
+    subscribe();
+    return this.service.onStateChanged(subscribe);
+  }
+
+  /** Calls `listener` whenever the live channel's state changes. */
+  onConnection(listener: (state: ChannelState) => void): () => void {
+    return this.service.onStateChanged(listener);
+  }
+
+  /** Writes `question` with the role prefix, the token and the language stored, following up on `anchor`. */
+  async ask(question: Message, anchor: QuestionAnchor | undefined): Promise<void> {
+    const preferences = await this.preferences();
+    const text = rolePrefix(preferences.getString(PrefKeys.botType) ?? 'Chatbot') + question.txt;
+    const token = preferences.getString(PrefKeys.token);
+    this.service.add(questionFrame({ text, token, lang: preferences.getString(PrefKeys.lang) ?? '', anchor }));
+  }
+
+  /** Asks the chat server to end the answer `messageId`; its last frame follows. */
+  async stop(messageId: string): Promise<void> {
+    const token = (await this.preferences()).getString(PrefKeys.token);
+    this.service.add(answerRequestFrame('stop', messageId, token));
+  }
+
+  /** Asks the chat server again for each answer of `messageIds`: its text so far, then the rest. */
+  async resume(messageIds: readonly string[]): Promise<void> {
+    const token = (await this.preferences()).getString(PrefKeys.token);
+    for (const messageId of messageIds) this.service.add(answerRequestFrame('resume', messageId, token));
+  }
+
+  /** One frame of the live channel, in arrival order; a frame that says nothing to act on gives no record. */
+  readonly receive = (incoming: IncomingFrame): void => {
+    const frame = readChatFrame(incoming);
+    if (!frame) return;
+    this.onRecord?.(frame.kind === 'answer' ? { kind: 'answer', answer: frame.answer.toMessage() } : frame);
+  };
+}
