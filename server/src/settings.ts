@@ -27,7 +27,7 @@ export const DEFAULT_LLAMA_MODEL = {
 
 export type LlmSettings =
   /** The development double; its pace is a setting so that tests can watch long answers. */
-  | { kind: 'echo'; pieces: number; pieceDelayMs: number }
+  | { kind: 'echo'; pieces: number; pieceDelayMs: number; hold?: { afterPieces: number; gateFile: string } }
   | { kind: 'openai'; baseUrl: string; apiKey: string | undefined; model: string; contextTokens: number }
   | {
       kind: 'llama';
@@ -218,7 +218,14 @@ function llmSettings(env: SettingsReader, dataDir: string): LlmSettings {
   const openAiIsSet = env.text('CORVALO_OPENAI_BASE_URL') !== undefined || env.text('CORVALO_OPENAI_API_KEY') !== undefined;
   const kind = env.oneOf('CORVALO_LLM', ['echo', 'openai', 'llama'], openAiIsSet ? 'openai' : 'llama');
   if (kind === 'echo') {
-    return { kind, pieces: env.count('CORVALO_ECHO_PIECES', 3), pieceDelayMs: env.count('CORVALO_ECHO_PIECE_DELAY_MS', 40, 0) };
+    // Tests only: an answer stops after CORVALO_ECHO_HOLD_AFTER pieces until the file CORVALO_ECHO_GATE exists.
+    const gateFile = env.text('CORVALO_ECHO_GATE');
+    return {
+      kind,
+      pieces: env.count('CORVALO_ECHO_PIECES', 3),
+      pieceDelayMs: env.count('CORVALO_ECHO_PIECE_DELAY_MS', 40, 0),
+      ...(gateFile === undefined ? {} : { hold: { afterPieces: env.count('CORVALO_ECHO_HOLD_AFTER', 1), gateFile } }),
+    };
   }
   if (kind === 'openai') {
     return {

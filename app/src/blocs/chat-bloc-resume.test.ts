@@ -1,4 +1,7 @@
 /** @jest-environment ./test/environments/node.js */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
@@ -10,20 +13,30 @@ import type { ChatState } from './chat-bloc';
 
 // Answers that outlive their socket, and answers stopped half-way, against the
 // real servers. The echo double answers with the question, here slowly (30
-// pieces 80 ms apart), and the chat server saves answers every second.
+// pieces 80 ms apart), and the chat server saves answers every second. While
+// the gate file is missing, an answer stops after its first 20 pieces.
 jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
 installNodeWebSocket();
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
+const gate = join(mkdtempSync(join(tmpdir(), 'corvalo-echo-gate-')), 'open');
+const heldPieces = 20;
 let servers: LiveServers;
 beforeAll(async () => {
-  servers = await liveServers({ CORVALO_ECHO_PIECES: '30', CORVALO_ECHO_PIECE_DELAY_MS: '80', CORVALO_ANSWER_SAVE_EVERY: '1s' });
+  servers = await liveServers({
+    CORVALO_ECHO_PIECES: '30',
+    CORVALO_ECHO_PIECE_DELAY_MS: '80',
+    CORVALO_ANSWER_SAVE_EVERY: '1s',
+    CORVALO_ECHO_GATE: gate,
+    CORVALO_ECHO_HOLD_AFTER: String(heldPieces),
+  });
 });
 
 let app: ChatApp | undefined;
 beforeEach(() => {
   jest.resetModules();
   sentFrames.length = 0;
+  writeFileSync(gate, '');
 });
 afterEach(() => app?.quiet());
 
@@ -88,10 +101,11 @@ describe('ChatBloc resumes an answer whose socket went half-way through', () => 
 
   it('after the chat server was restarted: the part it had saved, as final', async () => {
     const { a, chatBloc, serverBloc, mostAnswers } = await connect();
+    rmSync(gate);
     chatBloc.add(new a.chat.MessageAdded(a.question(question)));
-    await stateOf(chatBloc, (s) => answers(s).length === 1);
-    // Past the server's first save of the answer, before its end.
-    await new Promise((resolve) => setTimeout(resolve, 1_300));
+    // Held before its end: its 20 pieces took at least 19 gaps of 80 ms, past the server's first save.
+    const held = Math.ceil(question.length / 30) * heldPieces;
+    await stateOf(chatBloc, (s) => answers(s)[0]?.txt.length === held);
     await servers.stopChat();
     await stateOf(serverBloc, (s) => s instanceof a.server.ServerConnectSuccess && s.connection === 'reconnecting');
     await servers.startChat();

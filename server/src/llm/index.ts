@@ -15,7 +15,7 @@ import type { LlmSettings } from '../settings.ts';
 export async function createLanguageModel(settings: LlmSettings, log: Log): Promise<LanguageModel> {
   if (settings.kind === 'echo') {
     log.info('llm: echo (answers repeat the question)');
-    return new EchoModel({ pieces: settings.pieces, pieceDelayMs: settings.pieceDelayMs });
+    return new EchoModel({ pieces: settings.pieces, pieceDelayMs: settings.pieceDelayMs, hold: settings.hold });
   }
   if (settings.kind === 'openai') {
     const model = new OpenAiLanguageModel({ ...settings, log });
