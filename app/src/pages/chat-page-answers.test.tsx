@@ -64,7 +64,9 @@ describe('ChatPage while an answer streams', () => {
     const answer = s.screen.getAllByText(/^w0 /).map((node) => String(node.props.children));
     expect(answer).toHaveLength(2);
     expect(answer[1].length).toBeLessThan(question.length);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Frames come in order on the one socket: once the next answer is whole, nothing of the stopped one is still on its way.
+    await s.ask('and then?');
+    await s.waitFor(() => expect(s.screen.getAllByText('and then?')).toHaveLength(2), { timeout: 10_000 });
     expect(s.screen.getAllByText(/^w0 /).map((node) => String(node.props.children))).toEqual(answer);
   });
 });
