@@ -1,8 +1,11 @@
 /** @jest-environment ./test/environments/node.js */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import NetInfo from '@react-native-community/netinfo';
+import { AppState } from 'react-native';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { InvalidArgumentError, LiveChannelService, reconnectDelay } from './websocket-service';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
 import { until } from '../../test/support/wait';
 
@@ -48,31 +51,31 @@ async function startPeer(port = 0) {
   };
 }
 
-type Service = typeof import('./websocket-service');
 type Peer = Awaited<ReturnType<typeof startPeer>>;
+const appStateListeners = AppState.addEventListener as jest.Mock;
+const networkListeners = NetInfo.addEventListener as jest.Mock;
 
-/** A fresh app process: its own service and its own platform event sources (React Native's AppState and NetInfo mocks). */
+/** The live channel of an app process of its own, whose channels alone hear the platform's events from now on. */
 function launch() {
-  const service: Service = require('./websocket-service');
-  const { AppState } = require('react-native');
-  const NetInfo = require('@react-native-community/netinfo');
+  // Channels of earlier tests stay in the background, deaf to the events this test reports.
+  appStateListeners.mockClear();
+  networkListeners.mockClear();
+  const service = new LiveChannelService();
   const states: string[] = [];
-  service.WebSocketService.onStateChanged((state) => states.push(state));
+  service.onStateChanged((state) => states.push(state));
   return {
-    ...service,
+    WebSocketService: service,
     states,
     /** Reports an app state ("active", "background") to every listener, as the platform does. */
-    appState: (state: string) =>
-      AppState.addEventListener.mock.calls.forEach(([, listener]: [string, (s: string) => void]) => listener(state)),
+    appState: (state: string) => appStateListeners.mock.calls.forEach(([, listener]: [string, (s: string) => void]) => listener(state)),
     network: (type: string) =>
-      NetInfo.addEventListener.mock.calls.forEach(([listener]: [(s: object) => void]) => listener({ type, isConnected: type !== 'none' })),
+      networkListeners.mock.calls.forEach(([listener]: [(s: object) => void]) => listener({ type, isConnected: type !== 'none' })),
   };
 }
 
 let app: ReturnType<typeof launch>;
 let peer: Peer;
 beforeEach(async () => {
-  jest.resetModules();
   peer = await startPeer();
   app = launch();
 });
@@ -87,10 +90,10 @@ afterEach(async () => {
 
 describe('WebSocketService', () => {
   it.each([
-    ['listen', (s: Service['WebSocketService']) => s.listen(() => {})],
-    ['add', (s: Service['WebSocketService']) => s.add('{}')],
+    ['listen', (s: LiveChannelService) => s.listen(() => {})],
+    ['add', (s: LiveChannelService) => s.add('{}')],
   ])('%s before any connect fails and changes nothing', (_name, call) => {
-    expect(() => call(app.WebSocketService)).toThrow(new app.InvalidArgumentError('Channel should be connect before listening'));
+    expect(() => call(app.WebSocketService)).toThrow(new InvalidArgumentError('Channel should be connect before listening'));
     expect(app.WebSocketService.channel).toBeNull();
   });
 
@@ -187,7 +190,7 @@ describe('WebSocketService', () => {
     ['the step doubles', 3, [2_000, 4_000]],
     ['the step stops at 30 s', 12, [15_000, 30_000]],
   ])('reconnectDelay: %s', (_name, attempt, [low, high]) => {
-    expect(app.reconnectDelay(attempt, () => 0)).toBe(low);
-    expect(app.reconnectDelay(attempt, () => 1)).toBe(high);
+    expect(reconnectDelay(attempt, () => 0)).toBe(low);
+    expect(reconnectDelay(attempt, () => 1)).toBe(high);
   });
 });

@@ -157,16 +157,20 @@ export class LiveChannel {
   }
 }
 
-let current: LiveChannel | null = null;
-let subscription: ChannelSubscription | null = null;
-const stateListeners = new Set<(state: ChannelState) => void>();
+/**
+ * The live channel of one app process: the channel current now, its one
+ * subscription and who hears of its states. The app has one, `WebSocketService`;
+ * tests make their own.
+ */
+export class LiveChannelService {
+  private current: LiveChannel | null = null;
+  private subscription: ChannelSubscription | null = null;
+  private readonly stateListeners = new Set<(state: ChannelState) => void>();
 
-/** The process-wide live channel; it has no instances. */
-export const WebSocketService = {
   /** The current channel, or null before the first `connect`. */
   get channel(): LiveChannel | null {
-    return current;
-  },
+    return this.current;
+  }
 
   /**
    * Opens a channel to `url` and makes it the current one; returns at once,
@@ -175,12 +179,12 @@ export const WebSocketService = {
    */
   connect(url: string): LiveChannel {
     const channel = new LiveChannel(url, (changed) => {
-      if (changed === current) stateListeners.forEach((listener) => listener(changed.state));
+      if (changed === this.current) this.stateListeners.forEach((listener) => listener(changed.state));
     });
-    current = channel;
-    stateListeners.forEach((listener) => listener(channel.state));
+    this.current = channel;
+    this.stateListeners.forEach((listener) => listener(channel.state));
     return channel;
-  },
+  }
 
   /**
    * Subscribes `handler` to the current channel's frames, from every socket it
@@ -189,23 +193,26 @@ export const WebSocketService = {
    * through app-wide objects, not through the screen that gave it.
    */
   listen(handler: FrameHandler): ChannelSubscription {
-    if (!current) throw new InvalidArgumentError(noChannel);
-    if (!subscription) {
-      current.subscribe(handler);
-      subscription = { channel: current };
+    if (!this.current) throw new InvalidArgumentError(noChannel);
+    if (!this.subscription) {
+      this.current.subscribe(handler);
+      this.subscription = { channel: this.current };
     }
-    return subscription;
-  },
+    return this.subscription;
+  }
 
   /** Hands one text frame to the current channel. */
   add(frame: string): void {
-    if (!current) throw new InvalidArgumentError(noChannel);
-    current.add(frame);
-  },
+    if (!this.current) throw new InvalidArgumentError(noChannel);
+    this.current.add(frame);
+  }
 
   /** Calls `listener` with the current channel's state whenever it changes or another channel becomes current. */
   onStateChanged(listener: (state: ChannelState) => void): () => void {
-    stateListeners.add(listener);
-    return () => stateListeners.delete(listener);
-  },
-};
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+}
+
+/** The process-wide live channel. */
+export const WebSocketService = new LiveChannelService();

@@ -2,6 +2,7 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import { ApiClient } from '@/api/api-client';
 import { WebSocketService } from '@/api/websocket-service';
+import { appBoxes } from '@/providers/boxes';
 import { ChatProvider } from '@/providers/chat-provider';
 import { LiveChat } from '@/providers/live-chat';
 import { ServerProvider } from '@/providers/server-provider';
@@ -15,7 +16,8 @@ import { ServerBloc } from './server-bloc';
 import { SessionBloc } from './session-bloc';
 
 // The state holders made with what they use: the process-wide objects by their
-// names (ApiClient.instance, WebSocketService), a provider of their own each.
+// names (ApiClient.instance, WebSocketService, the box store), a provider of
+// their own each.
 // The app-wide ones are provided above the navigation stack, each made the
 // first time a screen asks for it and kept as long as the app; a screen makes
 // its own with `screenBlocs` and closes it with its route.
@@ -28,15 +30,15 @@ export const appBlocFactories = {
     bloc.add(new AvatarInit());
     return bloc;
   },
-  chatBloc: () => new ChatBloc({ chatProvider: new ChatProvider(), liveChat: new LiveChat(WebSocketService) }),
-  serverBloc: () => new ServerBloc(new ServerProvider(ApiClient.instance.client)),
+  chatBloc: () => new ChatBloc({ chatProvider: new ChatProvider(appBoxes), liveChat: new LiveChat(WebSocketService) }),
+  serverBloc: () => new ServerBloc(new ServerProvider(ApiClient.instance.client), WebSocketService),
 };
 
 /** The state holders a screen owns for as long as its route stands. */
 export const screenBlocs = {
-  authBloc: () => new AuthBloc(new ServerProvider(ApiClient.instance.client), new ChatProvider(), ApiClient.instance),
-  sessionBloc: () => new SessionBloc(new SessionProvider()),
-  imageBloc: () => new ImageBloc(new SessionProvider()),
+  authBloc: () => new AuthBloc(new ServerProvider(ApiClient.instance.client), new ChatProvider(appBoxes), ApiClient.instance),
+  sessionBloc: () => new SessionBloc(new SessionProvider(appBoxes)),
+  imageBloc: () => new ImageBloc(new SessionProvider(appBoxes)),
 };
 
 type Factories = typeof appBlocFactories;

@@ -1,5 +1,5 @@
 /** @jest-environment ./test/environments/node.js */
-import { fieldsOf, launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
+import { appChatProvider, fieldsOf, launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { startDroppingServer } from '../../test/support/dropping-server';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
@@ -27,8 +27,7 @@ afterEach(() => app?.quiet());
 /** An app whose chat history holds one question and its answer, under the session of `token`. */
 async function withHistory(backendUrl: string, token: string) {
   app = await launchChatApp({ backendUrl }, { token });
-  const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
-  const provider = new ChatProvider();
+  const provider = appChatProvider();
   const history = [
     app.question('old question'),
     new app.message.Message({ messageId: 'm-old', txt: 'old answer', createAt: 1, isSender: false, type: 'done' }),

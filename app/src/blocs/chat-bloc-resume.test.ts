@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
-import { fieldsOf, launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
+import { appChatProvider, fieldsOf, launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
 import { until } from '../../test/support/wait';
 import type { Message } from '@/models/message';
@@ -123,8 +123,7 @@ describe('ChatBloc resumes an answer whose socket went half-way through', () => 
     const first = await firstPieceOn(`ws://${servers.chatAddress}/chat/conversation`, { text: question, token, lang: '' });
     app = await launchChatApp(servers, { token });
     const a = app;
-    const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
-    const provider = new ChatProvider();
+    const provider = appChatProvider();
     await provider.addMessage(a.question(question));
     await provider.addMessage(new a.message.Message({ ...first, isSender: false }));
 
@@ -142,9 +141,8 @@ describe('ChatBloc resumes an answer whose socket went half-way through', () => 
     const token = await servers.newToken();
     app = await launchChatApp(servers, { token });
     const a = app;
-    const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
     const lost = new a.message.Message({ messageId: 'lost-long-ago', txt: 'half an ans', createAt: 1, isSender: false, type: 'stream' });
-    await new ChatProvider().addMessage(lost);
+    await appChatProvider().addMessage(lost);
     const serverBloc = a.make.serverBloc();
     const chatBloc = a.make.chatBloc();
     serverBloc.add(new a.server.ServerConnected());

@@ -4,7 +4,7 @@ import { request as httpRequest, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { launchChatApp, stateOf } from '../../test/support/chat-app';
+import { appSessionProvider, launchChatApp, stateOf } from '../../test/support/chat-app';
 import { sendJson, startHttpServer } from '../../test/support/http-server';
 import { getBytes, type imageDownloadDouble } from '../../test/support/image-download-double';
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
@@ -84,9 +84,8 @@ async function launch(token?: string) {
   const app = await launchChatApp(servers, { token: token ?? (await servers.newToken()) });
   const blocs = require('./image-bloc') as typeof import('./image-bloc');
   const { AiImage: Image } = require('@/models/ai-image') as typeof import('@/models/ai-image');
-  const { SessionProvider } = require('@/providers/session-provider') as typeof import('@/providers/session-provider');
   const download = (require('@/platform/image-download/image-download') as ReturnType<typeof imageDownloadDouble>).control;
-  const provider = new SessionProvider();
+  const provider = appSessionProvider();
   return {
     ...blocs,
     provider,

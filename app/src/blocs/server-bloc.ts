@@ -1,6 +1,6 @@
 import { transportFailureCode } from '@/api/answers';
 import { chatServerUrl } from '@/api/chat-server-url';
-import { WebSocketService, type ChannelState, type LiveChannel } from '@/api/websocket-service';
+import type { ChannelState, LiveChannel, LiveChannelService } from '@/api/websocket-service';
 import { Result } from '@/models/result';
 import { currentConnectivity } from '@/platform/connectivity/connectivity';
 import type { ServerProvider } from '@/providers/server-provider';
@@ -78,7 +78,11 @@ export class ServerBloc extends Bloc<ServerEvent, ServerState> {
   // channel while the frame handler stays on the first, so they share one.
   private lookup: Promise<ServerState> | null = null;
 
-  constructor(private readonly _provider: ServerProvider) {
+  /** `service` is the live channel it opens (the app's `WebSocketService`). */
+  constructor(
+    private readonly _provider: ServerProvider,
+    private readonly service: LiveChannelService,
+  ) {
     super(new ServerIdle());
     this.on(ServerConnected, async (_, emit) => {
       if (this.state instanceof ServerConnectSuccess) {
@@ -101,11 +105,11 @@ export class ServerBloc extends Bloc<ServerEvent, ServerState> {
     });
     this.on(ChannelChanged, (_, emit) => {
       const state = this.state;
-      if (state instanceof ServerConnectSuccess && state.channel === WebSocketService.channel && state.connection !== state.channel.state) {
+      if (state instanceof ServerConnectSuccess && state.channel === this.service.channel && state.connection !== state.channel.state) {
         emit(state.copy());
       }
     });
-    this.stopWatching = WebSocketService.onStateChanged(() => this.add(new ChannelChanged()));
+    this.stopWatching = this.service.onStateChanged(() => this.add(new ChannelChanged()));
   }
 
   private async connect(): Promise<ServerState> {
@@ -119,13 +123,13 @@ export class ServerBloc extends Bloc<ServerEvent, ServerState> {
         const remembered = offline ? await this._provider.lastServer() : null;
         if (!remembered) return new ServerConnectFail(result.code);
         return new ServerConnectSuccess(
-          WebSocketService.connect(chatServerUrl('ws', remembered.address, liveChannelPath)),
+          this.service.connect(chatServerUrl('ws', remembered.address, liveChannelPath)),
           remembered.address,
           true,
         );
       }
       const { address } = result.data;
-      const channel = WebSocketService.connect(chatServerUrl('ws', address, liveChannelPath));
+      const channel = this.service.connect(chatServerUrl('ws', address, liveChannelPath));
       return new ServerConnectSuccess(channel, address);
     } catch (error) {
       console.log('Opening the live channel failed:', error);

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { startHttpServer, sendJson, type RecordedRequest } from '../../test/support/http-server';
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { startRecordingProxy } from '../../test/support/recording-proxy';
-import { stateOf } from '../../test/support/chat-app';
+import { appSessionProvider, stateOf } from '../../test/support/chat-app';
 import { answerFields, launchSessionApp, newDocumentsFolder, type SessionApp } from '../../test/support/session-app';
 import { until } from '../../test/support/wait';
 import type { SessionBloc, SessionState } from './session-bloc';
@@ -284,7 +284,7 @@ describe('SessionBloc keeps its list and the box in step when handlers overlap',
     expect(texts(next.bloc.state)).toEqual(['Lisbon']);
 
     heldReplies.shift()!();
-    const box = await new app.provider.SessionProvider()._getBox(sessionKey);
+    const box = await appSessionProvider()._getBox(sessionKey);
     await until(() => box.length === 2 && app.gate.inFlight === 0, 'the late answer is stored');
     expect(closed.states.map((s) => s.constructor.name)).toEqual(['SessionInProgress']);
 

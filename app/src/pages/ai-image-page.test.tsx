@@ -1,4 +1,5 @@
 /** @jest-environment ./test/environments/node.js */
+import { appSessionProvider } from '../../test/support/chat-app';
 import type { imageDownloadDouble } from '../../test/support/image-download-double';
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
@@ -44,9 +45,8 @@ function catalogue(connect: boolean, seeded: string[]) {
   const navigation = require('@/commons/navigation') as typeof import('@/commons/navigation');
   const { useServerBloc } = require('@/blocs/app-blocs') as typeof import('@/blocs/app-blocs');
   const { ServerConnected, ServerConnectSuccess } = require('@/blocs/server-bloc') as typeof import('@/blocs/server-bloc');
-  const { SessionProvider } = require('@/providers/session-provider') as typeof import('@/providers/session-provider');
   const { AiImage: Image } = require('@/models/ai-image') as typeof import('@/models/ai-image');
-  const provider = new SessionProvider();
+  const provider = appSessionProvider();
   return function Catalogue() {
     const context = navigation.useScreenContext('/session_list');
     const serverBloc = useServerBloc();
@@ -78,7 +78,6 @@ async function openImages({
     '/session_list': catalogue(connect, seeded),
     '/session': standIn('/session'),
   });
-  const { SessionProvider } = require('@/providers/session-provider') as typeof import('@/providers/session-provider');
   const s = opened;
   const { SaToast } = require('@/widgets/toast') as typeof import('@/widgets/toast');
   const toasts = [jest.spyOn(SaToast, 'showErrorToast'), jest.spyOn(SaToast, 'showSuccessToast')];
@@ -86,7 +85,7 @@ async function openImages({
   await s.screen.findByText('AI Image', {}, { timeout: 10_000 });
   return {
     ...s,
-    provider: new SessionProvider(),
+    provider: appSessionProvider(),
     download: (require('@/platform/image-download/image-download') as ReturnType<typeof imageDownloadDouble>).control,
     saver: (require('@/platform/gallery-saver/gallery-saver') as { saveImage: jest.Mock }).saveImage,
     share: require('@/platform/share/share') as { shareText: jest.Mock; shareFile: jest.Mock },

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { startHttpServer } from '../../test/support/http-server';
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
+import { appChatProvider } from '../../test/support/chat-app';
 import { openApp, standIn } from '../../test/support/screen-app';
 import type { Message } from '@/models/message';
 
@@ -70,10 +71,9 @@ async function openChat({
     },
   };
   const storeHistory = async () => {
-    const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
     const { Message: MessageRecord } = require('@/models/message') as typeof import('@/models/message');
     for (const message of history) {
-      await new ChatProvider().addMessage(
+      await appChatProvider().addMessage(
         new MessageRecord({ ...message, type: 'done', messageId: message.isSender ? null : `m${message.createAt}` }),
       );
     }
@@ -257,9 +257,8 @@ describe('ChatPage against the real servers', () => {
     await scrollTo(4200 - 301);
     jumps.mockClear();
     // The whole answer has come (it is stored as done), below the rows in view, which the list does not draw.
-    const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
     const answered = async () => {
-      const stored = await new ChatProvider().getLocalMessages();
+      const stored = await appChatProvider().getLocalMessages();
       return (
         'data' in stored &&
         stored.data?.some((message) => !message.isSender && message.type === 'done' && message.txt === 'while reading older messages')

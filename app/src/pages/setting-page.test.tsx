@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { stateOf } from '../../test/support/chat-app';
+import { appChatProvider, stateOf } from '../../test/support/chat-app';
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
 import { openSettingsApp, type SettingsApp } from '../../test/support/settings-app';
@@ -151,9 +151,8 @@ describe('SettingPage', () => {
     const s = await launch();
     const { MessageAdded } = require('@/blocs/chat-bloc') as typeof import('@/blocs/chat-bloc');
     const { Message } = require('@/models/message') as typeof import('@/models/message');
-    const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
     const storedCount = async () => {
-      const stored = await new ChatProvider().getLocalMessages();
+      const stored = await appChatProvider().getLocalMessages();
       return 'data' in stored ? stored.data?.length : stored;
     };
     for (const txt of ['first', 'second'])

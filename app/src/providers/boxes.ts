@@ -3,6 +3,7 @@ import { MessageAdapter } from '@/models/message';
 import { SessionResponseAdapter } from '@/models/session-response';
 import { boxFiles, documentsDirectory } from '@/strata/backends/box-files';
 import { Strata } from '@/strata';
+import type { Boxes } from './chat-provider';
 
 // The box store is reached from the providers only; this prepares it for them
 // at start-up.
@@ -26,3 +27,6 @@ export function initBoxStore(): Promise<void> {
   });
   return ready;
 }
+
+/** The app's box store, which the providers are made with. */
+export const appBoxes: Boxes = Strata;

@@ -1,32 +1,48 @@
 /** @jest-environment ./test/environments/node.js */
-import { launchChatApp, fieldsOf } from '../../test/support/chat-app';
-import type { ChatProvider } from './chat-provider';
+import { boxFilesDouble, fieldsOf } from '../../test/support/chat-app';
+import { Message, MessageAdapter } from '@/models/message';
+import { BoxStore } from '@/strata';
+import { ChatProvider } from './chat-provider';
 
 // The box "chat" on real files in a fresh folder per test, behind the write gate of the box files' double.
-jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
-
-type App = Awaited<ReturnType<typeof launchChatApp>>;
-let app: App;
+let files: ReturnType<typeof boxFilesDouble>;
+let store: BoxStore;
 let provider: ChatProvider;
-beforeEach(async () => {
-  jest.resetModules();
-  app = await launchChatApp({ backendUrl: 'http://127.0.0.1:9' });
-  provider = new (require('./chat-provider') as typeof import('./chat-provider')).ChatProvider();
+beforeEach(() => {
+  files = boxFilesDouble();
+  store = storeIn(files);
+  provider = new ChatProvider(store);
 });
 
-const user = (txt: string) => new app.message.Message({ txt, createAt: 1_700_000_000_000, isSender: true, type: 'done' });
+function storeIn({ boxFiles, documentsDirectory }: ReturnType<typeof boxFilesDouble>): BoxStore {
+  const opened = new BoxStore(boxFiles, documentsDirectory);
+  opened.registerAdapter(new MessageAdapter());
+  return opened;
+}
+
+/** The records in the box file, read by a second store once the provider's operations have landed and its box is closed. */
+async function storedMessages(): Promise<Message[]> {
+  await provider.getLocalMessages();
+  await (await store.openBox<Message>('chat')).close();
+  const box = await storeIn(files).openBox<Message>('chat', Message);
+  const values = box.values;
+  await box.close();
+  return values;
+}
+
+const user = (txt: string) => new Message({ txt, createAt: 1_700_000_000_000, isSender: true, type: 'done' });
 const bot = (messageId: string, txt: string) =>
-  new app.message.Message({ messageId, txt, createAt: 1_700_000_000_000.5, isSender: false, type: 'stream' });
+  new Message({ messageId, txt, createAt: 1_700_000_000_000.5, isSender: false, type: 'stream' });
 
 describe('ChatProvider', () => {
   it('starts empty, keeps messages in the order they were added, and stores them in the box file', async () => {
     expect(await provider.getLocalMessages()).toMatchObject({ code: 0, data: [] });
-    const question = app.question('hello');
+    const question = Message.question('hello');
     expect((await provider.addMessage(question)).code).toBe(0);
     expect((await provider.addMessage(bot('m1', 'hi'))).code).toBe(0);
     const loaded = await provider.getLocalMessages();
     expect(fieldsOf(loaded.data ?? [])).toEqual(fieldsOf([question, bot('m1', 'hi')]));
-    expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([question, bot('m1', 'hi')]));
+    expect(fieldsOf(await storedMessages())).toEqual(fieldsOf([question, bot('m1', 'hi')]));
   });
 
   it.each([
@@ -37,13 +53,13 @@ describe('ChatProvider', () => {
     await provider.addMessage(user('hello'));
     const result = await provider.updateMessage(message());
     expect(result).toMatchObject({ code: 1, body: 'No stored message has this messageId' });
-    expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([bot('m1', 'hi'), user('hello')]));
+    expect(fieldsOf(await storedMessages())).toEqual(fieldsOf([bot('m1', 'hi'), user('hello')]));
   });
 
   it('updateMessage rewrites the newest record of a messageId that the box holds twice', async () => {
     for (const message of [bot('m1', 'a'), user('q'), bot('m1', 'ab')]) await provider.addMessage(message);
     expect((await provider.updateMessage(bot('m1', 'abc'))).code).toBe(0);
-    expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([bot('m1', 'a'), user('q'), bot('m1', 'abc')]));
+    expect(fieldsOf(await storedMessages())).toEqual(fieldsOf([bot('m1', 'a'), user('q'), bot('m1', 'abc')]));
   });
 
   it('applies operations issued together, without waits between them, in the order they were issued', async () => {
@@ -56,7 +72,7 @@ describe('ChatProvider', () => {
       provider.updateMessage(bot('m1', 'abc')),
     ]);
     expect(results.map((result) => result.code)).toEqual([0, 0, 0, 0, 0]);
-    expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([bot('m1', 'abc'), bot('m2', 'xy')]));
+    expect(fieldsOf(await storedMessages())).toEqual(fieldsOf([bot('m1', 'abc'), bot('m2', 'xy')]));
   });
 
   it('removeAll empties the box; the next message is at position 0 again', async () => {
@@ -66,7 +82,7 @@ describe('ChatProvider', () => {
     expect((await provider.getLocalMessages()).data).toEqual([]);
     await provider.addMessage(bot('m3', 'c'));
     expect((await provider.updateMessage(bot('m3', 'cd'))).code).toBe(0);
-    expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([bot('m3', 'cd')]));
+    expect(fieldsOf(await storedMessages())).toEqual(fieldsOf([bot('m3', 'cd')]));
   });
 
   it.each([
@@ -77,10 +93,10 @@ describe('ChatProvider', () => {
     "answers a failed write of %s as an error with code 1 and the store's text, and keeps what was stored",
     async (_name, operation, change) => {
       await provider.addMessage(bot('m1', 'a'));
-      app.gate.failNext('No space left on device');
+      files.gate.failNext('No space left on device');
       expect(await change()).toMatchObject({ code: 1, body: `box "chat": ${operation} failed: No space left on device` });
       expect(fieldsOf((await provider.getLocalMessages()).data ?? [])).toEqual(fieldsOf([bot('m1', 'a')]));
-      expect(fieldsOf(await app.storedMessages())).toEqual(fieldsOf([bot('m1', 'a')]));
+      expect(fieldsOf(await storedMessages())).toEqual(fieldsOf([bot('m1', 'a')]));
     },
   );
 });

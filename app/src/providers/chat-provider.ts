@@ -1,28 +1,21 @@
 import { Message } from '@/models/message';
 import { Result } from '@/models/result';
-import { Strata, type Box } from '@/strata';
+import type { Box, BoxStore } from '@/strata';
 
 /** Code of a failure of the device's own store. */
 export const storeFailureCode = 1;
 export const notStoredText = 'No stored message has this messageId';
 
-// The box, for the whole process. Every operation awaits this same promise
-// before it touches the box, so operations reach the box, and the box's
-// ordered write queue, in the order they were called. After a clear the
-// promise is the box once the clear has settled: the box drops the cleared
-// records only when the clear's turn in its write queue comes, and a
-// position given after the clear counts from the emptied box.
-let ready: Promise<Box<Message>> | undefined;
+/** Where the providers find their boxes: the app's `Strata`, or a store of a test's own. */
+export type Boxes = Pick<BoxStore, 'openBox'>;
 
-// A failed opening is tried again by the next call.
-function track(box: Promise<Box<Message>>): Promise<Box<Message>> {
-  const tracked: Promise<Box<Message>> = box.catch((error: unknown) => {
-    if (ready === tracked) ready = undefined;
-    throw error;
-  });
-  ready = tracked;
-  return tracked;
-}
+// The box of a store, shared by every ChatProvider on it. Every operation
+// awaits this same promise before it touches the box, so operations reach the
+// box, and the box's ordered write queue, in the order they were called. After
+// a clear the promise is the box once the clear has settled: the box drops the
+// cleared records only when the clear's turn in its write queue comes, and a
+// position given after the clear counts from the emptied box.
+const ready = new WeakMap<Boxes, Promise<Box<Message>>>();
 
 /**
  * The chat history in the box "chat": one record per message, position 0 the
@@ -30,9 +23,11 @@ function track(box: Promise<Box<Message>>): Promise<Box<Message>> {
  * with code 1 and the store's text, and changes nothing.
  */
 export class ChatProvider {
+  constructor(private readonly boxes: Boxes) {}
+
   /** The open "chat" box, once every clear issued before has settled. */
   _getBox(): Promise<Box<Message>> {
-    return ready ?? track(Strata.openBox<Message>('chat', Message));
+    return ready.get(this.boxes) ?? this.track(this.boxes.openBox<Message>('chat', Message));
   }
 
   /** Every stored message, oldest first, in a new list. */
@@ -66,8 +61,18 @@ export class ChatProvider {
   removeAll(): Promise<Result<number>> {
     const box = this._getBox();
     const cleared = this.run((open) => open.clear(), box);
-    track(cleared.then(() => box));
+    this.track(cleared.then(() => box));
     return cleared;
+  }
+
+  // A failed opening is tried again by the next call.
+  private track(box: Promise<Box<Message>>): Promise<Box<Message>> {
+    const tracked: Promise<Box<Message>> = box.catch((error: unknown) => {
+      if (ready.get(this.boxes) === tracked) ready.delete(this.boxes);
+      throw error;
+    });
+    ready.set(this.boxes, tracked);
+    return tracked;
   }
 
   // `operation` runs as soon as the box is at hand, without a wait of its own

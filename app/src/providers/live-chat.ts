@@ -6,7 +6,7 @@ import {
   type ModelPreparation,
   type QuestionAnchor,
 } from '@/api/chat-protocol';
-import type { ChannelState, IncomingFrame, WebSocketService } from '@/api/websocket-service';
+import type { ChannelState, IncomingFrame, LiveChannelService } from '@/api/websocket-service';
 import { Message } from '@/models/message';
 import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
 
@@ -44,8 +44,6 @@ export function rolePrefix(botType: string): string {
   return Object.prototype.hasOwnProperty.call(rolePrefixes, botType) ? rolePrefixes[botType] : '';
 }
 
-type Service = typeof WebSocketService;
-
 export class LiveChat {
   private onRecord: ((record: ChatRecord) => void) | null = null;
 
@@ -54,7 +52,7 @@ export class LiveChat {
    * role, the language and the token are read from at each send.
    */
   constructor(
-    private readonly service: Service,
+    private readonly service: LiveChannelService,
     private readonly preferences: () => Promise<Preferences> = () => Preferences.getInstance(),
   ) {}
 

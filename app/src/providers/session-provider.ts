@@ -5,14 +5,13 @@ import type { Envelope } from '@/models/sa-response';
 import { Result } from '@/models/result';
 import { SessionResponse } from '@/models/session-response';
 import { PrefKeys, Preferences } from '@/platform/preferences/preferences';
-import { Strata, type Box } from '@/strata';
+import type { Box } from '@/strata';
+import type { Boxes } from './chat-provider';
 
-// One opening per history box for the whole process, shared by every screen's
-// provider. Each operation awaits that same promise and then issues its change
-// without a further wait, so changes reach a box in the order they were called.
-const openings = new Map<string, Promise<Box<SessionResponse>>>();
-// The same for the gallery box "images".
-let imageBoxOpening: Promise<Box<AiImage>> | undefined;
+// One opening per box of a store, shared by every screen's provider on it.
+// Each operation awaits that same promise and then issues its change without a
+// further wait, so changes reach a box in the order they were called.
+const openingsOf = new WeakMap<Boxes, Map<string, Promise<Box<unknown>>>>();
 
 /**
  * The chat server's plain requests for the topic sessions and images, and the
@@ -21,17 +20,17 @@ let imageBoxOpening: Promise<Box<AiImage>> | undefined;
  * error (see models/result.ts).
  */
 export class SessionProvider {
-  /** The open history box of `sessionKey`; a failed opening is tried again by the next call. */
+  private readonly openings: Map<string, Promise<Box<unknown>>>;
+
+  constructor(private readonly boxes: Boxes) {
+    let openings = openingsOf.get(boxes);
+    if (!openings) openingsOf.set(boxes, (openings = new Map()));
+    this.openings = openings;
+  }
+
+  /** The open history box of `sessionKey`. */
   _getBox(sessionKey: string): Promise<Box<SessionResponse>> {
-    let opening = openings.get(sessionKey);
-    if (!opening) {
-      opening = Strata.openBox<SessionResponse>(sessionKey, SessionResponse).catch((error: unknown) => {
-        openings.delete(sessionKey);
-        throw error;
-      });
-      openings.set(sessionKey, opening);
-    }
-    return opening;
+    return this.open(sessionKey, SessionResponse);
   }
 
   /** POST "/chat/send": the answer to `text` asked with the task's `prefix`, in the stored answer language. */
@@ -85,13 +84,22 @@ export class SessionProvider {
     return this._post(address, path, (envelope) => AiImage.fromReply(envelope.body));
   }
 
-  /** The open gallery box "images"; a failed opening is tried again by the next call. */
+  /** The open gallery box "images". */
   _getImageBox(): Promise<Box<AiImage>> {
-    imageBoxOpening ??= Strata.openBox<AiImage>('images', AiImage).catch((error: unknown) => {
-      imageBoxOpening = undefined;
-      throw error;
-    });
-    return imageBoxOpening;
+    return this.open('images', AiImage);
+  }
+
+  // A failed opening is tried again by the next call.
+  private open<T>(name: string, recordType: typeof SessionResponse | typeof AiImage): Promise<Box<T>> {
+    let opening = this.openings.get(name);
+    if (!opening) {
+      opening = this.boxes.openBox<T>(name, recordType).catch((error: unknown) => {
+        this.openings.delete(name);
+        throw error;
+      });
+      this.openings.set(name, opening);
+    }
+    return opening as Promise<Box<T>>;
   }
 
   /** Every picture of the gallery, oldest first, in a new list (the box's own records, not copies). */

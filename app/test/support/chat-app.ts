@@ -90,6 +90,20 @@ export function boxFilesDouble() {
 // The Node backend by its full name: for the app (and so for jest's native resolution) the box store offers none.
 const nodeFiles = () => require('@/strata/backends/node-files.ts') as typeof import('@/strata/backends/node-files');
 
+/** A provider of the box "chat" of the app in the test's module registry, on the app's box store. */
+export function appChatProvider() {
+  const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
+  const { Strata } = require('@/strata') as typeof import('@/strata');
+  return new ChatProvider(Strata);
+}
+
+/** The topic and image provider of the app in the test's module registry, on the app's box store. */
+export function appSessionProvider() {
+  const { SessionProvider } = require('@/providers/session-provider') as typeof import('@/providers/session-provider');
+  const { Strata } = require('@/strata') as typeof import('@/strata');
+  return new SessionProvider(Strata);
+}
+
 type Modules = {
   chat: typeof import('@/blocs/chat-bloc');
   server: typeof import('@/blocs/server-bloc');
@@ -134,9 +148,8 @@ export async function launchChatApp(servers: Pick<LiveServers, 'backendUrl'>, st
     /** A chat bloc with the live chat it hears, for a test that hands that live chat frames of its own. */
     chatOnLiveChat() {
       const { LiveChat } = require('@/providers/live-chat') as typeof import('@/providers/live-chat');
-      const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
       const liveChat = new LiveChat(modules.service.WebSocketService);
-      return { liveChat, chatBloc: new modules.chat.ChatBloc({ chatProvider: new ChatProvider(), liveChat }) };
+      return { liveChat, chatBloc: new modules.chat.ChatBloc({ chatProvider: appChatProvider(), liveChat }) };
     },
     gate: boxFiles.gate,
     appState,
@@ -147,8 +160,7 @@ export async function launchChatApp(servers: Pick<LiveServers, 'backendUrl'>, st
     async storedMessages(): Promise<Message[]> {
       const { Strata, BoxStore } = require('@/strata') as typeof import('@/strata');
       // Operations reach the box in call order, so once this one has, every earlier one has too.
-      const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
-      await new ChatProvider().getLocalMessages();
+      await appChatProvider().getLocalMessages();
       await (await Strata.openBox<Message>('chat')).close();
       const reader = new BoxStore(nodeFiles().nodeFileSystem, boxFiles.documentsDirectory);
       reader.registerAdapter(new modules.message.MessageAdapter());
