@@ -1,9 +1,10 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import { ApiClient } from '@/api/api-client';
-import { WebSocketService } from '@/api/websocket-service';
+import { WebSocketService, type LiveChannelService } from '@/api/websocket-service';
+import { Preferences, type PreferencesSource } from '@/platform/preferences/preferences';
 import { appBoxes } from '@/providers/boxes';
-import { ChatProvider } from '@/providers/chat-provider';
+import { ChatProvider, type Boxes } from '@/providers/chat-provider';
 import { LiveChat } from '@/providers/live-chat';
 import { ServerProvider } from '@/providers/server-provider';
 import { SessionProvider } from '@/providers/session-provider';
@@ -15,30 +16,56 @@ import { ImageBloc } from './image-bloc';
 import { ServerBloc } from './server-bloc';
 import { SessionBloc } from './session-bloc';
 
-// The state holders made with what they use: the process-wide objects by their
-// names (ApiClient.instance, WebSocketService, the box store), a provider of
-// their own each.
-// The app-wide ones are provided above the navigation stack, each made the
-// first time a screen asks for it and kept as long as the app; a screen makes
-// its own with `screenBlocs` and closes it with its route.
+// The state holders made with what they use: the HTTP client, the live
+// channel, the box store and the preferences, each provider of their own. The
+// app's are made from the process-wide objects by their names
+// (ApiClient.instance, WebSocketService, the box store, Preferences.getInstance);
+// a test makes its own from objects of its own. The app-wide ones are provided
+// above the navigation stack, each made the first time a screen asks for it and
+// kept as long as the app; a screen makes its own with `screenBlocs` and closes
+// it with its route.
 
-/** The app-wide state holders' makers. A maker that needs the HTTP client runs after `ApiClient.init`. */
-export const appBlocFactories = {
-  appBloc: () => new AppBloc(),
-  avatarBloc: () => {
-    const bloc = new AvatarBloc();
-    bloc.add(new AvatarInit());
-    return bloc;
-  },
-  chatBloc: () => new ChatBloc({ chatProvider: new ChatProvider(appBoxes), liveChat: new LiveChat(WebSocketService) }),
-  serverBloc: () => new ServerBloc(new ServerProvider(ApiClient.instance.client), WebSocketService),
-};
+/** What the state holders of one app use. `api`'s client is read when a holder that needs it is made, after `ApiClient.init`. */
+export interface AppObjects {
+  api: ApiClient;
+  service: LiveChannelService;
+  boxes: Boxes;
+  preferences: PreferencesSource;
+}
+
+/** The makers of every state holder, wired to `objects`. */
+export function makeBlocs({ api, service, boxes, preferences }: AppObjects) {
+  const serverProvider = () => new ServerProvider(api.client, preferences);
+  return {
+    appBloc: () => new AppBloc(),
+    avatarBloc: () => {
+      const bloc = new AvatarBloc();
+      bloc.add(new AvatarInit());
+      return bloc;
+    },
+    chatBloc: () => new ChatBloc({ chatProvider: new ChatProvider(boxes), liveChat: new LiveChat(service, preferences) }),
+    serverBloc: () => new ServerBloc(serverProvider(), service),
+    authBloc: () => new AuthBloc(serverProvider(), new ChatProvider(boxes), api, preferences),
+    sessionBloc: () => new SessionBloc(new SessionProvider(boxes, preferences)),
+    imageBloc: () => new ImageBloc(new SessionProvider(boxes, preferences)),
+  };
+}
+
+const appMakers = makeBlocs({
+  api: ApiClient.instance,
+  service: WebSocketService,
+  boxes: appBoxes,
+  preferences: () => Preferences.getInstance(),
+});
 
 /** The state holders a screen owns for as long as its route stands. */
-export const screenBlocs = {
-  authBloc: () => new AuthBloc(new ServerProvider(ApiClient.instance.client), new ChatProvider(appBoxes), ApiClient.instance),
-  sessionBloc: () => new SessionBloc(new SessionProvider(appBoxes)),
-  imageBloc: () => new ImageBloc(new SessionProvider(appBoxes)),
+export const screenBlocs = { authBloc: appMakers.authBloc, sessionBloc: appMakers.sessionBloc, imageBloc: appMakers.imageBloc };
+
+const appBlocFactories = {
+  appBloc: appMakers.appBloc,
+  avatarBloc: appMakers.avatarBloc,
+  chatBloc: appMakers.chatBloc,
+  serverBloc: appMakers.serverBloc,
 };
 
 type Factories = typeof appBlocFactories;

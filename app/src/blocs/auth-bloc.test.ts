@@ -1,5 +1,5 @@
 /** @jest-environment ./test/environments/node.js */
-import { appChatProvider, fieldsOf, launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
+import { fieldsOf, startChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { startDroppingServer } from '../../test/support/dropping-server';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
@@ -21,13 +21,12 @@ afterAll(async () => {
 });
 
 let app: ChatApp | undefined;
-beforeEach(() => jest.resetModules());
 afterEach(() => app?.quiet());
 
 /** An app whose chat history holds one question and its answer, under the session of `token`. */
 async function withHistory(backendUrl: string, token: string) {
-  app = await launchChatApp({ backendUrl }, { token });
-  const provider = appChatProvider();
+  app = await startChatApp({ backendUrl }, { token });
+  const provider = app.chatProvider();
   const history = [
     app.question('old question'),
     new app.message.Message({ messageId: 'm-old', txt: 'old answer', createAt: 1, isSender: false, type: 'done' }),
@@ -44,7 +43,7 @@ describe('AuthBloc', () => {
     expect(await stateOf(serverBloc, (s) => s instanceof a.server.ServerConnectFail)).toEqual(new a.server.ServerConnectFail(2));
 
     const bloc = a.make.authBloc();
-    const preferences = await a.preferences.Preferences.getInstance();
+    const preferences = await a.appPreferences();
     const seen: Array<{ state: AuthState; history: Promise<unknown>; token: string | null; header: unknown }> = [];
     bloc.listen((state) =>
       seen.push({
@@ -90,7 +89,7 @@ describe('AuthBloc', () => {
     bloc.add(a.auth.SessionFetched.forThisApp());
     await stateOf(bloc, (s) => s instanceof a.auth.AuthFailed);
     expect(states.map((state) => state.constructor.name)).toEqual(['AuthInProgress', 'AuthInProgress', 'AuthFailed']);
-    expect((await a.preferences.Preferences.getInstance()).getString('token')).toBeNull();
+    expect((await a.appPreferences()).getString('token')).toBeNull();
     expect(a.api.client.headers.token).toBeUndefined();
     expect((await provider.getLocalMessages()).data).toEqual([]);
   });
@@ -104,7 +103,7 @@ describe('AuthBloc', () => {
     bloc.add(a.auth.SessionFetched.forThisApp());
     await stateOf(bloc, (s) => s instanceof a.auth.AuthFailed);
     expect(states).toEqual([new a.auth.AuthInProgress('Removing old sessions...'), new a.auth.AuthFailed()]);
-    expect((await a.preferences.Preferences.getInstance()).getString('token')).toBe('old-token');
+    expect((await a.appPreferences()).getString('token')).toBe('old-token');
     expect(fieldsOf((await provider.getLocalMessages()).data ?? [])).toEqual(fieldsOf(history));
     expect(fieldsOf(await a.storedMessages())).toEqual(fieldsOf(history));
   });

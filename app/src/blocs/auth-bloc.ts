@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import type { ApiClient } from '@/api/api-client';
 import { Result } from '@/models/result';
-import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
+import { PrefKeys, type PreferencesSource } from '@/platform/preferences/preferences';
 import type { ChatProvider } from '@/providers/chat-provider';
 import type { ServerProvider, SessionFields } from '@/providers/server-provider';
 import { Bloc } from './bloc';
@@ -48,6 +48,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     private readonly _provider: ServerProvider,
     private readonly _chatProvider: ChatProvider,
     private readonly api: ApiClient,
+    private readonly preferences: PreferencesSource,
   ) {
     super(new AuthIdle());
     this.on(SessionFetched, async ({ fields }, emit) => {
@@ -56,7 +57,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         // A history that cannot be cleared keeps the old session and token: the user tries again.
         const cleared = await this._chatProvider.removeAll();
         if (cleared instanceof Result.Error) throw new Error(`the chat history could not be cleared: ${cleared.body}`);
-        const preferences = await Preferences.getInstance();
+        const preferences = await this.preferences();
         await preferences.remove(PrefKeys.token);
         this.api.removeHeader();
         emit(new AuthInProgress('Creating sessions...'));

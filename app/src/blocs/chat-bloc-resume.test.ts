@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
-import { appChatProvider, fieldsOf, launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
+import { fieldsOf, startChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
 import { until } from '../../test/support/wait';
 import type { Message } from '@/models/message';
@@ -34,7 +34,6 @@ beforeAll(async () => {
 
 let app: ChatApp | undefined;
 beforeEach(() => {
-  jest.resetModules();
   sentFrames.length = 0;
   writeFileSync(gate, '');
 });
@@ -47,7 +46,7 @@ const sent = () => sentFrames.map((frame) => JSON.parse(frame) as Record<string,
 /** Looks up the chat server, subscribes the chat handler and loads the history, as the chat screen does. */
 async function connect(stored: Record<string, string> = {}) {
   const token = await servers.newToken();
-  app = await launchChatApp(servers, { token, ...stored });
+  app = await startChatApp(servers, { token, ...stored });
   const a = app;
   const serverBloc = a.make.serverBloc();
   const chatBloc = a.make.chatBloc();
@@ -121,9 +120,9 @@ describe('ChatBloc resumes an answer whose socket went half-way through', () => 
     const token = await servers.newToken();
     // The previous run of the app asked on a socket of its own and was gone after the first piece.
     const first = await firstPieceOn(`ws://${servers.chatAddress}/chat/conversation`, { text: question, token, lang: '' });
-    app = await launchChatApp(servers, { token });
+    app = await startChatApp(servers, { token });
     const a = app;
-    const provider = appChatProvider();
+    const provider = app.chatProvider();
     await provider.addMessage(a.question(question));
     await provider.addMessage(new a.message.Message({ ...first, isSender: false }));
 
@@ -139,10 +138,10 @@ describe('ChatBloc resumes an answer whose socket went half-way through', () => 
 
   it('ends an answer the server no longer has as far as it got, and asks for it no more', async () => {
     const token = await servers.newToken();
-    app = await launchChatApp(servers, { token });
+    app = await startChatApp(servers, { token });
     const a = app;
     const lost = new a.message.Message({ messageId: 'lost-long-ago', txt: 'half an ans', createAt: 1, isSender: false, type: 'stream' });
-    await appChatProvider().addMessage(lost);
+    await a.chatProvider().addMessage(lost);
     const serverBloc = a.make.serverBloc();
     const chatBloc = a.make.chatBloc();
     serverBloc.add(new a.server.ServerConnected());
@@ -185,7 +184,7 @@ describe('ChatBloc stops an answer', () => {
     a.network('none');
     await stateOf(serverBloc, (s) => s instanceof a.server.ServerConnectSuccess && s.connection === 'reconnecting');
     chatBloc.add(new a.chat.AnswerStopRequested(answers(streaming)[0]));
-    await until(() => a.service.WebSocketService.channel !== null, 'the channel exists');
+    await until(() => a.channel.channel !== null, 'the channel exists');
     a.network('wifi');
     const done = await finalAnswer(chatBloc);
     expect(answers(done)[0].txt.length).toBeLessThan(question.length);

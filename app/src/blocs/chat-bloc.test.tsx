@@ -74,7 +74,7 @@ describe('ChatBloc on the live channel', () => {
   it('sends the question with the role prefix and "lang"; the answer frames replace one bot message in memory and in the box', async () => {
     const a = await launch({ bot_type: 'Friend', lang: 'french' });
     const { chatBloc, states } = await connect(a);
-    const token = a.preferences.Preferences.getInstance().then((p) => p.getString('token'));
+    const token = a.appPreferences().then((p) => p.getString('token'));
     chatBloc.add(new a.chat.MessageAdded(a.question('What is the capital of Florida?')));
     const done = await answered(chatBloc, 1);
 
@@ -507,7 +507,7 @@ describe('ChatBloc with the chat screen', () => {
     expect(view.shown.contexts['/chat']).not.toBe(first);
 
     // The token expires on the server's side; the next question is answered with code 2.
-    await (await a.preferences.Preferences.getInstance()).setString('token', 'expired-token');
+    await (await a.appPreferences()).setString('token', 'expired-token');
     await view.act(async () => view.chatBloc().add(new a.chat.MessageAdded(a.question('still there?'))));
     expect(await view.screen.findByText('/session screen')).toBeTruthy();
     const routes = view.shown.contexts['/session']!.navigation.getState()?.routes.map((route) => route.name);

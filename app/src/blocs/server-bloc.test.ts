@@ -1,5 +1,5 @@
 /** @jest-environment ./test/environments/node.js */
-import { launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
+import { startChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
 import { sendJson, startHttpServer } from '../../test/support/http-server';
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { startDroppingServer } from '../../test/support/dropping-server';
@@ -28,7 +28,6 @@ afterAll(async () => {
 });
 
 let app: ChatApp | undefined;
-beforeEach(() => jest.resetModules());
 afterEach(() => app?.quiet());
 
 function record(a: ChatApp) {
@@ -47,7 +46,7 @@ function record(a: ChatApp) {
 
 describe('ServerBloc', () => {
   it('looks up the chat server and opens the live channel to it; later lookups copy the success without a request', async () => {
-    app = await launchChatApp(servers, { token: await servers.newToken() });
+    app = await startChatApp(servers, { token: await servers.newToken() });
     const a = app;
     const { bloc, states, requests } = record(a);
     bloc.add(new a.server.ServerConnected());
@@ -57,7 +56,7 @@ describe('ServerBloc', () => {
     expect(states[1]).toMatchObject({ address: servers.chatAddress, connection: 'connecting' });
     expect(open).toMatchObject({ address: servers.chatAddress });
     const { channel } = open as InstanceType<typeof a.server.ServerConnectSuccess>;
-    expect(channel).toBe(a.service.WebSocketService.channel);
+    expect(channel).toBe(a.channel.channel);
     expect(channel.url).toBe(`ws://${servers.chatAddress}/chat/conversation`);
     expect(requests).toEqual(['/server']);
 
@@ -69,12 +68,12 @@ describe('ServerBloc', () => {
 
     bloc.add(new a.server.ServerDisConnected());
     expect(bloc.state).toBeInstanceOf(a.server.ServerIdle);
-    expect(a.service.WebSocketService.channel).toBe(channel);
+    expect(a.channel.channel).toBe(channel);
     expect(channel.state).toBe('open');
   });
 
   it('shares one lookup between requests that overlap: one channel, a success for each, and answers reach the handler', async () => {
-    app = await launchChatApp(servers, { token: await servers.newToken() });
+    app = await startChatApp(servers, { token: await servers.newToken() });
     const a = app;
     const { bloc, states, requests } = record(a);
     const chatBloc = a.make.chatBloc();
@@ -89,7 +88,7 @@ describe('ServerBloc', () => {
     expect(requests).toEqual(['/server']);
     expect(states.filter((s) => s instanceof a.server.ServerInProgress)).toHaveLength(1);
     expect(successes.slice(0, 2).map((s) => s.connection)).toEqual(['connecting', 'connecting']);
-    expect(new Set(successes.map((s) => s.channel))).toEqual(new Set([a.service.WebSocketService.channel]));
+    expect(new Set(successes.map((s) => s.channel))).toEqual(new Set([a.channel.channel]));
 
     chatBloc.add(new a.chat.LocalMessageFetched());
     chatBloc.add(new a.chat.MessageAdded(a.question('heard?')));
@@ -105,12 +104,12 @@ describe('ServerBloc', () => {
     ['an address no WebSocket can be opened to', null, () => ({ backendUrl: oddBackend.url, token: 'bad-address' })],
   ])('%s fails the lookup with code %s and opens no channel', async (_name, code, setting) => {
     const { backendUrl, token } = setting();
-    app = await launchChatApp({ backendUrl }, token ? { token } : {});
+    app = await startChatApp({ backendUrl }, token ? { token } : {});
     const a = app;
     const { bloc } = record(a);
     bloc.add(new a.server.ServerConnected());
     const failed = await stateOf(bloc, (s) => s instanceof a.server.ServerConnectFail);
     expect(failed).toEqual(new a.server.ServerConnectFail(code));
-    expect(a.service.WebSocketService.channel).toBeNull();
+    expect(a.channel.channel).toBeNull();
   });
 });

@@ -8,7 +8,7 @@ import {
 } from '@/api/chat-protocol';
 import type { ChannelState, IncomingFrame, LiveChannelService } from '@/api/websocket-service';
 import { Message } from '@/models/message';
-import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
+import { PrefKeys, type PreferencesSource } from '@/platform/preferences/preferences';
 
 export { finalType, type ModelPreparation, type QuestionAnchor };
 
@@ -48,12 +48,12 @@ export class LiveChat {
   private onRecord: ((record: ChatRecord) => void) | null = null;
 
   /**
-   * `service` is the process-wide live channel; `preferences` the store the
-   * role, the language and the token are read from at each send.
+   * `service` is the live channel (the app's `WebSocketService`); `preferences`
+   * where the role, the language and the token are read at each send.
    */
   constructor(
     private readonly service: LiveChannelService,
-    private readonly preferences: () => Promise<Preferences> = () => Preferences.getInstance(),
+    private readonly preferences: PreferencesSource,
   ) {}
 
   /** Whether a live channel has been opened; a question asked before is never sent. */

@@ -4,7 +4,7 @@ import { AiImage } from '@/models/ai-image';
 import type { Envelope } from '@/models/sa-response';
 import { Result } from '@/models/result';
 import { SessionResponse } from '@/models/session-response';
-import { PrefKeys, Preferences } from '@/platform/preferences/preferences';
+import { PrefKeys, type Preferences, type PreferencesSource } from '@/platform/preferences/preferences';
 import type { Box } from '@/strata';
 import type { Boxes } from './chat-provider';
 
@@ -22,7 +22,10 @@ const openingsOf = new WeakMap<Boxes, Map<string, Promise<Box<unknown>>>>();
 export class SessionProvider {
   private readonly openings: Map<string, Promise<Box<unknown>>>;
 
-  constructor(private readonly boxes: Boxes) {
+  constructor(
+    private readonly boxes: Boxes,
+    private readonly preferences: PreferencesSource,
+  ) {
     let openings = openingsOf.get(boxes);
     if (!openings) openingsOf.set(boxes, (openings = new Map()));
     this.openings = openings;
@@ -141,7 +144,7 @@ export class SessionProvider {
   ): Promise<Result<T>> {
     let request: PlainRequest;
     try {
-      const preferences = await Preferences.getInstance();
+      const preferences = await this.preferences();
       request = {
         method: 'POST',
         url: chatServerUrl('http', address, path),

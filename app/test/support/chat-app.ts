@@ -101,7 +101,8 @@ export function appChatProvider() {
 export function appSessionProvider() {
   const { SessionProvider } = require('@/providers/session-provider') as typeof import('@/providers/session-provider');
   const { Strata } = require('@/strata') as typeof import('@/strata');
-  return new SessionProvider(Strata);
+  const { Preferences } = require('@/platform/preferences/preferences') as typeof import('@/platform/preferences/preferences');
+  return new SessionProvider(Strata, () => Preferences.getInstance());
 }
 
 type Modules = {
@@ -113,18 +114,8 @@ type Modules = {
   message: typeof import('@/models/message');
 };
 
-/** Starts the app's lower layers as the start-up sequence leaves them, with `stored` in the preferences. */
-export async function launchChatApp(servers: Pick<LiveServers, 'backendUrl'>, stored: Record<string, string> = {}) {
-  const AsyncStorage = require('@react-native-async-storage/async-storage');
-  await AsyncStorage.clear();
-  for (const [key, value] of Object.entries(stored)) await AsyncStorage.setItem(`corvalo.${key}`, JSON.stringify(value));
-  const { ApiClient } = require('@/api/api-client') as typeof import('@/api/api-client');
-  ApiClient.instance.init(servers.backendUrl, { accesstoken: ACCESS_TOKEN });
-  if (stored.token) ApiClient.instance.addHeader(stored.token);
-  await (require('@/providers/boxes') as typeof import('@/providers/boxes')).initBoxStore();
-  const boxFiles = require('@/strata/backends/box-files') as ReturnType<typeof boxFilesDouble>;
-
-  const { appBlocFactories, screenBlocs } = require('@/blocs/app-blocs') as typeof import('@/blocs/app-blocs');
+/** The app's modules as the test's module registry holds them now. */
+function appModules() {
   const modules: Modules = {
     chat: require('@/blocs/chat-bloc'),
     server: require('@/blocs/server-bloc'),
@@ -133,43 +124,119 @@ export async function launchChatApp(servers: Pick<LiveServers, 'backendUrl'>, st
     preferences: require('@/platform/preferences/preferences'),
     message: require('@/models/message'),
   };
+  return modules;
+}
+
+async function storePreferences(stored: Record<string, string>): Promise<void> {
+  const AsyncStorage = require('@react-native-async-storage/async-storage');
+  await AsyncStorage.clear();
+  for (const [key, value] of Object.entries(stored)) await AsyncStorage.setItem(`corvalo.${key}`, JSON.stringify(value));
+}
+
+function apiClientFor(servers: Pick<LiveServers, 'backendUrl'>, stored: Record<string, string>) {
+  const { ApiClient } = require('@/api/api-client') as typeof import('@/api/api-client');
+  ApiClient.instance.init(servers.backendUrl, { accesstoken: ACCESS_TOKEN });
+  if (stored.token) ApiClient.instance.addHeader(stored.token);
+  return ApiClient.instance;
+}
+
+/**
+ * Starts the app's lower layers as the start-up sequence leaves them, with
+ * `stored` in the preferences: the process-wide objects of the test's module
+ * registry (a fresh one per test), which the app shell of a screen test then uses.
+ */
+export async function launchChatApp(servers: Pick<LiveServers, 'backendUrl'>, stored: Record<string, string> = {}) {
+  await storePreferences(stored);
+  const api = apiClientFor(servers, stored);
+  await (require('@/providers/boxes') as typeof import('@/providers/boxes')).initBoxStore();
+  const modules = appModules();
+  const { Strata } = require('@/strata') as typeof import('@/strata');
+  const files = require('@/strata/backends/box-files') as ReturnType<typeof boxFilesDouble>;
+  const objects = {
+    api,
+    service: modules.service.WebSocketService,
+    boxes: Strata,
+    preferences: () => modules.preferences.Preferences.getInstance(),
+  };
+  return assemble(modules, objects, files);
+}
+
+/**
+ * An app of objects of its own, made without resetting the module registry: a
+ * copy of the preferences with `stored`, the HTTP client pointed at the real
+ * backend, a box store on real files in a fresh folder, a live channel. Only
+ * its own channels hear the platform events the test reports.
+ */
+export async function startChatApp(servers: Pick<LiveServers, 'backendUrl'>, stored: Record<string, string> = {}) {
+  await storePreferences(stored);
+  const api = apiClientFor(servers, stored);
+  const modules = appModules();
+  const { BoxStore } = require('@/strata') as typeof import('@/strata');
+  const { AiImageAdapter } = require('@/models/ai-image') as typeof import('@/models/ai-image');
+  const { SessionResponseAdapter } = require('@/models/session-response') as typeof import('@/models/session-response');
+  const files = boxFilesDouble();
+  const boxes = new BoxStore(files.boxFiles, files.documentsDirectory);
+  boxes.registerAdapter(new modules.message.MessageAdapter());
+  boxes.registerAdapter(new SessionResponseAdapter());
+  boxes.registerAdapter(new AiImageAdapter());
+  const preferences = await modules.preferences.Preferences.load();
+  require('react-native').AppState.addEventListener.mockClear();
+  require('@react-native-community/netinfo').addEventListener.mockClear();
+  const objects = { api, service: new modules.service.LiveChannelService(), boxes, preferences: async () => preferences };
+  return assemble(modules, objects, files);
+}
+
+function assemble(
+  modules: Modules,
+  objects: import('@/blocs/app-blocs').AppObjects,
+  files: Pick<ReturnType<typeof boxFilesDouble>, 'gate' | 'documentsDirectory'>,
+) {
+  const { makeBlocs } = require('@/blocs/app-blocs') as typeof import('@/blocs/app-blocs');
+  const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
+  const { LiveChat } = require('@/providers/live-chat') as typeof import('@/providers/live-chat');
   const { AppState } = require('react-native');
   const NetInfo = require('@react-native-community/netinfo');
   const appState = (state: string) =>
     AppState.addEventListener.mock.calls.forEach(([, listener]: [string, (s: string) => void]) => listener(state));
   const network = (type: string) =>
     NetInfo.addEventListener.mock.calls.forEach(([listener]: [(s: object) => void]) => listener({ type, isConnected: type !== 'none' }));
+  const chatProvider = () => new ChatProvider(objects.boxes);
 
   return {
     ...modules,
-    api: ApiClient.instance,
+    api: objects.api,
+    /** This app's live channel. */
+    channel: objects.service,
+    /** This app's preferences. */
+    appPreferences: objects.preferences,
     /** The state holders as the app makes them, with their providers. */
-    make: { ...appBlocFactories, ...screenBlocs },
+    make: makeBlocs(objects),
+    /** A provider of this app's box "chat". */
+    chatProvider,
     /** A chat bloc with the live chat it hears, for a test that hands that live chat frames of its own. */
     chatOnLiveChat() {
-      const { LiveChat } = require('@/providers/live-chat') as typeof import('@/providers/live-chat');
-      const liveChat = new LiveChat(modules.service.WebSocketService);
-      return { liveChat, chatBloc: new modules.chat.ChatBloc({ chatProvider: appChatProvider(), liveChat }) };
+      const liveChat = new LiveChat(objects.service, objects.preferences);
+      return { liveChat, chatBloc: new modules.chat.ChatBloc({ chatProvider: chatProvider(), liveChat }) };
     },
-    gate: boxFiles.gate,
+    gate: files.gate,
     appState,
     network,
     /** A question as the chat screen builds it. */
     question: (txt: string) => new modules.message.Message({ txt, createAt: Date.now(), isSender: true, type: 'done' }),
-    /** The records in the "chat" box file, read by a second store after this process has closed the box. */
+    /** The records in the "chat" box file, read by a second store after this app has closed the box. */
     async storedMessages(): Promise<Message[]> {
-      const { Strata, BoxStore } = require('@/strata') as typeof import('@/strata');
+      const { BoxStore } = require('@/strata') as typeof import('@/strata');
       // Operations reach the box in call order, so once this one has, every earlier one has too.
-      await appChatProvider().getLocalMessages();
-      await (await Strata.openBox<Message>('chat')).close();
-      const reader = new BoxStore(nodeFiles().nodeFileSystem, boxFiles.documentsDirectory);
+      await chatProvider().getLocalMessages();
+      await (await objects.boxes.openBox<Message>('chat')).close();
+      const reader = new BoxStore(nodeFiles().nodeFileSystem, files.documentsDirectory);
       reader.registerAdapter(new modules.message.MessageAdapter());
       const box = await reader.openBox<Message>('chat', modules.message.Message);
       const values = box.values;
       await box.close();
       return values;
     },
-    /** Ends this process's live channel quietly: in the background without a network it neither holds a socket nor retries. */
+    /** Ends this app's live channel quietly: in the background without a network it neither holds a socket nor retries. */
     quiet() {
       appState('background');
       network('none');

@@ -21,7 +21,8 @@ export class Preferences {
     return Preferences.loading;
   }
 
-  private static async load(): Promise<Preferences> {
+  /** A copy of the store of its own, read now; the app shares `getInstance`'s, a test makes one per app it starts. */
+  static async load(): Promise<Preferences> {
     const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(namespace));
     const values = new Map<string, Value>();
     for (const [key, raw] of await AsyncStorage.multiGet(keys)) {
@@ -62,6 +63,9 @@ export class Preferences {
     return AsyncStorage.setItem(namespace + key, JSON.stringify(value));
   }
 }
+
+/** Where a provider or state holder reads the preferences: the app's `Preferences.getInstance`. */
+export type PreferencesSource = () => Promise<Preferences>;
 
 export const PrefKeys = {
   token: 'token',
