@@ -2,6 +2,8 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import { ApiClient } from '@/api/api-client';
 import { WebSocketService, type LiveChannelService } from '@/api/websocket-service';
+import { deleteDownloadedImage, downloadImage } from '@/platform/image-download/image-download';
+import type { ImageDownload } from '@/platform/image-download/image-download.types';
 import { Preferences, type PreferencesSource } from '@/platform/preferences/preferences';
 import { appBoxes } from '@/providers/boxes';
 import { ChatProvider, type Boxes } from '@/providers/chat-provider';
@@ -17,7 +19,8 @@ import { ServerBloc } from './server-bloc';
 import { SessionBloc } from './session-bloc';
 
 // The state holders made with what they use: the HTTP client, the live
-// channel, the box store and the preferences, each provider of their own. The
+// channel, the box store, the preferences and the image downloader, each
+// provider of their own. The
 // app's are made from the process-wide objects by their names
 // (ApiClient.instance, WebSocketService, the box store, Preferences.getInstance);
 // a test makes its own from objects of its own. The app-wide ones are provided
@@ -31,10 +34,11 @@ export interface AppObjects {
   service: LiveChannelService;
   boxes: Boxes;
   preferences: PreferencesSource;
+  downloads: ImageDownload;
 }
 
 /** The makers of every state holder, wired to `objects`. */
-export function makeBlocs({ api, service, boxes, preferences }: AppObjects) {
+export function makeBlocs({ api, service, boxes, preferences, downloads }: AppObjects) {
   const serverProvider = () => new ServerProvider(api.client, preferences);
   return {
     appBloc: () => new AppBloc(),
@@ -47,7 +51,7 @@ export function makeBlocs({ api, service, boxes, preferences }: AppObjects) {
     serverBloc: () => new ServerBloc(serverProvider(), service),
     authBloc: () => new AuthBloc(serverProvider(), new ChatProvider(boxes), api, preferences),
     sessionBloc: () => new SessionBloc(new SessionProvider(boxes, preferences)),
-    imageBloc: () => new ImageBloc(new SessionProvider(boxes, preferences)),
+    imageBloc: () => new ImageBloc(new SessionProvider(boxes, preferences), downloads),
   };
 }
 
@@ -56,6 +60,7 @@ const appMakers = makeBlocs({
   service: WebSocketService,
   boxes: appBoxes,
   preferences: () => Preferences.getInstance(),
+  downloads: { downloadImage, deleteDownloadedImage },
 });
 
 /** The state holders a screen owns for as long as its route stands. */

@@ -4,12 +4,14 @@ import { request as httpRequest, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { appSessionProvider, launchChatApp, stateOf } from '../../test/support/chat-app';
+import { startChatApp, stateOf } from '../../test/support/chat-app';
 import { sendJson, startHttpServer } from '../../test/support/http-server';
-import { getBytes, type imageDownloadDouble } from '../../test/support/image-download-double';
+import { getBytes } from '../../test/support/image-download-double';
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { until } from '../../test/support/wait';
-import type { AiImage } from '@/models/ai-image';
+import { AiImage, AiImageAdapter } from '@/models/ai-image';
+import { BoxStore } from '@/strata';
+import * as blocs from './image-bloc';
 import type { ImageState } from './image-bloc';
 
 // Against the real chat server and its offline renderer; a small HTTP server
@@ -32,7 +34,6 @@ afterAll(async () => {
   await proxy?.close();
 });
 beforeEach(() => {
-  jest.resetModules();
   proxy.requests.length = 0;
 });
 
@@ -81,20 +82,19 @@ async function startHoldingProxy(target: string) {
 }
 
 async function launch(token?: string) {
-  const app = await launchChatApp(servers, { token: token ?? (await servers.newToken()) });
-  const blocs = require('./image-bloc') as typeof import('./image-bloc');
-  const { AiImage: Image } = require('@/models/ai-image') as typeof import('@/models/ai-image');
-  const download = (require('@/platform/image-download/image-download') as ReturnType<typeof imageDownloadDouble>).control;
-  const provider = appSessionProvider();
+  const app = await startChatApp(servers, { token: token ?? (await servers.newToken()) });
+  const provider = app.sessionProvider();
   return {
     ...blocs,
     provider,
-    download,
+    download: app.downloads.control,
+    downloads: app.downloads,
+    files: app.files,
     gate: app.gate,
     /** Pictures already in the gallery before the screen opens. */
     async seed(...names: string[]): Promise<AiImage[]> {
       for (const [index, name] of names.entries())
-        await provider.addImages(new Image({ url: `http://127.0.0.1:9/${name}.png`, createAt: index }));
+        await provider.addImages(new AiImage({ url: `http://127.0.0.1:9/${name}.png`, createAt: index }));
       return provider.getLocalImages();
     },
     /** A state holder as the screen makes it, with every state it emits. */
@@ -300,8 +300,7 @@ describe('answers of a chat server that misbehaves', () => {
     const victim = aFileOfTheUser();
     log.mockClear();
     const app = await launch();
-    const { AiImage: Image } = require('@/models/ai-image') as typeof import('@/models/ai-image');
-    await app.provider.addImages(new Image({ url: 'http://127.0.0.1:9/old.png', createAt: 1, filePath: victim }));
+    await app.provider.addImages(new AiImage({ url: 'http://127.0.0.1:9/old.png', createAt: 1, filePath: victim }));
     const { bloc } = app.open();
     bloc.add(new app.ImageLocalFetched());
     const [stored] = (await settled(app, bloc)).images;
@@ -399,10 +398,7 @@ describe('the list and the box stay in one order while handlers overlap', () => 
     bloc.add(new app.ImageRemoved(made.images[1]));
     await stateOf(bloc, (state) => state.images.length === 1);
 
-    const deleted = jest.spyOn(
-      require('@/platform/image-download/image-download') as { deleteDownloadedImage: (path: string) => Promise<void> },
-      'deleteDownloadedImage',
-    );
+    const deleted = jest.spyOn(app.downloads, 'deleteDownloadedImage');
     app.download.release();
     await new Promise<void>((resolve) => {
       const check = () => (deleted.mock.calls.length > 0 ? resolve() : setTimeout(check, 5));
@@ -463,13 +459,10 @@ describe('the list and the box stay in one order while handlers overlap', () => 
     const app = await launch();
     app.download.declined = true;
     // Another holder has the box open, with a picture in it.
-    const { BoxStore } = require('@/strata') as typeof import('@/strata');
-    const { boxFiles, documentsDirectory } = require('@/strata/backends/box-files') as typeof import('@/strata/backends/box-files');
-    const { AiImage: Image, AiImageAdapter } = require('@/models/ai-image') as typeof import('@/models/ai-image');
-    const other = new BoxStore(boxFiles, documentsDirectory);
+    const other = new BoxStore(app.files.boxFiles, app.files.documentsDirectory);
     other.registerAdapter(new AiImageAdapter());
-    const held = await other.openBox<AiImage>('images', Image);
-    await held.add(new Image({ url: 'http://127.0.0.1:9/a.png', createAt: 0 }));
+    const held = await other.openBox<AiImage>('images', AiImage);
+    await held.add(new AiImage({ url: 'http://127.0.0.1:9/a.png', createAt: 0 }));
 
     const { bloc } = app.open();
     bloc.add(new app.ImageLocalFetched());

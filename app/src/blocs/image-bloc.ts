@@ -1,6 +1,6 @@
 import type { AiImage } from '@/models/ai-image';
 import { Result } from '@/models/result';
-import { deleteDownloadedImage, downloadImage } from '@/platform/image-download/image-download';
+import type { ImageDownload } from '@/platform/image-download/image-download.types';
 import type { SessionProvider } from '@/providers/session-provider';
 import { Bloc, type Emit } from './bloc';
 
@@ -84,7 +84,11 @@ export class ImageBloc extends Bloc<ImageEvent, ImageState> {
   /** Generations whose answer is still awaited: the gallery's states say "in progress" until none is. */
   private _generating = 0;
 
-  constructor(private readonly _sessionProvider: SessionProvider) {
+  /** `downloads` makes the device's copies of the pictures (the platform's image downloader). */
+  constructor(
+    private readonly _sessionProvider: SessionProvider,
+    private readonly downloads: ImageDownload,
+  ) {
     super(new ImageIdle());
     this.on(ImageRequested, (event, emit) => this._onImageRequested(event, emit));
     this.on(ImageLocalFetched, (_, emit) => this._onImageLocalFetched(emit));
@@ -159,7 +163,7 @@ export class ImageBloc extends Bloc<ImageEvent, ImageState> {
   private async _keepCopy(image: AiImage, key: number, emit: Emit<ImageState>): Promise<void> {
     let path: string | null;
     try {
-      path = await downloadImage(image.url);
+      path = await this.downloads.downloadImage(image.url);
     } catch (error) {
       console.log('The picture was not downloaded:', error);
       return;
@@ -182,7 +186,9 @@ export class ImageBloc extends Bloc<ImageEvent, ImageState> {
   }
 
   private _deleteCopy(path: string): void {
-    deleteDownloadedImage(path).catch((error: unknown) => console.log('The copy of a removed picture was not deleted:', error));
+    this.downloads
+      .deleteDownloadedImage(path)
+      .catch((error: unknown) => console.log('The copy of a removed picture was not deleted:', error));
   }
 
   /** The gallery as the box holds it now, or `fallback` when it cannot be read. */

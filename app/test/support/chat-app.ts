@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import type { Message } from '@/models/message';
 import type { FileHandle, FileSystem } from '@/strata';
+import { imageDownloadDouble } from './image-download-double';
 import { ACCESS_TOKEN, type LiveServers } from './live-servers';
 
 // One app process for the tests of the live chat, in the test's own module
@@ -157,6 +158,7 @@ export async function launchChatApp(servers: Pick<LiveServers, 'backendUrl'>, st
     service: modules.service.WebSocketService,
     boxes: Strata,
     preferences: () => modules.preferences.Preferences.getInstance(),
+    downloads: require('@/platform/image-download/image-download') as typeof import('@/platform/image-download/image-download'),
   };
   return assemble(modules, objects, files);
 }
@@ -182,18 +184,16 @@ export async function startChatApp(servers: Pick<LiveServers, 'backendUrl'>, sto
   const preferences = await modules.preferences.Preferences.load();
   require('react-native').AppState.addEventListener.mockClear();
   require('@react-native-community/netinfo').addEventListener.mockClear();
-  const objects = { api, service: new modules.service.LiveChannelService(), boxes, preferences: async () => preferences };
-  return assemble(modules, objects, files);
+  const downloads = imageDownloadDouble();
+  const objects = { api, service: new modules.service.LiveChannelService(), boxes, preferences: async () => preferences, downloads };
+  return { ...assemble(modules, objects, files), downloads };
 }
 
-function assemble(
-  modules: Modules,
-  objects: import('@/blocs/app-blocs').AppObjects,
-  files: Pick<ReturnType<typeof boxFilesDouble>, 'gate' | 'documentsDirectory'>,
-) {
+function assemble(modules: Modules, objects: import('@/blocs/app-blocs').AppObjects, files: ReturnType<typeof boxFilesDouble>) {
   const { makeBlocs } = require('@/blocs/app-blocs') as typeof import('@/blocs/app-blocs');
   const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
   const { LiveChat } = require('@/providers/live-chat') as typeof import('@/providers/live-chat');
+  const { SessionProvider } = require('@/providers/session-provider') as typeof import('@/providers/session-provider');
   const { AppState } = require('react-native');
   const NetInfo = require('@react-native-community/netinfo');
   const appState = (state: string) =>
@@ -213,6 +213,10 @@ function assemble(
     make: makeBlocs(objects),
     /** A provider of this app's box "chat". */
     chatProvider,
+    /** A provider of this app's topic histories and gallery. */
+    sessionProvider: () => new SessionProvider(objects.boxes, objects.preferences),
+    /** The box files: another holder of this app's boxes opens them here. */
+    files: { boxFiles: files.boxFiles, documentsDirectory: files.documentsDirectory },
     /** A chat bloc with the live chat it hears, for a test that hands that live chat frames of its own. */
     chatOnLiveChat() {
       const liveChat = new LiveChat(objects.service, objects.preferences);
