@@ -1,10 +1,12 @@
 /** @jest-environment ./test/environments/node.js */
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
-import { fieldsOf, launchChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
+import { fieldsOf, launchChatApp, startChatApp, stateOf, type ChatApp } from '../../test/support/chat-app';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
 import { until } from '../../test/support/wait';
 import type { Message } from '@/models/message';
+import { BoxStore } from '@/strata';
 import type { ChatState } from './chat-bloc';
+import { toastRequests } from './effects';
 
 // Against the real backend and chat server (echo model: an answer repeats the
 // question it was sent, role prefix included, in several frames). The box
@@ -21,14 +23,17 @@ beforeAll(async () => {
 });
 
 let app: ChatApp | undefined;
+const detach: Array<() => void> = [];
 beforeEach(() => {
-  jest.resetModules();
   sentFrames.length = 0;
 });
-afterEach(() => app?.quiet());
+afterEach(() => {
+  app?.quiet();
+  detach.splice(0).forEach((stop) => stop());
+});
 
 async function launch(stored: Record<string, string> = {}) {
-  app = await launchChatApp(servers, { token: await servers.newToken(), ...stored });
+  app = await startChatApp(servers, { token: await servers.newToken(), ...stored });
   return app;
 }
 
@@ -63,7 +68,7 @@ const lines = (messages: readonly Message[]) => messages.map((message) => [messa
 /** The error toasts the bloc asks for from now on. */
 function toastsAsked(): string[] {
   const texts: string[] = [];
-  (require('@/blocs/effects') as typeof import('@/blocs/effects')).toastRequests.attach((effect) => texts.push(effect.text));
+  detach.push(toastRequests.attach((effect) => texts.push(effect.text)));
   return texts;
 }
 /** Waits until `count` answers have had their last frame. */
@@ -380,10 +385,7 @@ describe('ChatBloc when the box refuses a write', () => {
 
   it('opens a box written by earlier versions (positions, a gap in the keys) as it was, and writes a late frame into its own answer', async () => {
     const a = await launch();
-    const { BoxStore } = require('@/strata') as typeof import('@/strata');
-    const { nodeFileSystem } = require('@/strata/backends/node-files.ts') as typeof import('@/strata/backends/node-files');
-    const { documentsDirectory } = require('@/strata/backends/box-files') as { documentsDirectory: string };
-    const writer = new BoxStore(nodeFileSystem, documentsDirectory);
+    const writer = new BoxStore(a.files.boxFiles, a.files.documentsDirectory);
     writer.registerAdapter(new a.message.MessageAdapter());
     const old = await writer.openBox<Message>('chat', a.message.Message);
     const bot = (messageId: string, txt: string, type: string) =>
@@ -423,6 +425,9 @@ describe('ChatBloc with the chat screen', () => {
   type Rtl = typeof import('@testing-library/react-native/pure');
   type Navigation = typeof import('@/commons/navigation');
   let rtl: Rtl | undefined;
+  // The app shell uses the process-wide objects: each test loads a fresh app in a module registry of its own.
+  beforeEach(() => jest.resetModules());
+  const launchShellApp = async () => (app = await launchChatApp(servers, { token: await servers.newToken() }));
   afterEach(async () => {
     await rtl?.cleanup();
     rtl = undefined;
@@ -481,7 +486,7 @@ describe('ChatBloc with the chat screen', () => {
   }
 
   it('shows an error frame in a toast and turns the thinking bubble off', async () => {
-    const a = await launch();
+    const a = await launchShellApp();
     const view = await showChat(a);
     const chatBloc = view.chatBloc();
     await view.act(async () => chatBloc.add(new a.chat.MessagePending()));
@@ -496,7 +501,7 @@ describe('ChatBloc with the chat screen', () => {
   });
 
   it('replaces the chat screen in front with "/session" when a frame says the session expired', async () => {
-    const a = await launch();
+    const a = await launchShellApp();
     const view = await showChat(a);
     const first = view.shown.contexts['/chat']!;
     // The first chat screen gave the handler; it goes, and a second chat screen opens over the topic list.
