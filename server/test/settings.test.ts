@@ -132,6 +132,11 @@ describe('model and picture settings', () => {
       { kind: 'echo', pieces: 50, pieceDelayMs: 100 },
     ],
     [
+      "a test's gate that holds every answer after its fourth piece",
+      { CORVALO_LLM: 'echo', CORVALO_ECHO_GATE: '/t/open', CORVALO_ECHO_HOLD_AFTER: '4' },
+      { kind: 'echo', pieces: 3, pieceDelayMs: 40, hold: { afterPieces: 4, gateFile: '/t/open' } },
+    ],
+    [
       'a model path of our own',
       { CORVALO_LLM: 'llama', CORVALO_LLAMA_MODEL_PATH: '/m/x.gguf', CORVALO_LLAMA_THREADS: '2' },
       { kind: 'llama', modelPath: '/m/x.gguf', threads: 2, modelSha256: undefined, modelBytes: undefined },
