@@ -4,8 +4,8 @@ import type { ServerResponse } from 'node:http';
 import { startHttpServer, sendJson, type RecordedRequest } from '../../test/support/http-server';
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { startRecordingProxy } from '../../test/support/recording-proxy';
-import { appSessionProvider, stateOf } from '../../test/support/chat-app';
-import { answerFields, launchSessionApp, newDocumentsFolder, type SessionApp } from '../../test/support/session-app';
+import { stateOf } from '../../test/support/chat-app';
+import { answerFields, newDocumentsFolder, startSessionApp, type SessionApp } from '../../test/support/session-app';
 import { until } from '../../test/support/wait';
 import type { SessionBloc, SessionState } from './session-bloc';
 
@@ -13,9 +13,8 @@ import type { SessionBloc, SessionState } from './session-bloc';
 // prompt prefix and the text it was sent), and a small loopback server where a
 // chat server has to misbehave. The history boxes are real files behind gates
 // that can hold writes and openings, as a slow disk would; a restart closes
-// them and starts a new app process on the same files.
-let mockDocuments = '';
-jest.mock('@/strata/backends/box-files', () => require('../../test/support/session-app').boxFilesIn(mockDocuments));
+// them and starts a new app on the same files.
+jest.mock('@/strata/backends/box-files', () => require('../../test/support/chat-app').boxFilesDouble());
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
 const prefix = 'Give me some tips if I plan to go in the following destination: ';
@@ -47,9 +46,9 @@ const record = (text: string) => ({ text, messageId: `m-${text}`, conversationId
 
 let app: SessionApp;
 let sessionKey: string;
+let documents: string;
 beforeEach(async () => {
-  jest.resetModules();
-  mockDocuments = newDocumentsFolder();
+  documents = newDocumentsFolder();
   reply = null;
   heldReplies.length = 0;
   app = await launch();
@@ -57,7 +56,7 @@ beforeEach(async () => {
 });
 
 function launch(stored: Record<string, string> = { token }): Promise<SessionApp> {
-  return launchSessionApp(servers, stored);
+  return startSessionApp(servers, stored, documents);
 }
 
 /** The app closed and started again on the same files. */
@@ -284,7 +283,7 @@ describe('SessionBloc keeps its list and the box in step when handlers overlap',
     expect(texts(next.bloc.state)).toEqual(['Lisbon']);
 
     heldReplies.shift()!();
-    const box = await appSessionProvider()._getBox(sessionKey);
+    const box = await app.sessionProvider()._getBox(sessionKey);
     await until(() => box.length === 2 && app.gate.inFlight === 0, 'the late answer is stored');
     expect(closed.states.map((s) => s.constructor.name)).toEqual(['SessionInProgress']);
 

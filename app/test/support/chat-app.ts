@@ -169,14 +169,17 @@ export async function launchChatApp(servers: Pick<LiveServers, 'backendUrl'>, st
  * backend, a box store on real files in a fresh folder, a live channel. Only
  * its own channels hear the platform events the test reports.
  */
-export async function startChatApp(servers: Pick<LiveServers, 'backendUrl'>, stored: Record<string, string> = {}) {
+export async function startChatApp(
+  servers: Pick<LiveServers, 'backendUrl'>,
+  stored: Record<string, string> = {},
+  files: ReturnType<typeof boxFilesDouble> = boxFilesDouble(),
+) {
   await storePreferences(stored);
   const api = apiClientFor(servers, stored);
   const modules = appModules();
   const { BoxStore } = require('@/strata') as typeof import('@/strata');
   const { AiImageAdapter } = require('@/models/ai-image') as typeof import('@/models/ai-image');
   const { SessionResponseAdapter } = require('@/models/session-response') as typeof import('@/models/session-response');
-  const files = boxFilesDouble();
   const boxes = new BoxStore(files.boxFiles, files.documentsDirectory);
   boxes.registerAdapter(new modules.message.MessageAdapter());
   boxes.registerAdapter(new SessionResponseAdapter());
@@ -189,7 +192,11 @@ export async function startChatApp(servers: Pick<LiveServers, 'backendUrl'>, sto
   return { ...assemble(modules, objects, files), downloads };
 }
 
-function assemble(modules: Modules, objects: import('@/blocs/app-blocs').AppObjects, files: ReturnType<typeof boxFilesDouble>) {
+function assemble(
+  modules: Modules,
+  objects: import('@/blocs/app-blocs').AppObjects & { boxes: Pick<import('@/strata').BoxStore, 'openBox' | 'isBoxOpen'> },
+  files: ReturnType<typeof boxFilesDouble>,
+) {
   const { makeBlocs } = require('@/blocs/app-blocs') as typeof import('@/blocs/app-blocs');
   const { ChatProvider } = require('@/providers/chat-provider') as typeof import('@/providers/chat-provider');
   const { LiveChat } = require('@/providers/live-chat') as typeof import('@/providers/live-chat');
@@ -215,6 +222,10 @@ function assemble(modules: Modules, objects: import('@/blocs/app-blocs').AppObje
     chatProvider,
     /** A provider of this app's topic histories and gallery. */
     sessionProvider: () => new SessionProvider(objects.boxes, objects.preferences),
+    /** Closes the boxes `names` of those open, once their writes have landed, as the app's end would. */
+    async closeBoxes(...names: string[]): Promise<void> {
+      for (const name of names) if (objects.boxes.isBoxOpen(name)) await (await objects.boxes.openBox(name)).close();
+    },
     /** The box files: another holder of this app's boxes opens them here. */
     files: { boxFiles: files.boxFiles, documentsDirectory: files.documentsDirectory },
     /** A chat bloc with the live chat it hears, for a test that hands that live chat frames of its own. */

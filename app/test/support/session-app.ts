@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { SessionResponse } from '@/models/session-response';
-import { launchChatApp, WriteGate } from './chat-app';
+import { startChatApp, WriteGate } from './chat-app';
 import type { LiveServers } from './live-servers';
 
 // One app process for the topic-session tests, as the start-up sequence leaves
@@ -43,9 +43,10 @@ type Modules = {
   md5: typeof import('@/utils/md5');
 };
 
-/** Starts the app's lower layers with `stored` in the preferences; its history boxes live in the mocked documents folder. */
-export async function launchSessionApp(servers: Pick<LiveServers, 'backendUrl'>, stored: Record<string, string> = {}) {
-  const app = await launchChatApp(servers, stored);
+/** An app of objects of its own (`startChatApp`) whose box files are in `directory`, where a restart finds them again. */
+export async function startSessionApp(servers: Pick<LiveServers, 'backendUrl'>, stored: Record<string, string>, directory: string) {
+  const files = boxFilesIn(directory);
+  const app = await startChatApp(servers, stored, files);
   const modules: Modules = {
     session: require('@/blocs/session-bloc'),
     provider: require('@/providers/session-provider'),
@@ -55,22 +56,19 @@ export async function launchSessionApp(servers: Pick<LiveServers, 'backendUrl'>,
   return {
     ...modules,
     /** Holds the box store's writes. */
-    gate: app.gate,
+    gate: files.gate,
     /** Holds the opening of box files. */
-    opens: (require('@/strata/backends/box-files') as ReturnType<typeof boxFilesIn>).opens,
-    preferences: app.preferences,
+    opens: files.opens,
     /** A state holder as the session chat screen makes it. */
     sessionBloc: app.make.sessionBloc,
-    /** Closes the history boxes of `sessionKeys` once their writes have landed, as the process's end would. */
-    async exit(...sessionKeys: string[]): Promise<void> {
-      const { Strata } = require('@/strata') as typeof import('@/strata');
-      for (const key of sessionKeys) if (Strata.isBoxOpen(key)) await (await Strata.openBox<SessionResponse>(key)).close();
-      jest.resetModules();
-    },
+    /** A provider of this app's histories. */
+    sessionProvider: app.sessionProvider,
+    /** Closes the history boxes of `sessionKeys` once their writes have landed, as the app's end would. */
+    exit: (...sessionKeys: string[]) => app.closeBoxes(...sessionKeys),
   };
 }
 
-export type SessionApp = Awaited<ReturnType<typeof launchSessionApp>>;
+export type SessionApp = Awaited<ReturnType<typeof startSessionApp>>;
 
 /** The plain fields of answers, for comparing lists of records from different processes. */
 export const answerFields = (sessions: readonly SessionResponse[]) => sessions.map((session) => session.toJson());
