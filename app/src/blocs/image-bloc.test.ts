@@ -200,7 +200,7 @@ describe('generating a picture on the real chat server', () => {
     app.download.declined = true;
     bloc.add(new app.ImageRequested('a cat', '512', servers.chatAddress));
     await settled(app, bloc);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => app.download.asked.length > 0, 'the download is asked for');
     expect(app.download.asked).toHaveLength(1);
     expect((await app.provider.getLocalImages()).map((image) => image.filePath)).toEqual([null]);
   });

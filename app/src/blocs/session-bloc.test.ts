@@ -304,8 +304,11 @@ describe('SessionBloc keeps its list and the box in step when handlers overlap',
     const states: SessionState[] = [];
     bloc.listen((state) => states.push(state));
     bloc.add(new app.session.SessionHistoryRemoved(lisbon, sessionKey));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(states).toEqual([]);
+    // Handlers start in event order, and a removal reaches the box before a later read: the load shows what the removal did.
+    bloc.add(new app.session.SessionHistoryFetched(sessionKey));
+    const loaded = await stateOf(bloc, (s) => s instanceof app.session.SessionSuccess);
+    expect(states).toEqual([loaded]);
+    expect(texts(loaded)).toEqual(['Lisbon']);
     expect(await storedAfterRestart()).toEqual(['Lisbon']);
   });
 });
