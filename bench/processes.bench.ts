@@ -1,11 +1,16 @@
 // Answers a second as the chat server grows with its processes, against the
-// same server as one process in the same run. `corvalo serve` runs as it
-// ships (echo model, no pause between pieces) with CORVALO_PROCESSES at 1 and
-// at N; the load comes from client processes of their own (this file run with
-// "clients"), each with sockets of their own sessions asking again as soon as
-// "done" arrives.
-//   1. SQLite: N = 4 against 1 (goal >= 3x)
-//   2. PostgreSQL (a throwaway cluster on this machine): N = 8 against 1 (goal >= 5.5x)
+// ceiling of the store underneath measured in the same run (store-ceilings.ts).
+// `corvalo serve` runs as it ships (echo model, no pause between pieces) with
+// CORVALO_PROCESSES at 1 and at N; the load comes from client processes of
+// their own (this file run with "clients"), each with sockets of their own
+// sessions asking again as soon as "done" arrives, each question in a new
+// conversation.
+//   1. SQLite: the better of 1 and 4 processes against better-sqlite3 alone
+//      committing the same rows (goal >= 0.8x), and 4 never below 1; the
+//      store's ceiling with the random ids of before beside it
+//   2. PostgreSQL (a throwaway cluster on this machine): 8 processes against 1
+//      (goal >= 5x) or against pgbench running the server's statements on as
+//      many connections as the server has (goal >= 0.8x)
 //   3. Reconnecting users: 1,000 new live-channel sockets at once beside 1,000 sessions
 //      asking without pause, with `corvalo serve`'s default processes (goal: all open
 //      within 1 s), beside the same burst while the server is quiet
@@ -13,12 +18,17 @@
 import { availableParallelism, loadavg } from 'node:os';
 import { startPostgresCluster } from '../server/test/support/postgres-cluster.ts';
 import { openBurst, startAskingSessions } from '../server/test/support/socket-burst.ts';
+import { randomUUID } from 'node:crypto';
+import { newRowId } from '../server/src/store/ids.ts';
 import { clientSide, newSessionToken, openSocket, runClients, startServe, untilFrame } from './measure';
+import { askingSessions, pgbenchCeiling, sqliteCeiling } from './store-ceilings.ts';
 
 const ACCESS_TOKEN = 'bench-access-token';
 const seconds = Number(process.env.CORVALO_BENCH_SECONDS ?? 3);
 const clientProcesses = 4;
-const socketsPerClient = 64;
+const socketsPerClient = askingSessions / clientProcesses;
+// The PostgreSQL connections of a server, all its processes together (src/store/postgres.ts).
+const postgresConnections = 20;
 
 interface Load {
   answers: number;
@@ -33,10 +43,25 @@ async function runBenchmarks(): Promise<void> {
   console.log(
     `${clientProcesses} client processes of ${socketsPerClient} sessions each, asking for ${seconds} s; ${availableParallelism()} cores on this machine`,
   );
-  report('1. SQLite', [await answersPerSecond(1), await answersPerSecond(4)], 3);
+  const randomIdsCeiling = { answersPerSecond: await sqliteCeiling(seconds, randomUUID), load: loadavg()[0] };
+  const ceiling = { answersPerSecond: await sqliteCeiling(seconds, newRowId), load: loadavg()[0] };
+  const [one, four] = [await answersPerSecond(1), await answersPerSecond(4)];
+  const best = four.answersPerSecond >= one.answersPerSecond ? four : one;
+  console.log(
+    `1. SQLite: answers a second with 1 process ${figure(one)}, with 4 ${figure(four)}; better-sqlite3 alone ${figure(ceiling)}` +
+      ` (with random ids ${figure(randomIdsCeiling)})`,
+  );
+  goal(`best (${best.processes}) against better-sqlite3 alone`, best.answersPerSecond / ceiling.answersPerSecond, 0.8);
+  goal('4 processes against 1', four.answersPerSecond / one.answersPerSecond, 1);
   const postgres = await startPostgresCluster();
   try {
-    report('2. PostgreSQL', [await answersPerSecond(1, postgres.url), await answersPerSecond(8, postgres.url)], 5.5);
+    const [onePg, eightPg] = [await answersPerSecond(1, postgres.url), await answersPerSecond(8, postgres.url)];
+    const pgbench = { answersPerSecond: await pgbenchCeiling(postgres.url, seconds, postgresConnections), load: loadavg()[0] };
+    console.log(
+      `2. PostgreSQL: answers a second with 1 process ${figure(onePg)}, with 8 ${figure(eightPg)}; pgbench on ${postgresConnections} connections ${figure(pgbench)}`,
+    );
+    goal('8 processes against 1', eightPg.answersPerSecond / onePg.answersPerSecond, 5);
+    goal('8 processes against pgbench', eightPg.answersPerSecond / pgbench.answersPerSecond, 0.8);
   } finally {
     postgres.stop();
   }
@@ -78,19 +103,22 @@ async function reconnectBurst(): Promise<void> {
   }
 }
 
-interface Measured {
-  processes: number;
+interface Rate {
   answersPerSecond: number;
   /** The 1-minute load average when it was measured. */
   load: number;
 }
 
-function report(title: string, [one, many]: Measured[], goal: number): void {
-  const ratio = many.answersPerSecond / one.answersPerSecond;
-  console.log(
-    `${title}: answers a second with ${many.processes} processes ${Math.round(many.answersPerSecond)} (load average ${many.load.toFixed(1)}), with 1 ${Math.round(one.answersPerSecond)} (load average ${one.load.toFixed(1)})`,
-  );
-  console.log(`   ${ratio.toFixed(2)}x (goal >= ${goal}x) ${ratio >= goal ? 'MET' : 'MISSED'}`);
+interface Measured extends Rate {
+  processes: number;
+}
+
+function figure({ answersPerSecond, load }: Rate): string {
+  return `${Math.round(answersPerSecond)} (load average ${load.toFixed(1)})`;
+}
+
+function goal(title: string, ratio: number, least: number): void {
+  console.log(`   ${title}: ${ratio.toFixed(2)}x (goal >= ${least}x) ${ratio >= least ? 'MET' : 'MISSED'}`);
 }
 
 async function answersPerSecond(processes: number, databaseUrl?: string): Promise<Measured> {

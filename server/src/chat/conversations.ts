@@ -3,8 +3,8 @@
 // conversation's earlier turns. Lookups are scoped to the asking session, so
 // another session's ids find nothing and start a new conversation.
 
-import { randomUUID } from 'node:crypto';
 import type { ChatTurn, LanguageModel } from '../llm/model.ts';
+import { newRowId } from '../store/ids.ts';
 import type { ConversationRecord, MessageRecord, SessionRecord, Store } from '../store/store.ts';
 import { startFit } from './context.ts';
 import { systemPrompt } from './system-prompt.ts';
@@ -48,17 +48,17 @@ export class Conversations {
     const history = existing ? await this.store.recentMessages(existing.id, historyLimit, (message) => fit.fits(message)) : [];
     const fitted = fit.finish(history);
     const createAt = this.now();
-    const conversationId = existing?.id ?? randomUUID();
+    const conversationId = existing?.id ?? newRowId();
     const parentId = question.mid ?? null;
     // Stored with the answer's first save: one write per answer, not two. Until
     // then nothing of the exchange is stored, which is what a crash before
     // that save leaves of it either way.
     return {
       conversationId,
-      messageId: randomUUID(),
+      messageId: newRowId(),
       parentId,
       createAt,
-      question: { id: randomUUID(), conversationId, role: 'user', content: question.text, parentId, createdAt: createAt },
+      question: { id: newRowId(), conversationId, role: 'user', content: question.text, parentId, createdAt: createAt },
       newConversation: existing ? undefined : { id: conversationId, sessionId: session.id, createdAt: createAt },
       questionStored: false,
       ...fitted,

@@ -1,6 +1,11 @@
-// Messages between the SQLite store and its writer thread.
+// Messages between the SQLite store and its writer thread, and how many writes it commits together.
 
 import type { SqliteWrite } from './sqlite-writes.ts';
+
+// A commit adds to the log every page it touches: one of the thousands of
+// writes that 2,000 sessions send at once added many megabytes in one go, past
+// the bound. Commits of at most this many writes each keep the step small.
+export const maxWritesPerCommit = 32;
 
 export interface WriterData {
   file: string;

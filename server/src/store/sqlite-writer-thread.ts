@@ -14,7 +14,14 @@ import { createServer, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { parentPort } from 'node:worker_threads';
 import { startThread, threadData } from '../threads/scripts.ts';
-import type { FromWriter, ToCheckpointer, ToWriter, WriteFailure, WriterData } from './sqlite-writer-protocol.ts';
+import {
+  maxWritesPerCommit,
+  type FromWriter,
+  type ToCheckpointer,
+  type ToWriter,
+  type WriteFailure,
+  type WriterData,
+} from './sqlite-writer-protocol.ts';
 import { logFilesAt, logFilesReplaced, openSqlite, walBytes, walLimitBytes, type LogFiles } from './sqlite-connection.ts';
 import { writeApplier, type SqliteWrite } from './sqlite-writes.ts';
 
@@ -22,10 +29,6 @@ import { writeApplier, type SqliteWrite } from './sqlite-writes.ts';
 const checkpointEveryMs = 250;
 // This long without a commit counts as idle.
 const idleAfterMs = 1_000;
-// A commit adds to the log every page it touches: one of the thousands of
-// writes that 2,000 sessions send at once added many megabytes in one go, past
-// the bound. Commits of at most this many writes each keep the step small.
-const maxWritesPerCommit = 32;
 // Past twice the limit, commits wait for the log to be emptied, this long at
 // most (a reader elsewhere may hold it; then the next commit waits again).
 const maxLogWaitMs = 5_000;

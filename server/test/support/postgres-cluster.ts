@@ -12,7 +12,8 @@ export interface PostgresCluster {
   stop(): void;
 }
 
-function findBinDir(): string {
+/** Where PostgreSQL's server binaries (and pgbench, psql) are. */
+export function findPostgresBinDir(): string {
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
   const dir = versions.map((version) => join(root, version, 'bin')).find((bin) => existsSync(join(bin, 'initdb')));
@@ -37,7 +38,7 @@ function freePort(): Promise<number> {
 }
 
 export async function startPostgresCluster(): Promise<PostgresCluster> {
-  const bin = findBinDir();
+  const bin = findPostgresBinDir();
   const dir = mkdtempSync(join(tmpdir(), 'corvalo-pg-'));
   const dataDir = join(dir, 'data');
   const asRoot = process.getuid?.() === 0;
