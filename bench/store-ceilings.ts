@@ -81,8 +81,9 @@ export async function sqliteCeiling(seconds: number, newId: () => string): Promi
 
 /**
  * Answers a second that pgbench gets through the statements the server runs for
- * each answer in a new conversation: the session's stored bytes, then the
- * question, its answer and the conversation in one statement. `clients`:
+ * each answer in a new conversation (src/store/postgres.ts): the session's
+ * stored bytes, then the question, its answer and the conversation in one
+ * statement, whose triggers add to the stored bytes. `clients`:
  * connections, as many as the server's processes share.
  */
 export async function pgbenchCeiling(url: string, seconds: number, clients: number): Promise<number> {
@@ -111,7 +112,7 @@ export async function pgbenchCeiling(url: string, seconds: number, clients: numb
       script,
       `\\set s random(1, ${askingSessions})
 \\set now 1000
-SELECT COALESCE(SUM(octet_length(m.content)), 0) AS n FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.session_id = 'bench-session-' || :s;
+SELECT stored_bytes AS n FROM sessions WHERE id = 'bench-session-' || :s;
 WITH ids AS (SELECT to_char(clock_timestamp(), 'YYYYMMDDHH24MISSUS') || '-' || :client_id AS id),
 conversation AS (INSERT INTO conversations (id, session_id, created_at) SELECT id, 'bench-session-' || :s, :now FROM ids)
 INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)

@@ -1,7 +1,7 @@
-// New rows take time-ordered ids; a SQLite file stored with the random ids of
-// before (fixtures/store-random-ids.sqlite, written by the store as it was)
-// opens with every row as it was, and its ids go on anchoring follow-ups and
-// resumed answers beside the new ones.
+// New rows take time-ordered ids; a SQLite file stored with random ids and the
+// first schema (fixtures/store-random-ids.sqlite, written by the store as it
+// was) opens with every row as it was, and its ids go on anchoring follow-ups
+// and resumed answers beside the new ones.
 
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,7 +61,19 @@ describe('SQLite file stored with random ids', () => {
 
   it('keeps every row, and reads each through the store as it was stored', async () => {
     expect(before.messages).toHaveLength(6);
-    expect(rowsOf(sqliteFile(dataDir))).toEqual(before);
+    // Every row as it was; sessions gain what they have stored, summed from their messages.
+    const after = rowsOf(sqliteFile(dataDir));
+    expect(after).toMatchObject(before);
+    const bytesOf = (session: string) =>
+      (before.messages as Array<{ conversation_id: string; content: string }>)
+        .filter((m) =>
+          (before.conversations as Array<{ id: string; session_id: string }>).some(
+            (c) => c.id === m.conversation_id && c.session_id === session,
+          ),
+        )
+        .reduce((sum, m) => sum + Buffer.byteLength(m.content), 0);
+    expect(after.sessions.map((row) => (row as { stored_bytes: number }).stored_bytes)).toEqual([bytesOf(alice), bytesOf(bob)]);
+    expect(bytesOf(bob)).toBe(Buffer.byteLength('Say hi') + Buffer.byteLength('Hi ✓ «there»'));
     expect(await store.findSessionByTokenHash('hash-alice')).toMatchObject({ id: alice, createdAt: 1_000 });
     expect(await store.findConversation(skyConversation, alice)).toEqual({ id: skyConversation, sessionId: alice, createdAt: 3_000 });
     expect((await store.recentMessages(skyConversation, 10)).map((m) => [m.role, m.content, m.parentId])).toEqual(skyTurns);

@@ -127,6 +127,36 @@ describe.each(storeKinds)('%s store', (kind) => {
     expect(await store.findConversation('c5', 's')).toBeUndefined();
   });
 
+  it("keeps each session's stored bytes through exchanges and replaced answers of two processes at once", async () => {
+    const { store } = db;
+    const other = await db.reopen();
+    await store.createSession(session('s'));
+    await store.createSession(session('t'));
+    const exchange = (handle: typeof store, sessionId: string, i: number) => {
+      const conversationId = `${sessionId}-c${i}`;
+      const message = (id: string, role: 'user' | 'assistant', content: string) => ({
+        id,
+        conversationId,
+        role,
+        content,
+        parentId: null,
+        createdAt: 1,
+      });
+      const answer = message(`${conversationId}-a`, 'assistant', 'é'.repeat(i));
+      return handle
+        .addExchange(message(`${conversationId}-q`, 'user', `question ${i} ✓`), answer, { id: conversationId, sessionId, createdAt: 1 })
+        .then(() => handle.addMessage({ ...answer, content: `the whole answer ${i}` }))
+        .then(() => handle.addMessage({ ...answer, conversationId: 'elsewhere', content: 'not stored' }).catch(() => {}));
+    };
+    await Promise.all(Array.from({ length: 40 }, (_, i) => exchange(i % 2 ? store : other, i % 4 < 2 ? 's' : 't', i)));
+    const expected = (sessionId: string) =>
+      Array.from({ length: 40 }, (_, i) => i)
+        .filter((i) => (i % 4 < 2 ? 's' : 't') === sessionId)
+        .reduce((sum, i) => sum + Buffer.byteLength(`question ${i} ✓`) + Buffer.byteLength(`the whole answer ${i}`), 0);
+    expect([await store.storedBytes('s'), await other.storedBytes('t')]).toEqual([expected('s'), expected('t')]);
+    expect(await store.storedBytes('no such session')).toBe(0);
+  });
+
   it('deletes expired sessions with their conversations and messages', async () => {
     const { store } = db;
     await store.createSession(session('idle', 100));

@@ -1,7 +1,36 @@
-// Schema versions, applied in order at start. Only the auto-numbered key differs
-// between the two databases. Never edit a released step: add a new one.
+// Schema versions, applied in order at start. The auto-numbered key and the
+// triggers differ between the two databases. Never edit a released step: add a new one.
 
 export type Dialect = 'sqlite' | 'postgres';
+
+// What a session has stored, summed once from its messages; from then on the
+// triggers keep it as messages are added and their text replaced (messages go
+// only with their session). Asked before every question, the sum itself read
+// every message of the session: on PostgreSQL, four fifths of the work of an answer.
+const sumStoredBytes = `UPDATE sessions SET stored_bytes = (
+    SELECT COALESCE(SUM(octet_length(m.content)), 0)
+    FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.session_id = sessions.id
+  )`;
+const addToStoredBytes = (added: string) =>
+  `UPDATE sessions SET stored_bytes = stored_bytes + ${added}
+    WHERE id = (SELECT session_id FROM conversations WHERE id = NEW.conversation_id)`;
+const storedBytesTriggers: Record<Dialect, string[]> = {
+  sqlite: [
+    `CREATE TRIGGER messages_add_stored_bytes AFTER INSERT ON messages
+      BEGIN ${addToStoredBytes('octet_length(NEW.content)')}; END`,
+    `CREATE TRIGGER messages_replace_stored_bytes AFTER UPDATE OF content ON messages
+      BEGIN ${addToStoredBytes('octet_length(NEW.content) - octet_length(OLD.content)')}; END`,
+  ],
+  postgres: [
+    `CREATE FUNCTION messages_stored_bytes() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        ${addToStoredBytes(`octet_length(NEW.content) - CASE WHEN TG_OP = 'UPDATE' THEN octet_length(OLD.content) ELSE 0 END`)};
+        RETURN NULL;
+      END $$`,
+    `CREATE TRIGGER messages_stored_bytes AFTER INSERT OR UPDATE OF content ON messages
+      FOR EACH ROW EXECUTE FUNCTION messages_stored_bytes()`,
+  ],
+};
 
 const autoKey: Record<Dialect, string> = {
   sqlite: 'INTEGER PRIMARY KEY AUTOINCREMENT',
@@ -44,5 +73,6 @@ export function migrations(dialect: Dialect): string[][] {
         created_at BIGINT NOT NULL
       )`,
     ],
+    ['ALTER TABLE sessions ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0', sumStoredBytes, ...storedBytesTriggers[dialect]],
   ];
 }

@@ -141,12 +141,8 @@ export async function openPostgresStore(url: string, processes = 1): Promise<Sto
       ]);
     },
     async storedBytes(sessionId) {
-      const row = await first(
-        `SELECT COALESCE(SUM(octet_length(m.content)), 0) AS n
-         FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.session_id = $1`,
-        [sessionId],
-      );
-      return Number(row.n);
+      const row = await first('SELECT stored_bytes AS n FROM sessions WHERE id = $1', [sessionId]);
+      return Number(row?.n ?? 0);
     },
     async countAnalyticsEvents(name) {
       return Number((await first('SELECT COUNT(*) AS n FROM analytics_events WHERE name = $1', [name])).n);

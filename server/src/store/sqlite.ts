@@ -92,7 +92,7 @@ export function openSqliteStore(file: string, writerPort?: WriterPort): Store {
         }
         return newestFirst.reverse();
       }),
-    storedBytes: (sessionId) => read(() => Number((statements.storedBytes.get(sessionId) as Row).n)),
+    storedBytes: (sessionId) => read(() => Number((statements.storedBytes.get(sessionId) as Row | undefined)?.n ?? 0)),
     addAnalyticsEvent: (event) => write({ kind: 'addAnalyticsEvent', event }),
     countAnalyticsEvents: (name) => read(() => Number((statements.countEvents.get(name) as Row).n)),
     async close() {
@@ -116,11 +116,7 @@ function prepareReads(db: Database.Database) {
        WHERE m.id = ? AND c.session_id = ? AND m.role = 'assistant'`,
     ),
     newestMessages: db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?'),
-    // octet_length reads a text's size from its record header, not its (overflow) pages.
-    storedBytes: db.prepare(
-      `SELECT COALESCE(SUM(octet_length(m.content)), 0) AS n
-       FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.session_id = ?`,
-    ),
+    storedBytes: db.prepare('SELECT stored_bytes AS n FROM sessions WHERE id = ?'),
     countEvents: db.prepare('SELECT COUNT(*) AS n FROM analytics_events WHERE name = ?'),
   };
 }
