@@ -25,7 +25,7 @@ import { askingSessions, pgbenchCeiling, sqliteCeiling } from './store-ceilings.
 
 const ACCESS_TOKEN = 'bench-access-token';
 const seconds = Number(process.env.CORVALO_BENCH_SECONDS ?? 3);
-const clientProcesses = 4;
+const clientProcesses = 8;
 const socketsPerClient = askingSessions / clientProcesses;
 // The PostgreSQL connections of a server, all its processes together (src/store/postgres.ts).
 const postgresConnections = 20;
