@@ -1,16 +1,20 @@
 // New rows take time-ordered ids; a SQLite file stored with random ids and the
 // first schema (fixtures/store-random-ids.sqlite, written by the store as it
 // was) opens with every row as it was, and its ids go on anchoring follow-ups
-// and resumed answers beside the new ones.
+// and resumed answers beside the new ones. Both databases of the first schema
+// gain each session's stored bytes, summed from its messages.
 
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newRowId } from '../src/store/ids.ts';
 import { openStore, sqliteFile, type Store } from '../src/store/index.ts';
+import { migrations } from '../src/store/migrations.ts';
 import type { MessageRecord } from '../src/store/store.ts';
+import { freshDatabaseUrl } from './support/stores.ts';
 
 const fixture = join(import.meta.dirname, 'fixtures/store-random-ids.sqlite');
 const alice = 'f2c44095-d4ea-4ab3-aea8-b0da3f7f9521';
@@ -109,5 +113,57 @@ describe('SQLite file stored with random ids', () => {
     expect(await store.deleteExpiredSessions(2_000, 0)).toBe(1);
     expect(await store.recentMessages(skyConversation, 10)).toEqual([]);
     expect(await store.findConversation(newConversation.id, bob)).toBeDefined();
+  });
+});
+
+describe('PostgreSQL database of the first schema', () => {
+  it('sums what each session stored once, with two processes opening it together, and counts on from there', async () => {
+    const database = await freshDatabaseUrl();
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-ids-'));
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    const opened: Store[] = [];
+    try {
+      await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+      for (const sql of migrations('postgres')[0]) await client.query(sql);
+      await client.query('INSERT INTO schema_migrations VALUES (1, 0)');
+      await client.query(
+        `INSERT INTO sessions VALUES ($1, 'hash-alice', 'ios', '1.0', 'chat-a:4801', 1000, 1000),
+        ($2, 'hash-bob', 'ios', '1.0', 'chat-a:4801', 1000, 1000)`,
+        [alice, bob],
+      );
+      await client.query('INSERT INTO conversations VALUES ($1, $2, 1000)', [skyConversation, alice]);
+      for (const [i, [role, content]] of skyTurns.entries()) {
+        await client.query('INSERT INTO messages (id, conversation_id, role, content, created_at) VALUES ($1, $2, $3, $4, 1000)', [
+          `m${i}`,
+          skyConversation,
+          role,
+          content,
+        ]);
+      }
+
+      opened.push(...(await Promise.all([openStore(database.url, dataDir), openStore(database.url, dataDir)])));
+      const [store, other] = opened;
+      const skyBytes = skyTurns.reduce((sum, [, content]) => sum + Buffer.byteLength(content!), 0);
+      expect([await store.storedBytes(alice), await other.storedBytes(bob)]).toEqual([skyBytes, 0]);
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }]);
+
+      const message = (id: string, role: 'user' | 'assistant', content: string): MessageRecord => ({
+        id,
+        conversationId: skyConversation,
+        role,
+        content,
+        parentId: 'm3',
+        createdAt: 2_000,
+      });
+      await other.addExchange(message(newRowId(), 'user', 'And at night?'), message('a', 'assistant', 'No'));
+      await store.addMessage(message('a', 'assistant', 'No sunlight ✓'));
+      expect(await other.storedBytes(alice)).toBe(skyBytes + Buffer.byteLength('And at night?') + Buffer.byteLength('No sunlight ✓'));
+    } finally {
+      for (const store of opened) await store.close();
+      await client.end();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
