@@ -22,7 +22,7 @@ const bob = '874052e3-c453-4c37-97a3-717bdc29006e';
 const skyConversation = '28a7d094-fed3-4b83-8290-6b5b20705af7';
 const sunsetAnswer = '28b4db76-02ea-4ab0-a3d9-80ddbffe58a7';
 const firstAnswer = '583b16bf-4a46-46ea-83ec-cacf0758a983';
-const skyTurns = [
+const skyTurns: Array<[role: string, content: string, parentId: string | null]> = [
   ['user', 'Why is the sky blue?', null],
   ['assistant', 'Sunlight scatters off the air, blue the most.', null],
   ['user', 'And at sunset?', firstAnswer],
@@ -144,7 +144,7 @@ describe('PostgreSQL database of the first schema', () => {
 
       opened.push(...(await Promise.all([openStore(database.url, dataDir), openStore(database.url, dataDir)])));
       const [store, other] = opened;
-      const skyBytes = skyTurns.reduce((sum, [, content]) => sum + Buffer.byteLength(content!), 0);
+      const skyBytes = skyTurns.reduce((sum, [, content]) => sum + Buffer.byteLength(content), 0);
       expect([await store.storedBytes(alice), await other.storedBytes(bob)]).toEqual([skyBytes, 0]);
       expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }]);
 
