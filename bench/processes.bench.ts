@@ -43,13 +43,13 @@ async function runBenchmarks(): Promise<void> {
   console.log(
     `${clientProcesses} client processes of ${socketsPerClient} sessions each, asking for ${seconds} s; ${availableParallelism()} cores on this machine`,
   );
-  const randomIdsCeiling = { answersPerSecond: await sqliteCeiling(seconds, randomUUID), load: loadavg()[0] };
-  const ceiling = { answersPerSecond: await sqliteCeiling(seconds, newRowId), load: loadavg()[0] };
+  const randomIdsCeiling = { ...(await sqliteCeiling(seconds, randomUUID)), load: loadavg()[0] };
+  const ceiling = { ...(await sqliteCeiling(seconds, newRowId)), load: loadavg()[0] };
   const [one, four] = [await answersPerSecond(1), await answersPerSecond(4)];
   const best = four.answersPerSecond >= one.answersPerSecond ? four : one;
   console.log(
-    `1. SQLite: answers a second with 1 process ${figure(one)}, with 4 ${figure(four)}; better-sqlite3 alone ${figure(ceiling)}` +
-      ` (with random ids ${figure(randomIdsCeiling)})`,
+    `1. SQLite: answers a second with 1 process ${figure(one)}, with 4 ${figure(four)}; better-sqlite3 alone ${figure(ceiling)},` +
+      ` ${kilobytes(ceiling.bytesPerAnswer)} written per answer (with random ids ${figure(randomIdsCeiling)}, ${kilobytes(randomIdsCeiling.bytesPerAnswer)})`,
   );
   goal(`best (${best.processes}) against better-sqlite3 alone`, best.answersPerSecond / ceiling.answersPerSecond, 0.8);
   goal('4 processes against 1', four.answersPerSecond / one.answersPerSecond, 1);
@@ -115,6 +115,10 @@ interface Measured extends Rate {
 
 function figure({ answersPerSecond, load }: Rate): string {
   return `${Math.round(answersPerSecond)} (load average ${load.toFixed(1)})`;
+}
+
+function kilobytes(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
 }
 
 function goal(title: string, ratio: number, least: number): void {

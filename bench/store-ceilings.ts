@@ -7,23 +7,28 @@
 //   PostgreSQL: pgbench running the statements the server runs per answer.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findPostgresBinDir } from '../server/test/support/postgres-cluster.ts';
 import { openPostgresStore } from '../server/src/store/postgres.ts';
 import { openSqlite, walBytes, walLimitBytes } from '../server/src/store/sqlite-connection.ts';
-import { maxWritesPerCommit } from '../server/src/store/sqlite-writer-protocol.ts';
+import { checkpointEveryMs, maxWritesPerCommit } from '../server/src/store/sqlite-writer-protocol.ts';
 import { writeApplier, type SqliteWrite } from '../server/src/store/sqlite-writes.ts';
 import { openSqliteStore } from '../server/src/store/sqlite.ts';
 import { startThread } from '../server/src/threads/scripts.ts';
 
 /** The sessions of the server benchmarks that ask at once. */
 export const askingSessions = 256;
-const checkpointEveryMs = 250;
+
+export interface SqliteCeiling {
+  answersPerSecond: number;
+  /** What this process wrote per answer, to the log and by checkpoints to the file. */
+  bytesPerAnswer: number;
+}
 
 /** Answers a second that better-sqlite3 alone stores, new ids made by `newId`. */
-export async function sqliteCeiling(seconds: number, newId: () => string): Promise<number> {
+export async function sqliteCeiling(seconds: number, newId: () => string): Promise<SqliteCeiling> {
   const dir = mkdtempSync(join(tmpdir(), 'corvalo-bench-ceiling-'));
   const file = join(dir, 'corvalo.sqlite');
   try {
@@ -46,6 +51,7 @@ export async function sqliteCeiling(seconds: number, newId: () => string): Promi
     const commit = db.transaction((writes: SqliteWrite[]) => writes.forEach(apply));
     let answers = 0;
     let checkpointAt = 0;
+    const writtenBefore = bytesWritten();
     const started = performance.now();
     while (performance.now() - started < seconds * 1_000) {
       const writes = Array.from({ length: maxWritesPerCommit }, (_, i): SqliteWrite => {
@@ -69,14 +75,20 @@ export async function sqliteCeiling(seconds: number, newId: () => string): Promi
         checkpointer.postMessage('checkpoint');
       }
     }
-    const perSecond = answers / ((performance.now() - started) / 1_000);
+    const answersPerSecond = answers / ((performance.now() - started) / 1_000);
     checkpointer.postMessage('close');
     await new Promise((resolve) => checkpointer.once('exit', resolve));
+    const bytesPerAnswer = (bytesWritten() - writtenBefore) / answers;
     db.close();
-    return perSecond;
+    return { answersPerSecond, bytesPerAnswer };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Bytes this process (all its threads) has written to files and sockets (Linux's /proc/self/io). */
+function bytesWritten(): number {
+  return Number(/^wchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))![1]);
 }
 
 /**

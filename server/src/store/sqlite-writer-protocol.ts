@@ -7,6 +7,9 @@ import type { SqliteWrite } from './sqlite-writes.ts';
 // the bound. Commits of at most this many writes each keep the step small.
 export const maxWritesPerCommit = 32;
 
+// How often at most the checkpointer copies the WAL back while writes go on.
+export const checkpointEveryMs = 250;
+
 export interface WriterData {
   file: string;
   /** Where the processes of a server run as several send their writes straight to this thread (sqlite-writer-socket.ts). */

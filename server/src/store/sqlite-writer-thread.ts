@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline';
 import { parentPort } from 'node:worker_threads';
 import { startThread, threadData } from '../threads/scripts.ts';
 import {
+  checkpointEveryMs,
   maxWritesPerCommit,
   type FromWriter,
   type ToCheckpointer,
@@ -25,8 +26,6 @@ import {
 import { logFilesAt, logFilesReplaced, openSqlite, walBytes, walLimitBytes, type LogFiles } from './sqlite-connection.ts';
 import { writeApplier, type SqliteWrite } from './sqlite-writes.ts';
 
-// How often at most the checkpointer copies the WAL back while writes go on.
-const checkpointEveryMs = 250;
 // This long without a commit counts as idle.
 const idleAfterMs = 1_000;
 // Past twice the limit, commits wait for the log to be emptied, this long at
