@@ -3,8 +3,9 @@ const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
 const { forLoad } = require('../scripts/machine-load.cjs');
 
-/** @type {import('jest').Config} */
-module.exports = {
+/** The screen tests and state holders, under the React Native runtime. */
+const screens = {
+  displayName: 'screens',
   preset: 'jest-expo',
   // The preset's transform, with the app's `import()` (the route table's screens on demand) turned
   // into `require` as Metro does on phones: Node runs jest's modules without dynamic imports. Only
@@ -20,19 +21,34 @@ module.exports = {
   },
   testEnvironment: '<rootDir>/test/environments/app.js',
   // The box store's tests run under vitest in its own workspace (src/strata), but for its phone
-  // backend's `*.native.test.ts`, which needs the React Native runtime.
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/strata/(?!.*\\.native\\.test\\.tsx?$)'],
+  // backend's `*.native.test.ts`, which needs the React Native runtime. The tests of the phone
+  // builds' configuration (test/) are a project of their own.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/', '<rootDir>/src/strata/(?!.*\\.native\\.test\\.tsx?$)'],
   moduleNameMapper: { '\\.txt$': '<rootDir>/test/asset-stub.js', '^@/(.*)$': '<rootDir>/src/$1' },
-  // The first screen test of a cold run transforms most of the app and its libraries.
-  testTimeout: forLoad(30_000),
-  // Each screen test file starts its own servers: half the cores for jest leaves the rest to them.
-  maxWorkers: '50%',
   // Per checkout: two checkouts' runs at once share nothing.
   cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   setupFiles: ['<rootDir>/test/jest-setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/jest-after-env.ts'],
-  globalSetup: '<rootDir>/test/global-setup.mjs',
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble|lottie-react-native|react-native-svg|marked|github-slugger))',
   ],
+};
+
+/** What the phone builds declare (test/): the Expo configuration read under plain Node, without React Native. */
+const phoneConfig = {
+  displayName: 'phone config',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/test/*.test.ts'],
+  transform: { '\\.ts$': ['babel-jest', resolveBabelOptions(__dirname)] },
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest-node',
+};
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [screens, phoneConfig],
+  // The first screen test of a cold run transforms most of the app and its libraries.
+  testTimeout: forLoad(30_000),
+  // Each screen test file starts its own servers: half the cores for jest leaves the rest to them.
+  maxWorkers: '50%',
+  globalSetup: '<rootDir>/test/global-setup.mjs',
 };

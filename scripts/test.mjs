@@ -14,7 +14,7 @@ const steps = [
     'app: transform warm-up (jest, one screen test)',
     () => run('npx', ['jest', '--ci', '--runInBand', 'src/app/app.test.tsx'], { cwd: 'app' }),
   ],
-  ['app: screens and state holders (jest)', () => run('npx', ['jest', '--ci'], { cwd: 'app' })],
+  ["app: screens and state holders, the phone builds' declarations (jest)", () => run('npx', ['jest', '--ci'], { cwd: 'app' })],
   ['box store (vitest, workspace @corvalo/strata)', () => run('npm', ['test', '--workspace', '@corvalo/strata'])],
   ['servers (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'server' })],
   ['web build', ensureWebBuild],
