@@ -3,19 +3,22 @@ import {
   DefaultTheme,
   NavigationContainer,
   useNavigationContainerRef,
+  type ParamListBase,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef } from 'react';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppBlocsProvider } from '@/blocs/app-blocs';
 import { toastRequests, type ToastEffect } from '@/blocs/effects';
 import { color, useTheme, type Theme } from '@/commons/theme';
 import { onBackAction } from '@/platform/back-action/back-action';
+import { onNotificationOpened } from '@/platform/notifications/notifications';
 import { OverlayLayer, useOverlay } from '@/widgets/overlay';
 import { SaToast } from '@/widgets/toast';
-import { appLinking, documentTitle } from './linking';
+import { appLinking, documentTitle, stackOfAddress } from './linking';
 import { LookProvider } from './look';
 import { baseRoute, routeGenerator, type PageOverrides } from './routes';
 
@@ -53,7 +56,7 @@ function Shell({ pages }: { pages: PageOverrides }) {
   // eslint-disable-next-line react-hooks/refs
   const linking = useMemo(() => appLinking(() => !drawn.current), []);
   useEffect(() => void (drawn.current = true), []);
-  const navigation = useNavigationContainerRef();
+  const navigation = useNavigationContainerRef<ParamListBase>();
   // Below every dialog and menu: a back action that none of them takes closes the screen on top.
   useEffect(
     () =>
@@ -64,6 +67,16 @@ function Shell({ pages }: { pages: PageOverrides }) {
       }),
     [navigation],
   );
+  // A tapped notification opens its screen, unless it is in front already. (On phones taps come as addresses
+  // through the linking options.)
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    return onNotificationOpened((address) => {
+      const stack = stackOfAddress(address);
+      if (navigation.getCurrentRoute()?.name === stack.at(-1)?.name) return;
+      navigation.reset({ index: stack.length - 1, routes: stack.map(({ name, args }) => ({ name, params: { args } })) });
+    });
+  }, [navigation]);
 
   return (
     <NavigationContainer

@@ -9,16 +9,27 @@ import {
 import { Platform } from 'react-native';
 
 import type { RouteName, RouteParams } from '@/commons/navigation';
+import { initialLink, onLinkOpened } from '@/platform/incoming-links/incoming-links';
+import { notificationOpenedAtLaunch, onNotificationOpened } from '@/platform/notifications/notifications';
 import { catalogue } from '@/pages/session-list-page';
 import { addEntryBelow } from '@/platform/history/history';
 import { baseRoute, type NotFoundArguments, type SessionChatArguments, type SplashArguments, type StackEntry } from './routes';
 
 // Every screen's web address is its route name ("/settings"); a task screen's
-// adds the task's key ("/session_chat/travel-tips"). An address always opens
-// through the start-up: the app starts at the splash, which opens the address's
-// screens once it is done. Later addresses (Back and Forward without a record
-// of their own) open their screens at once. An address that names no screen
+// adds the task's key ("/session_chat/travel-tips"). The phones open the same
+// addresses under the app's scheme ("corvalo://settings"), from links and from
+// the notifications' taps. An address always opens through the start-up: the
+// app starts at the splash, which opens the address's screens once it is done.
+// Later addresses (Back and Forward without a record of their own, a link while
+// the app runs) open their screens at once, with the screens below them, which
+// Android's back button goes back through. An address that names no screen
 // opens the not-found screen, and keeps its address there.
+
+/** The phones' own address prefix: the scheme of app.json. */
+export const phonePrefix = 'corvalo://';
+
+/** An app address ("/chat") under the phones' scheme. */
+export const phoneAddress = (address: string) => phonePrefix + address.replace(/^\//, '');
 
 type State = NavigationState | Omit<PartialState<NavigationState>, 'stale'>;
 
@@ -90,14 +101,28 @@ export function addressOfState(state: State): string {
 }
 
 /**
- * The linking options of the navigation container (the web only: the phones
- * have no addresses). `isStarting` tells whether the container is still
- * reading the address it was opened at.
+ * The linking options of the navigation container. `isStarting` tells whether
+ * the container is still reading the address it was opened at.
  */
 export function appLinking(isStarting: () => boolean): LinkingOptions<ParamListBase> {
+  const phones: Partial<LinkingOptions<ParamListBase>> = {
+    prefixes: [phonePrefix],
+    async getInitialURL() {
+      const notified = notificationOpenedAtLaunch();
+      return notified === null ? initialLink() : phoneAddress(notified);
+    },
+    subscribe(listener) {
+      const stopLinks = onLinkOpened(listener);
+      const stopNotifications = onNotificationOpened((address) => listener(phoneAddress(address)));
+      return () => {
+        stopLinks();
+        stopNotifications();
+      };
+    },
+  };
   return {
-    enabled: Platform.OS === 'web',
     prefixes: [],
+    ...(Platform.OS === 'web' ? {} : phones),
     config,
     getStateFromPath(path) {
       const stack = stackOfAddress(path);

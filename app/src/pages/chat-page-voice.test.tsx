@@ -112,7 +112,11 @@ async function openVoiceMode() {
   const readOut = () => s.act(() => mockReaderDouble.readings.forEach((reading) => reading.readOut(true)));
   const spoken = () => mockReaderDouble.readings.map(({ text }) => text);
   const questions = () => sentFrames.map((frame) => JSON.parse(frame)).filter((frame) => frame.text !== undefined);
-  return { ...s, speak, readOut, spoken, questions };
+  /** The screen's keep-awake holds (the double of test/jest-setup.ts). */
+  const awake = () => ({
+    ...(require('../../test/support/keep-awake-double') as typeof import('../../test/support/keep-awake-double')).awakeHolds,
+  });
+  return { ...s, speak, readOut, spoken, questions, awake };
 }
 
 const prefix = 'Talk to me like you are my friend: ';
@@ -132,6 +136,8 @@ describe('ChatPage voice mode against the real servers', () => {
     expect(mockRecognizerDouble.calls).toEqual(['listen continuous', 'listen continuous']);
 
     await s.screen.findByText('Speaking', {}, { timeout: 5_000 });
+    // The mode and the answer streaming each hold the screen awake.
+    expect(s.awake()).toEqual({ answer: 1, voice: 1 });
     await s.waitFor(() => expect(s.spoken()).toHaveLength(3), { timeout: 15_000 });
     expect(s.spoken()).toEqual([`${prefix}Paris is big.`, 'It has a river.', 'It is old.']);
     expect(mockReaderDouble.readings.map(({ language }) => language)).toEqual(['es', 'es', 'es']);
@@ -140,6 +146,7 @@ describe('ChatPage voice mode against the real servers', () => {
     expect(s.screen.getByText('Speaking')).toBeTruthy();
     await s.readOut();
     await s.screen.findByText('Listening');
+    expect(s.awake()).toEqual({ answer: 0, voice: 1 });
 
     // The second turn, heard by the run that listened through the reading.
     await s.speak('And Rome?');
@@ -203,11 +210,13 @@ describe('ChatPage voice mode against the real servers', () => {
   ])('%s ends the mode and lets the microphone go', async (_, leave, shown) => {
     const s = await openVoiceMode();
     const late = mockRecognizerDouble.current!.onWords!;
+    expect(s.awake().voice).toBe(1);
 
     await leave(s);
     if (shown) await s.screen.findByText(shown);
     else await s.waitFor(() => expect(s.screen.queryByText('Listening')).toBeNull());
     expect(mockRecognizerDouble.calls.at(-1)).toBe('cancel');
+    expect(s.awake().voice).toBe(0);
     expect(mockRecognizerDouble.current).toBeUndefined();
     // Words the platform still delivers, and the pause after them, send nothing.
     await s.act(() => late('Half a question, late'));

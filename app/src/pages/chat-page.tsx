@@ -26,6 +26,7 @@ import { goBackTo, popAndPushNamed, pushNamed, useScreenContext, type ScreenCont
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { Message } from '@/models/message';
 import { AiChatTitle } from '@/widgets/ai-chat-title';
+import { useAnswerWatch } from '@/widgets/answer-watch';
 import { AvatarAppBar } from '@/widgets/avatar-app-bar';
 import { overlay } from '@/widgets/body-overlay';
 import type { ChatItem } from '@/widgets/chat-items';
@@ -71,6 +72,7 @@ export function ChatPage() {
   // The voice mode lives as long as the screen; it ends whenever the screen is left.
   const [voiceBloc] = useState(() => new VoiceModeBloc(chatBloc));
   const voiceState = useBlocState(voiceBloc);
+  useAnswerWatch(chatBloc, voiceState.phase);
 
   const [text, setText] = useState('');
   const [isEmpty, setIsEmpty] = useState(true);

@@ -70,7 +70,7 @@ describe('SettingPage', () => {
     await s.openSettings();
     expect(s.screen.getByLabelText(`Bot role: ${role}`)).toBeTruthy();
     expect(s.screen.getByLabelText(flag)).toBeTruthy();
-    expect(s.screen.getByRole('switch').props.value).toBe(true);
+    expect(s.screen.getByRole('switch', { name: 'Dark mode' }).props.value).toBe(true);
     for (const label of [
       'Settings',
       'Bot icon',
@@ -136,13 +136,13 @@ describe('SettingPage', () => {
     // The catalogue below, the settings screen and one of its cards.
     expect(looks()).toEqual([DARK_BACKGROUND, DARK_BACKGROUND, 'rgba(15, 21, 31, 1)']);
 
-    await s.fireEvent(s.screen.getByRole('switch'), 'valueChange', false);
+    await s.fireEvent(s.screen.getByRole('switch', { name: 'Dark mode' }), 'valueChange', false);
     await s.waitFor(() => expect(looks()).toEqual([WHITE, WHITE, 'rgba(238, 238, 238, 1)']));
     expect(JSON.parse(await AsyncStorage.getItem('corvalo.isDarkMode'))).toBe(false);
     expect([theme.isDark, theme.currentTheme]).toEqual([false, theme.lightTheme]);
-    expect(s.screen.getByRole('switch').props.value).toBe(false);
+    expect(s.screen.getByRole('switch', { name: 'Dark mode' }).props.value).toBe(false);
 
-    await s.fireEvent(s.screen.getByRole('switch'), 'valueChange', true);
+    await s.fireEvent(s.screen.getByRole('switch', { name: 'Dark mode' }), 'valueChange', true);
     await s.waitFor(() => expect(looks()).toEqual([DARK_BACKGROUND, DARK_BACKGROUND, 'rgba(15, 21, 31, 1)']));
     expect(JSON.parse(await AsyncStorage.getItem('corvalo.isDarkMode'))).toBe(true);
   });
@@ -172,6 +172,50 @@ describe('SettingPage', () => {
     await s.fireEvent.press(s.screen.getByText('Yes'));
     await s.waitFor(() => expect(s.blocs.chat.state.messages).toHaveLength(0));
     expect(await storedCount()).toBe(0);
+  });
+
+  describe('the answer notifications switch', () => {
+    const notifications = () =>
+      (require('../../test/support/notifications-double') as typeof import('../../test/support/notifications-double')).notificationsDouble;
+
+    it.each([
+      ['allowed: it stays on', true, true, []],
+      [
+        'refused: it goes back off with the reason',
+        false,
+        false,
+        ['Notifications are not allowed for Corvalo: allow them in the system settings'],
+      ],
+    ])('is off at first; turned on, the platform asks, %s, and the screen shows the stored choice again', async (_, allows, on, toasts) => {
+      const s = await launch();
+      notifications().allows = allows;
+      await s.openSettings();
+      const toggle = () => s.screen.getByRole('switch', { name: 'Answer notifications' });
+      expect(toggle().props.value).toBe(false);
+
+      await s.fireEvent(toggle(), 'valueChange', true);
+      await s.waitFor(async () => expect(await s.stored('notify_answers')).toBe(on));
+      expect(notifications().dialogs).toBe(1);
+      expect(toggle().props.value).toBe(on);
+      for (const text of toasts) expect(await s.screen.findByText(text)).toBeTruthy();
+
+      await s.fireEvent.press(s.screen.getByLabelText('Back'));
+      await s.openSettings();
+      expect(toggle().props.value).toBe(on);
+    });
+
+    it('turned off, stores false without asking', async () => {
+      const s = await launch();
+      const { Preferences, PrefKeys } =
+        require('@/platform/preferences/preferences') as typeof import('@/platform/preferences/preferences');
+      await (await Preferences.getInstance()).setBool(PrefKeys.notifyAnswers, true);
+      await s.openSettings();
+      const toggle = () => s.screen.getByRole('switch', { name: 'Answer notifications' });
+      expect(toggle().props.value).toBe(true);
+      await s.fireEvent(toggle(), 'valueChange', false);
+      await s.waitFor(async () => expect(await s.stored('notify_answers')).toBe(false));
+      expect([toggle().props.value, notifications().dialogs]).toEqual([false, 0]);
+    });
   });
 
   describe('the bot icon', () => {

@@ -10,6 +10,7 @@ import { useBlocState } from '@/blocs/use-bloc-state';
 import { pop, pushNamed, useScreenContext } from '@/commons/navigation';
 import { color, currentTheme, isDark, setTheme, useTheme, withOpacity } from '@/commons/theme';
 import { pickImage } from '@/platform/image-picker/image-picker';
+import { requestNotificationPermission } from '@/platform/notifications/notifications';
 import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
 import { shareText } from '@/platform/share/share';
 import { openStoreReview, storePage } from '@/platform/store-review/store-review';
@@ -46,6 +47,7 @@ export function SettingPage() {
   const [botRole, setBotRole] = useState('Chatbot');
   const [languageKey, setLanguageKey] = useState('english');
   const [dark, setDark] = useState(isDark);
+  const [notifyAnswers, setNotifyAnswers] = useState(false);
 
   // Read when the page is drawn, and again each time the screen comes back to the front, so the flag follows
   // the language screen. A page whose code arrives after its screen opened has missed that first focus.
@@ -55,6 +57,7 @@ export function SettingPage() {
         setLanguageKey(preferences.getString(PrefKeys.lang) ?? 'english');
         const role = preferences.getString(PrefKeys.botType);
         if (role !== null) setBotRole(role);
+        setNotifyAnswers(preferences.getBool(PrefKeys.notifyAnswers) === true);
       }, logFailure('Reading the settings'));
     void readSettings();
     return context.navigation.addListener('focus', readSettings);
@@ -82,6 +85,17 @@ export function SettingPage() {
     setTheme(toDark);
     appBloc.add(new ThemeChanged(currentTheme));
     setDark(isDark);
+  };
+
+  // The switch moves at once; the platform's dialog then decides whether it stays on.
+  const switchNotifications = async (on: boolean) => {
+    setNotifyAnswers(on);
+    const allowed = !on || (await requestNotificationPermission());
+    if (!allowed) {
+      setNotifyAnswers(false);
+      SaToast.showErrorToast('Notifications are not allowed for Corvalo: allow them in the system settings');
+    }
+    await (await Preferences.getInstance()).setBool(PrefKeys.notifyAnswers, on && allowed);
   };
 
   const share = async () => {
@@ -128,6 +142,14 @@ export function SettingPage() {
             onValueChange={(value) => void switchLook(value).catch(logFailure('Switching the look'))}
             trackColor={{ false: withOpacity(theme.highlightColor, 0.3), true: color(theme.primaryColor) }}
             accessibilityLabel="Dark mode"
+          />
+        </SettingCard>
+        <SettingCard icon="notifications-none" label="Answer notifications">
+          <Switch
+            value={notifyAnswers}
+            onValueChange={(value) => void switchNotifications(value).catch(logFailure('Switching the notifications'))}
+            trackColor={{ false: withOpacity(theme.highlightColor, 0.3), true: color(theme.primaryColor) }}
+            accessibilityLabel="Answer notifications"
           />
         </SettingCard>
         <SettingCard icon="language" label="Language" onPress={() => void pushNamed(context, '/lang').catch(showRouteError)}>

@@ -75,4 +75,6 @@ export const PrefKeys = {
   avatar: 'avatar',
   /** The chat server of the last successful lookup: the one an offline start reconnects to. */
   chatServer: 'chat_server',
+  /** Whether an answer that finishes while the user is away raises a notification (off when absent). */
+  notifyAnswers: 'notify_answers',
 } as const;
