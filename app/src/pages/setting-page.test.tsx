@@ -60,6 +60,15 @@ function backgroundBehind(s: SettingsApp | Awaited<ReturnType<typeof openApp>>, 
   return undefined;
 }
 
+/**
+ * A switch by its label, and whether it is on. React Native draws a switch as RCTSwitch (`value`) on iOS
+ * and AndroidSwitch (`on`) on Android, and the testing library's role query knows only the first.
+ */
+function switchNamed(s: SettingsApp | Awaited<ReturnType<typeof openApp>>, label: string) {
+  const element = s.screen.getByLabelText(label);
+  return { element, on: (element.props.value ?? element.props.on) as boolean };
+}
+
 describe('SettingPage', () => {
   it.each([
     ['first run', {}, 'Chatbot', 'English flag'],
@@ -70,7 +79,7 @@ describe('SettingPage', () => {
     await s.openSettings();
     expect(s.screen.getByLabelText(`Bot role: ${role}`)).toBeTruthy();
     expect(s.screen.getByLabelText(flag)).toBeTruthy();
-    expect(s.screen.getByRole('switch', { name: 'Dark mode' }).props.value).toBe(true);
+    expect(switchNamed(s, 'Dark mode').on).toBe(true);
     for (const label of [
       'Settings',
       'Bot icon',
@@ -136,13 +145,13 @@ describe('SettingPage', () => {
     // The catalogue below, the settings screen and one of its cards.
     expect(looks()).toEqual([DARK_BACKGROUND, DARK_BACKGROUND, 'rgba(15, 21, 31, 1)']);
 
-    await s.fireEvent(s.screen.getByRole('switch', { name: 'Dark mode' }), 'valueChange', false);
+    await s.fireEvent(switchNamed(s, 'Dark mode').element, 'valueChange', false);
     await s.waitFor(() => expect(looks()).toEqual([WHITE, WHITE, 'rgba(238, 238, 238, 1)']));
     expect(JSON.parse(await AsyncStorage.getItem('corvalo.isDarkMode'))).toBe(false);
     expect([theme.isDark, theme.currentTheme]).toEqual([false, theme.lightTheme]);
-    expect(s.screen.getByRole('switch', { name: 'Dark mode' }).props.value).toBe(false);
+    expect(switchNamed(s, 'Dark mode').on).toBe(false);
 
-    await s.fireEvent(s.screen.getByRole('switch', { name: 'Dark mode' }), 'valueChange', true);
+    await s.fireEvent(switchNamed(s, 'Dark mode').element, 'valueChange', true);
     await s.waitFor(() => expect(looks()).toEqual([DARK_BACKGROUND, DARK_BACKGROUND, 'rgba(15, 21, 31, 1)']));
     expect(JSON.parse(await AsyncStorage.getItem('corvalo.isDarkMode'))).toBe(true);
   });
@@ -190,18 +199,18 @@ describe('SettingPage', () => {
       const s = await launch();
       notifications().allows = allows;
       await s.openSettings();
-      const toggle = () => s.screen.getByRole('switch', { name: 'Answer notifications' });
-      expect(toggle().props.value).toBe(false);
+      const toggle = () => switchNamed(s, 'Answer notifications');
+      expect(toggle().on).toBe(false);
 
-      await s.fireEvent(toggle(), 'valueChange', true);
+      await s.fireEvent(toggle().element, 'valueChange', true);
       await s.waitFor(async () => expect(await s.stored('notify_answers')).toBe(on));
       expect(notifications().dialogs).toBe(1);
-      expect(toggle().props.value).toBe(on);
+      expect(toggle().on).toBe(on);
       for (const text of toasts) expect(await s.screen.findByText(text)).toBeTruthy();
 
       await s.fireEvent.press(s.screen.getByLabelText('Back'));
       await s.openSettings();
-      expect(toggle().props.value).toBe(on);
+      expect(toggle().on).toBe(on);
     });
 
     it('turned off, stores false without asking', async () => {
@@ -210,11 +219,11 @@ describe('SettingPage', () => {
         require('@/platform/preferences/preferences') as typeof import('@/platform/preferences/preferences');
       await (await Preferences.getInstance()).setBool(PrefKeys.notifyAnswers, true);
       await s.openSettings();
-      const toggle = () => s.screen.getByRole('switch', { name: 'Answer notifications' });
-      expect(toggle().props.value).toBe(true);
-      await s.fireEvent(toggle(), 'valueChange', false);
+      const toggle = () => switchNamed(s, 'Answer notifications');
+      expect(toggle().on).toBe(true);
+      await s.fireEvent(toggle().element, 'valueChange', false);
       await s.waitFor(async () => expect(await s.stored('notify_answers')).toBe(false));
-      expect([toggle().props.value, notifications().dialogs]).toEqual([false, 0]);
+      expect([toggle().on, notifications().dialogs]).toEqual([false, 0]);
     });
   });
 
@@ -255,8 +264,8 @@ describe('SettingPage', () => {
     });
   });
 
-  // jest draws the app as iOS: Apple's store page, as app.json names it. The review flow is
-  // expo-store-review's, which under jest answers that the device has none.
+  // The platform's store page, as app.json names it. The review flow is expo-store-review's, which
+  // under jest answers that the device has none.
   it.each([
     ['"Share" hands the store page to the share sheet', 'Share', '@/platform/share/share', 'shareText'],
     [
@@ -270,6 +279,10 @@ describe('SettingPage', () => {
     await s.openSettings();
     await s.fireEvent.press(s.screen.getByText(row));
     const double = (require(seam) as Record<string, jest.Mock>)[operation];
-    await s.waitFor(() => expect(double.mock.calls).toEqual([[require('../../app.json').expo.ios.appStoreUrl]]));
+    const { expo } = require('../../app.json');
+    const { Platform } = require('react-native') as typeof import('react-native');
+    await s.waitFor(() =>
+      expect(double.mock.calls).toEqual([[Platform.OS === 'android' ? expo.android.playStoreUrl : expo.ios.appStoreUrl]]),
+    );
   });
 });

@@ -99,7 +99,8 @@ describe('start-up', () => {
     expect(await app.screen.findByText('/intro {"next":"/session"}')).toBeTruthy();
     await app.waitFor(() => expect(appOpens()).toHaveLength(1));
     expect(appOpens()[0].headers.accesstoken).toBe('app-token');
-    expect(JSON.parse(appOpens()[0].body)).toEqual({ name: 'app_open', platform: 'ios', appVersion: expect.any(String) });
+    const { Platform } = require('react-native') as typeof import('react-native');
+    expect(JSON.parse(appOpens()[0].body)).toEqual({ name: 'app_open', platform: Platform.OS, appVersion: expect.any(String) });
   });
 
   it('leaves the box store ready on real files, with the codecs of the three records registered', async () => {
