@@ -6,6 +6,7 @@
 //      same profile (from the service worker's copy)
 //   2. JavaScript shipped: every chunk of app/dist, raw and gzip, and what the first screen needed
 //   3. tap on "Chat now" -> the chat drawn with a 5,000-message history, vs with no history
+//   4. the phones' bundles: the Android and iOS exports' Hermes bytecode, raw and gzip
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -436,8 +437,25 @@ async function benchChat(browser: Browser, corvalo: RunningCorvalo): Promise<voi
   }
 }
 
-const scripts = (await import(join(import.meta.dirname, '..', 'scripts', 'lib.mjs'))) as { ensureWebBuild(): Promise<void> };
+/** The phone bundles' sizes, beside the web's chunks: what a phone build ships as its JavaScript. */
+function benchPhoneBundles(bundles: { platform: string; path: string }[]): void {
+  console.log('\n4. Phone bundles (app/dist-phones, Hermes bytecode, gzip level 6)');
+  for (const { platform, path } of bundles) {
+    const bytes = readFileSync(path);
+    line(
+      `  ${platform} (${relative(join(import.meta.dirname, '..'), path)})`,
+      `${kb(bytes.length)} raw, ${kb(gzipSync(bytes, { level: 6 }).length)} gzip`,
+    );
+  }
+}
+
+const scripts = (await import(join(import.meta.dirname, '..', 'scripts', 'lib.mjs'))) as {
+  ensureWebBuild(): Promise<void>;
+  ensurePhoneBuild(): Promise<void>;
+  phoneBundles(): { platform: string; path: string }[];
+};
 await scripts.ensureWebBuild();
+await scripts.ensurePhoneBuild();
 const corvalo = await startCorvalo({
   CORVALO_SESSION_RATE_LIMIT: '1000',
   CORVALO_SESSION_HOURLY_LIMIT: '1000',
@@ -448,6 +466,7 @@ try {
   const loads = await benchFirstScreen(browser, corvalo);
   benchShipped(loads);
   await benchChat(browser, corvalo);
+  benchPhoneBundles(scripts.phoneBundles());
 } finally {
   await browser.close();
   await corvalo.stop();

@@ -23,6 +23,7 @@ import { parseEnv } from 'node:util';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'app');
 export const webDir = join(appDir, 'dist');
+export const phoneDir = join(appDir, 'dist-phones');
 export const serverDir = join(root, 'server');
 
 const runningChildren = new Set();
@@ -123,17 +124,18 @@ function waitForLock(what) {
  * started from it, a web server serving it) keeps it whole; the builds before
  * the last few are deleted.
  */
-async function ensureBuild({ name, link, wanted, build }) {
+async function ensureBuild({ name, link, wanted, build, prefix = '' }) {
   const stampOf = (dir) => join(dir, '.source-hash');
   const current = () => existsSync(stampOf(link)) && readFileSync(stampOf(link), 'utf8') === wanted;
   if (current()) return;
+  // Builds of several links may share the folder (and its lock), each kind named by its prefix.
   const builds = join(dirname(link), '.builds');
   mkdirSync(builds, { recursive: true });
   const { default: lockfile } = await import('proper-lockfile');
   const release = await lockfile.lock(builds, { lockfilePath: join(builds, 'building.lock'), ...waitForLock(name) });
   try {
     if (current()) return;
-    const target = join(builds, wanted.slice(0, 16));
+    const target = join(builds, `${prefix}${wanted.slice(0, 16)}`);
     const made = () => existsSync(stampOf(target)) && readFileSync(stampOf(target), 'utf8') === wanted;
     if (!made()) {
       console.log(`Building ${name}...`);
@@ -158,7 +160,7 @@ async function ensureBuild({ name, link, wanted, build }) {
     if (lstatSync(link, { throwIfNoEntry: false })?.isDirectory()) rmSync(link, { recursive: true, force: true });
     renameSync(newLink, link);
     const older = readdirSync(builds)
-      .filter((entry) => /^[0-9a-f]{16}$/.test(entry) && join(builds, entry) !== target)
+      .filter((entry) => new RegExp(`^${prefix}[0-9a-f]{16}$`).test(entry) && join(builds, entry) !== target)
       .map((entry) => join(builds, entry))
       .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
     for (const dir of older.slice(keptBuilds)) rmSync(dir, { recursive: true, force: true });
@@ -183,21 +185,25 @@ export async function ensureServerBuild() {
   });
 }
 
-/** The web export of the app in app/dist, rebuilt only when its sources changed. */
-export async function ensureWebBuild() {
-  const sources = ['index.ts', 'app.json', 'metro.config.js', '.env', 'package.json', 'src', 'assets', 'public', 'scripts']
+/** What the app's exports are built from. */
+function appSources() {
+  return ['index.ts', 'app.json', 'metro.config.js', '.env', 'package.json', 'src', 'assets', 'public', 'scripts']
     .flatMap((name) => filesUnder(join(appDir, name)))
     .filter((path) => !path.includes(join('assets', 'config')) && !path.includes(join('assets', 'web')) && !/\.test\.tsx?$/.test(path));
+}
+
+const exportEnvironment = () => ({ ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' });
+
+/** The web export of the app in app/dist, rebuilt only when its sources changed. */
+export async function ensureWebBuild() {
+  const sources = appSources();
   await ensureBuild({
     name: 'the web export of the app',
     link: webDir,
     // This file is hashed too: a change of the build steps makes a new build.
     wanted: hashFiles([...sources, join(root, 'package-lock.json'), fileURLToPath(import.meta.url)]),
     build: async (out) => {
-      await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
-        cwd: appDir,
-        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-      });
+      await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], { cwd: appDir, env: exportEnvironment() });
       await run('node', ['scripts/web-fonts.mjs', out], { cwd: appDir });
       await run('npx', ['tsx', 'scripts/launch-screen.ts', out], { cwd: appDir });
       await run('node', ['scripts/service-worker.mjs', out], { cwd: appDir });
@@ -218,6 +224,41 @@ export async function ensureWebBuild() {
         ],
         { cwd: appDir },
       );
+    },
+  });
+}
+
+/** The first bytes of a Hermes bytecode file. */
+const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+/** The bundles of a phone export, each a file of `_expo/static/js/<platform>/`. */
+export function phoneBundles(dir = phoneDir) {
+  return ['android', 'ios'].flatMap((platform) =>
+    filesUnder(join(dir, '_expo', 'static', 'js', platform)).map((path) => ({ platform, path })),
+  );
+}
+
+/**
+ * The Android and iOS exports of the app in app/dist-phones (Hermes bytecode, as the phone builds ship
+ * them), rebuilt only when the sources changed: a module that does not build for a phone fails here.
+ * Under the web build's lock, as the export's --clear empties the transform cache they share.
+ */
+export async function ensurePhoneBuild() {
+  await ensureBuild({
+    name: 'the Android and iOS exports of the app',
+    link: phoneDir,
+    prefix: 'phones-',
+    wanted: hashFiles([...appSources(), join(root, 'package-lock.json'), fileURLToPath(import.meta.url)]),
+    build: async (out) => {
+      await run('npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', out, '--clear'], {
+        cwd: appDir,
+        env: exportEnvironment(),
+      });
+      const bundles = phoneBundles(out);
+      for (const platform of ['android', 'ios'])
+        if (!bundles.some((bundle) => bundle.platform === platform)) throw new Error(`The export made no ${platform} bundle`);
+      for (const { path } of bundles)
+        if (!readFileSync(path).subarray(0, hermesMagic.length).equals(hermesMagic)) throw new Error(`${path} is not Hermes bytecode`);
     },
   });
 }

@@ -1,6 +1,6 @@
 // `npm test`: every test of the repository, in order of speed; stops at the first failing step.
 // It first installs what the tests need: chromium and postgresql, then the npm dependencies.
-import { ensureDependencies, ensureServerBuild, ensureWebBuild, run } from './lib.mjs';
+import { ensureDependencies, ensurePhoneBuild, ensureServerBuild, ensureWebBuild, run } from './lib.mjs';
 
 const steps = [
   ['type check (each workspace; the app twice: phone, web)', () => run('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
@@ -14,10 +14,14 @@ const steps = [
     'app: transform warm-up (jest, one screen test)',
     () => run('npx', ['jest', '--ci', '--runInBand', 'src/app/app.test.tsx'], { cwd: 'app' }),
   ],
-  ["app: screens and state holders, the phone builds' declarations (jest)", () => run('npx', ['jest', '--ci'], { cwd: 'app' })],
+  [
+    "app: screens and state holders, as iOS and as Android, and the phone builds' declarations (jest)",
+    () => run('npx', ['jest', '--ci'], { cwd: 'app' }),
+  ],
   ['box store (vitest, workspace @corvalo/strata)', () => run('npm', ['test', '--workspace', '@corvalo/strata'])],
   ['servers (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'server' })],
   ['web build', ensureWebBuild],
+  ['phone builds (Android and iOS exports, Hermes bytecode)', ensurePhoneBuild],
   ['browser tests (vitest, chromium)', () => run('npx', ['vitest', 'run'], { cwd: 'e2e' })],
 ];
 
