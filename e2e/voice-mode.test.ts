@@ -156,6 +156,38 @@ describe('voice mode in chromium', () => {
     await context.close();
   });
 
+  it("holds chromium's screen wake lock while the mode is on and lets it go when the mode ends", async () => {
+    const context = await newProfile(browser, { token: await newSessionToken(corvalo.url) });
+    await context.grantPermissions(['screen-wake-lock'], { origin: corvalo.url });
+    await context.addInitScript(installSpeechDoubles);
+    // Notes the locks the page is given by the browser's own wake lock.
+    await context.addInitScript(() => {
+      const locks: WakeLockSentinel[] = [];
+      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+      navigator.wakeLock.request = async (type) => {
+        const lock = await request(type);
+        locks.push(lock);
+        return lock;
+      };
+      (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks = locks;
+    });
+    const held = (page: Page) =>
+      page.evaluate(() => (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks.map((lock) => !lock.released));
+    const page = await context.newPage();
+    await page.goto(`${corvalo.url}/chat`);
+    await exact(page, 'Explore').waitFor({ timeout: 30_000 });
+    expect(await held(page)).toEqual([]);
+
+    for (let turn = 0; turn < 2; turn++) {
+      await page.getByLabel('Voice mode', { exact: true }).click();
+      await exact(page, 'Listening').waitFor();
+      await expect.poll(() => held(page)).toEqual([...Array(turn).fill(false), true]);
+      await page.getByLabel('Voice mode', { exact: true }).click();
+      await expect.poll(() => held(page)).toEqual(Array(turn + 1).fill(false));
+    }
+    await context.close();
+  });
+
   it('a run the browser ends on its own is followed by a new one; one that ends in an error says so and ends the mode', async () => {
     const context = await newProfile(browser, { token: await newSessionToken(corvalo.url) });
     await context.addInitScript(installSpeechDoubles);
