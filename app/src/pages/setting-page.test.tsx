@@ -213,6 +213,29 @@ describe('SettingPage', () => {
       expect(toggle().on).toBe(on);
     });
 
+    it.each([
+      ['allowed', true],
+      ['refused', false],
+    ])('turned off while the dialog is still open, stays off once the dialog is %s', async (_, allows) => {
+      const s = await launch();
+      notifications().allows = null;
+      await s.openSettings();
+      const toggle = () => switchNamed(s, 'Answer notifications');
+      await s.fireEvent(toggle().element, 'valueChange', true);
+      await s.waitFor(() => expect(notifications().dialogs).toBe(1));
+      await s.fireEvent(toggle().element, 'valueChange', false);
+      await s.waitFor(async () => expect(await s.stored('notify_answers')).toBe(false));
+
+      await s.act(() => notifications().answerDialog(allows));
+      const { Preferences, PrefKeys } =
+        require('@/platform/preferences/preferences') as typeof import('@/platform/preferences/preferences');
+      // The answer's handler reads the preferences before it writes: a read after it comes after its write.
+      let stored: boolean | null = null;
+      await s.act(async () => void (stored = (await Preferences.getInstance()).getBool(PrefKeys.notifyAnswers)));
+      expect([toggle().on, stored]).toEqual([false, false]);
+      expect(s.screen.queryByText(/not allowed/)).toBeNull();
+    });
+
     it('turned off, stores false without asking', async () => {
       const s = await launch();
       const { Preferences, PrefKeys } =

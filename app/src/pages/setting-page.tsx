@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { ThemeChanged } from '@/blocs/app-bloc';
@@ -48,6 +48,8 @@ export function SettingPage() {
   const [languageKey, setLanguageKey] = useState('english');
   const [dark, setDark] = useState(isDark);
   const [notifyAnswers, setNotifyAnswers] = useState(false);
+  // Counts the notification switch's moves: a dialog answered after a later move decides nothing.
+  const notifyMoves = useRef(0);
 
   // Read when the page is drawn, and again each time the screen comes back to the front, so the flag follows
   // the language screen. A page whose code arrives after its screen opened has missed that first focus.
@@ -89,8 +91,10 @@ export function SettingPage() {
 
   // The switch moves at once; the platform's dialog then decides whether it stays on.
   const switchNotifications = async (on: boolean) => {
+    const move = ++notifyMoves.current;
     setNotifyAnswers(on);
     const allowed = !on || (await requestNotificationPermission());
+    if (move !== notifyMoves.current) return;
     if (!allowed) {
       setNotifyAnswers(false);
       SaToast.showErrorToast('Notifications are not allowed for Corvalo: allow them in the system settings');

@@ -5,14 +5,19 @@ import type { Notice } from '@/platform/notifications/notifications.types';
 // read what was shown and tap on notifications; the app requires this module as its notifications service.
 
 const listeners = new Set<(address: string) => void>();
+const openDialogs: ((allows: boolean) => void)[] = [];
 
 export const notificationsDouble = {
-  /** What the permission dialog answers. */
-  allows: true,
+  /** What the permission dialog answers; null keeps it open until `answerDialog`. */
+  allows: true as boolean | null,
   /** Whether the app is in the background. */
   away: false,
   dialogs: 0,
   shown: [] as Notice[],
+  /** Answers the dialog kept open. */
+  answerDialog(allows: boolean) {
+    for (const answer of openDialogs.splice(0)) answer(allows);
+  },
   /** The user taps a notification of `address`. */
   tap(address: string) {
     for (const listener of listeners) listener(address);
@@ -21,7 +26,8 @@ export const notificationsDouble = {
 
 export async function requestNotificationPermission(): Promise<boolean> {
   notificationsDouble.dialogs += 1;
-  return notificationsDouble.allows;
+  const { allows } = notificationsDouble;
+  return allows ?? new Promise((resolve) => openDialogs.push(resolve));
 }
 
 export const isAppAway = () => notificationsDouble.away;
