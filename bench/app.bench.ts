@@ -11,7 +11,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, relative, sep } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.ts';
@@ -442,10 +442,7 @@ function benchPhoneBundles(bundles: { platform: string; path: string }[]): void 
   console.log('\n4. Phone bundles (app/dist-phones, Hermes bytecode, gzip level 6)');
   for (const { platform, path } of bundles) {
     const bytes = readFileSync(path);
-    line(
-      `  ${platform} (${relative(join(import.meta.dirname, '..'), path)})`,
-      `${kb(bytes.length)} raw, ${kb(gzipSync(bytes, { level: 6 }).length)} gzip`,
-    );
+    line(`  ${platform} (${basename(path)})`, `${kb(bytes.length)} raw, ${kb(gzipSync(bytes, { level: 6 }).length)} gzip`);
   }
 }
 
