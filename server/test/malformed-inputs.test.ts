@@ -213,6 +213,23 @@ describe('malformed input', () => {
     expect(await response.json()).toEqual({ code: 1, body: 'Your text is blank: type what the task should work on' });
   });
 
+  it('a question or a task text over 16,000 characters is answered with a sentence for the user', async () => {
+    const tooLong = 'q'.repeat(16_001);
+    const sentence = 'Your text is too long: at most 16,000 characters can be sent';
+    const client = await LiveClient.open(stack.liveUrl);
+    client.send({ text: tooLong, token, lang: '' });
+    expect(await client.waitForFrames(1)).toEqual([{ code: 1, body: sentence }]);
+    client.close();
+
+    const response = await fetch(`${stack.chat.origin}/chat/send`, {
+      method: 'POST',
+      headers: { token, 'content-type': json },
+      body: JSON.stringify({ text: tooLong, prefix: 'Summarize this: ', lang: '' }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ code: 1, body: sentence });
+  });
+
   it('live frame over 64 KiB closes that socket with 1009', async () => {
     const client = await LiveClient.open(stack.liveUrl);
     client.send({ text: 'x'.repeat(70_000), token, lang: '' });

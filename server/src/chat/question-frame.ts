@@ -2,6 +2,8 @@
 
 import { z } from 'zod';
 
+import { userSentence } from '../http/validate.ts';
+
 export const maxQuestionChars = 16_000;
 
 /** Language names such as "english"; letters only, as they go into the system prompt. */
@@ -16,9 +18,12 @@ export const langSchema = z
  */
 export const wellFormed = z.string().transform((text) => text.replace(/\p{Cs}/gu, '\uFFFD'));
 
+/** What a question or a task text over the limit is answered with. */
+export const tooLongText = `Your text is too long: at most ${maxQuestionChars.toLocaleString('en-US')} characters can be sent`;
+
 /** Text for the model and the database (PostgreSQL text cannot hold NUL). */
 export const questionText = wellFormed
-  .pipe(z.string().max(maxQuestionChars, `must be at most ${maxQuestionChars} characters`))
+  .refine((text) => text.length <= maxQuestionChars, userSentence(tooLongText))
   .refine((text) => !text.includes('\u0000'), 'must not contain NUL characters');
 
 /** What a question of nothing but spaces is answered with: there is nothing to answer. */
