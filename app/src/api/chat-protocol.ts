@@ -22,6 +22,9 @@ export interface Question {
   readonly anchor?: QuestionAnchor;
 }
 
+/** The chat server refuses a question frame whose text is longer. */
+export const maxQuestionChars = 16_000;
+
 /** The type of an answer's last frame: the answer is over. */
 export const finalType = 'done';
 

@@ -6,7 +6,7 @@ import { Bloc } from './bloc';
 import { ChatHistory } from './chat-history';
 import { EffectOutlet, toastRequests, type ReplaceRouteEffect } from './effects';
 
-export { rolePrefixes } from '@/providers/live-chat';
+export { maxQuestionLength, rolePrefixes } from '@/providers/live-chat';
 
 // The live chat: the history (chat-history.ts), the questions written to the
 // live channel and the answers read back from it, as records
@@ -64,6 +64,9 @@ export class AnswerFailed extends ChatEvent {
   }
 }
 
+/** The socket opened: the questions held while it was closed have gone out. */
+export class HeldQuestionsSent extends ChatEvent {}
+
 /** The box refused what the list showed of `message`; the list now holds what the box kept of it. */
 export class MessageNotKept extends ChatEvent {
   constructor(
@@ -88,12 +91,18 @@ export class ChatIdle extends ChatState {
 /** The stored history is loading; `messages` is the list held before. */
 export class ChatInProgress extends ChatState {}
 
-/** The list is current; `isPending` shows the "Thinking..." bubble, or how far the model is while `preparation` is set. */
+const noQuestionsWaiting: ReadonlySet<Message> = new Set();
+
+/**
+ * The list is current; `isPending` shows the "Thinking..." bubble, or how far the model is while `preparation` is set.
+ * `waiting`: the questions of the list asked while the socket was closed, held until it opens.
+ */
 export class ChatFinish extends ChatState {
   constructor(
     messages: readonly Message[],
     readonly isPending: boolean,
     readonly preparation?: ModelPreparation,
+    readonly waiting: ReadonlySet<Message> = noQuestionsWaiting,
   ) {
     super(messages);
   }
@@ -104,9 +113,12 @@ export function findAnchor(messages: readonly Message[]): QuestionAnchor | undef
   return messages.findLast((message) => message.isSender !== true && message.messageId !== null);
 }
 
+/** The type an answer is stored with when its last frame came after the user stopped it: it ends there. */
+export const stoppedType = 'stopped';
+
 /** A bot answer whose last frame has not come yet: the server may still be writing it. */
 export function isStreaming(message: Message): boolean {
-  return !message.isSender && message.messageId !== null && message.type !== finalType;
+  return !message.isSender && message.messageId !== null && message.type !== finalType && message.type !== stoppedType;
 }
 
 /** The newest answer still streaming, the one a stop control ends. */
@@ -138,6 +150,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private readonly liveChat: LiveChat;
   private readonly history: ChatHistory;
   private readonly stopWatching: Array<() => void>;
+  /** Answers the user stopped, by messageId, until their last frame comes. */
+  private readonly stopping = new Set<string>();
+  /** Questions asked while the socket was closed; the channel holds them until one opens. */
+  private readonly waiting = new Set<Message>();
   /** Answers whose frames come on the socket open now: heard, or asked for with "resume". */
   private readonly followed = new Set<string>();
   /** Where the chat screen in front takes what this bloc asks of it. */
@@ -162,6 +178,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     });
 
     this.on(MessageAdded, async ({ message }, emit) => {
+      if (this.liveChat.hasChannel && !this.liveChat.isOpen) this.waiting.add(message);
       try {
         const { written } = this.history.change({ add: message });
         emit(this.finish(false));
@@ -170,14 +187,22 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         // A question stays shown and stored, unsent, until a channel has been opened.
         if (!this.liveChat.hasChannel) return;
         await this.liveChat.ask(message, findAnchor(this.history.messages));
+        // A socket that opened meanwhile took it at once.
+        if (this.waiting.has(message) && this.liveChat.isOpen) {
+          this.waiting.delete(message);
+          emit(this.finish(false));
+        }
       } catch (error) {
         console.log('Sending the question failed:', error instanceof Error ? error.message : error);
+        this.waiting.delete(message);
         emit(this.finish(false));
       }
     });
 
-    this.on(MessageUpdated, async ({ message }, emit) => {
-      if (message.messageId !== null) this.followed.add(message.messageId);
+    this.on(MessageUpdated, async ({ message: frame }, emit) => {
+      if (frame.messageId !== null) this.followed.add(frame.messageId);
+      const stopped = frame.type === finalType && frame.messageId !== null && this.stopping.delete(frame.messageId);
+      const message = stopped ? new Message({ ...frame, type: stoppedType }) : frame;
       const { written, replaced } = this.history.change({ update: message });
       emit(this.finish(false));
       if (replaced) {
@@ -194,11 +219,16 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       }
     });
 
-    this.on(MessagePending, ({ preparation }, emit) => emit(new ChatFinish(this.history.messages, true, preparation)));
+    this.on(MessagePending, ({ preparation }, emit) => emit(new ChatFinish(this.history.messages, true, preparation, this.waitingNow())));
+    this.on(HeldQuestionsSent, (_, emit) => {
+      const { isPending, preparation } = this.state instanceof ChatFinish ? this.state : { isPending: false, preparation: undefined };
+      emit(new ChatFinish(this.history.messages, isPending, preparation, this.waitingNow()));
+    });
     this.on(MessageDone, (_, emit) => emit(this.finish(false)));
 
     this.on(AnswerStopRequested, async ({ message }) => {
       if (!this.liveChat.hasChannel || !isStreaming(message)) return;
+      this.stopping.add(message.messageId!);
       await this.liveChat.stop(message.messageId!);
     });
 
@@ -220,6 +250,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     });
 
     this.on(MessageCleared, async (_, emit) => {
+      this.waiting.clear();
       if (await this.history.clear()) emit(this.finish(false));
     });
 
@@ -227,6 +258,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       this.liveChat.listen(this.onRecord),
       this.liveChat.onConnection((state) => {
         if (state === 'open') {
+          if (this.waiting.size > 0) {
+            this.waiting.clear();
+            this.add(new HeldQuestionsSent());
+          }
           void this.resumeAnswers();
           return;
         }
@@ -288,7 +323,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     }
   }
 
+  /** A copy for a state, which never changes once emitted. */
+  private waitingNow(): ReadonlySet<Message> {
+    return this.waiting.size === 0 ? noQuestionsWaiting : new Set(this.waiting);
+  }
+
   private finish(isPending: boolean): ChatFinish {
-    return new ChatFinish(this.history.messages, isPending);
+    return new ChatFinish(this.history.messages, isPending, undefined, this.waitingNow());
   }
 }

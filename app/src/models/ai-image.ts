@@ -6,6 +6,8 @@ const fields = {
   createAt: 'number',
   /** The downloaded copy on the device; null until a download succeeded. */
   filePath: 'optionalText',
+  /** What the picture was asked for with; null for pictures stored before it was kept. Last, so older records still read. */
+  prompt: 'optionalText',
 } as const;
 
 export type AiImageFields = FieldInput<typeof fields>;
@@ -22,13 +24,13 @@ export class AiImage {
   }
 
   /**
-   * The picture as the chat server describes it: its "url" and "createAt".
-   * A "filePath" in the reply is not read: the path of a picture's copy is the
-   * app's own, made by its downloader, and one from the network could name
-   * any file of the device.
+   * The picture as the chat server describes it: its "url" and "createAt",
+   * asked for with `prompt`. A "filePath" in the reply is not read: the path
+   * of a picture's copy is the app's own, made by its downloader, and one from
+   * the network could name any file of the device.
    */
-  static fromReply(json: unknown): AiImage {
-    return form.fromJson(json !== null && typeof json === 'object' && !Array.isArray(json) ? { ...json, filePath: null } : json);
+  static fromReply(json: unknown, prompt: string): AiImage {
+    return form.fromJson(json !== null && typeof json === 'object' && !Array.isArray(json) ? { ...json, filePath: null, prompt } : json);
   }
 
   toJson(): Record<string, unknown> {

@@ -107,12 +107,15 @@ describe('JSON forms', () => {
   });
 
   it.each([['/data/files/boxes/chat.strata'], [7]])("reads no filePath from a chat server's reply (%p)", (filePath) => {
-    expect(AiImage.fromReply({ url: 'u', createAt: 1, filePath })).toEqual(new AiImage({ url: 'u', createAt: 1 }));
+    expect(AiImage.fromReply({ url: 'u', createAt: 1, filePath }, 'a cat')).toEqual(
+      new AiImage({ url: 'u', createAt: 1, prompt: 'a cat' }),
+    );
   });
 
   it('keeps a missing conversationId and filePath as null', () => {
     expect(SessionResponse.fromJson({ text: 't', messageId: 'm', createAt: 1, origin: 'o' }).conversationId).toBeNull();
     expect(AiImage.fromJson({ url: 'u', createAt: 1 }).filePath).toBeNull();
+    expect(AiImage.fromJson({ url: 'u', createAt: 1 }).prompt).toBeNull();
   });
 });
 

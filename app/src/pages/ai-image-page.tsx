@@ -184,12 +184,12 @@ function _GalleryItem({ image, theme, onDelete }: { image: AiImage; theme: Theme
   return (
     <View style={styles.item} testID="gallery-item">
       <Pressable
-        onPress={() => showImageViewer(image.url)}
+        onPress={() => showImageViewer(image.url, image.prompt ?? undefined)}
         style={[styles.picture, { borderColor: withOpacity(theme.highlightColor, 0.2), backgroundColor: withOpacity(0xff000000, 0.1) }]}
         accessibilityRole="button"
-        accessibilityLabel="Open the picture"
+        accessibilityLabel={image.prompt ?? 'Open the picture'}
       >
-        <CachedImage url={image.url} style={styles.fill} />
+        <CachedImage url={image.url} style={styles.fill} alt={image.prompt ?? ''} />
       </Pressable>
       <View style={styles.actions}>
         <_OutlinedButton icon="file-download" label="Save" theme={theme} onPress={() => _save(image)} />

@@ -1,10 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { FlashListRef } from '@shopify/flash-list';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, AppState, Easing, Image, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, AppState, Easing, Keyboard, Platform, Pressable, StyleSheet, View, type TextInput } from 'react-native';
 
 import { useChatBloc, useServerBloc } from '@/blocs/app-blocs';
-import { ChatInProgress, LocalMessageFetched, MessageAdded, AnswerStopRequested, streamingAnswer, type ChatState } from '@/blocs/chat-bloc';
+import {
+  ChatInProgress,
+  LocalMessageFetched,
+  MessageAdded,
+  AnswerStopRequested,
+  maxQuestionLength,
+  streamingAnswer,
+  type ChatState,
+} from '@/blocs/chat-bloc';
 import {
   ServerConnectFail,
   ServerConnectSuccess,
@@ -25,12 +33,15 @@ import {
 import { goBackTo, popAndPushNamed, pushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { Message } from '@/models/message';
+import { onBackAction } from '@/platform/back-action/back-action';
+import { keyboardAndMouse } from '@/platform/enter-key/enter-key';
 import { AiChatTitle } from '@/widgets/ai-chat-title';
 import { useAnswerWatch } from '@/widgets/answer-watch';
 import { AvatarAppBar } from '@/widgets/avatar-app-bar';
 import { overlay } from '@/widgets/body-overlay';
 import type { ChatItem } from '@/widgets/chat-items';
 import { ChatMessageList } from '@/widgets/chat-message-list';
+import { Composer } from '@/widgets/composer';
 import { LoadView } from '@/widgets/load-view';
 import { LoadingVeil } from '@/widgets/loading-veil';
 import { useOverlay } from '@/widgets/overlay';
@@ -38,7 +49,6 @@ import { readingColumn } from '@/widgets/reading-column';
 import { RetryView } from '@/widgets/retry-view';
 import { showRouteError } from '@/widgets/route-errors';
 import { useRouteEffects } from '@/widgets/route-effects';
-import { SaEditText } from '@/widgets/sa-edit-text';
 import { SaText } from '@/widgets/sa-text';
 import { SaToast } from '@/widgets/toast';
 import { useFollowEnd } from '@/widgets/use-follow-end';
@@ -47,11 +57,12 @@ import { VoiceWave } from '@/widgets/voice-wave';
 /** The first jump to the end goes this much further, past the end the list can know before its items are measured. */
 const firstJumpExtra = 2300;
 
-const sendPicture = require('../../assets/images/ic-send.png');
-
 function _connectServer(serverBloc: ServerBloc): void {
   serverBloc.add(new ServerConnected());
 }
+
+const tooLongText = (length: number) =>
+  `Your question is too long: at most ${maxQuestionLength.toLocaleString('en-US')} characters can be sent, and it has ${length.toLocaleString('en-US')}`;
 
 const isLoading = (state: ChatState) => state instanceof ChatInProgress;
 /** The answer a stop control would end, by its id: unchanged from one frame of it to the next. */
@@ -75,11 +86,11 @@ export function ChatPage() {
   useAnswerWatch(chatBloc, voiceState.phase);
 
   const [text, setText] = useState('');
-  const [isEmpty, setIsEmpty] = useState(true);
+  const field = useRef<TextInput>(null);
+  // Where typing raises no on-screen keyboard the field takes the focus as the chat opens, and again when dictation gives it words.
+  const [focusesOnOpen] = useState(keyboardAndMouse);
   const { list, showScrollButton, stickOnBottom, follow, onScroll, onLayout, onContentSizeChange } = useFollowEnd<FlashListRef<ChatItem>>();
   useRouteEffects(chatBloc.routeEffects, context);
-
-  const _listenText = (value: string) => setIsEmpty(value === '');
 
   useEffect(() => {
     chatBloc.add(new LocalMessageFetched());
@@ -102,9 +113,24 @@ export function ChatPage() {
     };
   }, [context, voiceBloc]);
 
+  const voiceModeOn = voiceState.phase !== 'off';
+  useEffect(() => {
+    if (!voiceModeOn) return;
+    // Escape (or the phone's back action) ends the voice mode before it would leave the screen.
+    return onBackAction(() => {
+      voiceBloc.add(new VoiceModeEnded());
+      field.current?.focus();
+      return true;
+    });
+  }, [voiceModeOn, voiceBloc]);
+
   const send = () => {
     if (text === '') {
       SaToast.showErrorToast('Question should not be empty');
+      return;
+    }
+    if (text.length > maxQuestionLength) {
+      SaToast.showErrorToast(tooLongText(text.length));
       return;
     }
     if (!chatBloc.hasChannel) {
@@ -114,16 +140,14 @@ export function ChatPage() {
     // Sent exactly as typed: a question of spaces is a question.
     chatBloc.add(new MessageAdded(Message.question(text)));
     setText('');
-    _listenText('');
     // The question comes into view wherever the list was scrolled to; the answer then follows while the list stays near its end.
     stickOnBottom();
   };
 
   const dictate = () => {
     pushNamed(context, '/speaker').then((words) => {
-      if (!words) return;
-      setText(words);
-      _listenText(words);
+      if (focusesOnOpen) field.current?.focus();
+      if (words) setText(words);
     }, showRouteError);
   };
 
@@ -171,73 +195,19 @@ export function ChatPage() {
           {loading && <LoadingVeil />}
         </View>
         <VoicePanel state={voiceState} theme={theme} onWave={() => voiceBloc.add(new VoiceWaveTapped())} />
-        <View style={styles.inputBox}>
-          <View style={styles.field}>
-            <SaEditText
-              value={text}
-              hint="Ask me anything..."
-              textColor={color(highlight)}
-              hintColor={withOpacity(highlight, 0.5)}
-              onSend={send}
-              onChanged={(value) => {
-                setText(value);
-                _listenText(value);
-              }}
-              leading={
-                <View style={styles.fieldButtons}>
-                  <Pressable
-                    onPress={dictate}
-                    style={styles.fieldButton}
-                    accessibilityRole="button"
-                    accessibilityLabel="Dictate a question"
-                  >
-                    <MaterialIcons name="mic" size={20} color={withOpacity(highlight, 0.5)} />
-                  </Pressable>
-                  <Pressable
-                    onPress={() => voiceBloc.add(new VoiceModeToggled())}
-                    style={styles.fieldButton}
-                    accessibilityRole="button"
-                    accessibilityLabel="Voice mode"
-                    accessibilityState={{ selected: voiceState.phase !== 'off' }}
-                  >
-                    <MaterialIcons
-                      name="record-voice-over"
-                      size={20}
-                      color={voiceState.phase === 'off' ? withOpacity(highlight, 0.5) : color(theme.indicatorColor)}
-                    />
-                  </Pressable>
-                </View>
-              }
-              trailing={
-                !isEmpty && (
-                  <Pressable
-                    onPress={() => {
-                      setText('');
-                      _listenText('');
-                    }}
-                    style={styles.fieldButton}
-                    accessibilityRole="button"
-                    accessibilityLabel="Clear the question"
-                  >
-                    <MaterialIcons name="cancel" size={20} color={withOpacity(highlight, 0.4)} />
-                  </Pressable>
-                )
-              }
-            />
-          </View>
-          {/* Stop has a place of its own before Send, which never moves or changes: a click aimed at Send always sends. */}
-          {answering && (
-            <InputBoxButton label="Stop" highlight={highlight} onPress={stop}>
-              <MaterialIcons name="stop-circle" size={26} color={color(theme.indicatorColor)} />
-            </InputBoxButton>
-          )}
-          <InputBoxButton label="Send" highlight={highlight} onPress={send}>
-            <Image
-              source={sendPicture}
-              style={[styles.sendPicture, { tintColor: isEmpty ? withOpacity(highlight, 0.5) : color(theme.indicatorColor) }]}
-            />
-          </InputBoxButton>
-        </View>
+        <Composer
+          text={text}
+          onChanged={setText}
+          onSend={send}
+          maxLength={maxQuestionLength}
+          answering={answering}
+          onStop={stop}
+          onDictate={dictate}
+          voiceModeOn={voiceModeOn}
+          onVoiceMode={() => voiceBloc.add(new VoiceModeToggled())}
+          autoFocus={focusesOnOpen}
+          inputRef={field}
+        />
         <ConnectionBanner state={serverState} theme={theme} />
         {connectionLayer}
       </View>
@@ -317,31 +287,6 @@ function VoicePanel({ state, theme, onWave }: { state: VoiceState; theme: Theme;
   );
 }
 
-/** A round button at the end of the input box, with rounded tap feedback in the highlight colour. */
-function InputBoxButton({
-  label,
-  highlight,
-  onPress,
-  children,
-}: {
-  label: string;
-  highlight: Theme['highlightColor'];
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      style={({ pressed }) => [styles.send, pressed && Platform.OS !== 'android' && { backgroundColor: withOpacity(highlight, 0.2) }]}
-      android_ripple={{ color: withOpacity(highlight, 0.2), borderless: true, radius: 19 }}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-    >
-      {children}
-    </Pressable>
-  );
-}
-
 function ScrollToEndButton({ colour, onPress }: { colour: string; onPress: () => void }) {
   const [rise] = useState(() => new Animated.Value(75));
   useEffect(() => {
@@ -366,10 +311,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   messages: { flex: 1 },
   explore: { flexDirection: 'row', alignItems: 'center', gap: 6, height: 40 },
-  inputBox: { flexDirection: 'row', alignItems: 'center', margin: 8, paddingTop: 10, paddingHorizontal: 10, paddingBottom: 24 },
-  field: { flex: 1 },
-  fieldButtons: { flexDirection: 'row' },
-  fieldButton: { padding: 8 },
   voicePanel: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -381,8 +322,6 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   voiceWords: { flex: 1, gap: 2, paddingVertical: 8 },
-  send: { marginLeft: 15, width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
-  sendPicture: { width: 24, height: 24 },
   banner: { position: 'absolute', top: 0, left: 0, right: 0, paddingVertical: 4, alignItems: 'center' },
   scrollButton: { position: 'absolute', right: 20, bottom: 15 },
   scrollButtonFace: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', elevation: 4 },

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { screenBlocs, useServerBloc } from '@/blocs/app-blocs';
@@ -10,13 +10,14 @@ import {
   SessionHistoryRemoved,
   SessionInProgress,
   SessionRequested,
+  SessionSuccess,
   type SessionState,
 } from '@/blocs/session-bloc';
 import { useBlocState } from '@/blocs/use-bloc-state';
 import { getArguments, pop, popAndPushNamed, useScreenContext, type RouteArguments, type ScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import type { SessionResponse } from '@/models/session-response';
-import { enterSends } from '@/platform/enter-key/enter-key';
+import { enterSends, keyboardAndMouse } from '@/platform/enter-key/enter-key';
 import { inFace } from '@/platform/fonts/fonts';
 import { generateMd5 } from '@/utils/md5';
 import { BackButton } from '@/widgets/back-button';
@@ -73,6 +74,9 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
   const theme = useTheme();
   const serverBloc = useServerBloc();
   const [text, setText] = useState('');
+  const field = useRef<TextInput>(null);
+  // The text that went with the request under way: it stays in the field until its answer has come.
+  const sent = useRef<string | null>(null);
   const _sessionKey = useMemo(() => generateMd5(args.inputType), [args.inputType]);
   // The latest connection: a screen opened from its web address may draw before the catalogue below it has connected.
   const serverState = useBlocState(serverBloc);
@@ -85,7 +89,14 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
     let previous: SessionState = sessionBloc.state;
     return sessionBloc.listen((next) => {
       const becameFailed = next instanceof SessionFailed && !(previous instanceof SessionFailed);
+      const answered = next instanceof SessionSuccess && previous instanceof SessionInProgress;
       previous = next;
+      if (answered) {
+        // Emptied only while it still holds what was sent: words typed meanwhile are the next input.
+        const input = sent.current;
+        setText((current) => (current === input ? '' : current));
+      }
+      if (answered || becameFailed) sent.current = null;
       if (becameFailed) requestAnimationFrame(() => _showFailure(context, next));
     });
     // Once per state holder and task: the context's navigation object is stable for the life of the route.
@@ -95,9 +106,13 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
   const _sendSession = (input: string) => {
     // Kept in the field when it cannot go yet.
     if (input.length > 0 && address === null) return SaToast.showErrorToast(noServerText);
-    if (input.length === 0) SaToast.showErrorToast('Message cannot be empty');
-    else if (address !== null) sessionBloc.add(new SessionRequested(input, args.prefix, address, _sessionKey));
-    setText('');
+    if (input.length === 0) return SaToast.showErrorToast('Message cannot be empty');
+    if (address === null) return;
+    sent.current = input;
+    sessionBloc.add(new SessionRequested(input, args.prefix, address, _sessionKey));
+    // "Send" gives way to "Be patient...": the focus stays with the text, which can be read and changed meanwhile.
+    // (A phone would raise its keyboard again.)
+    if (keyboardAndMouse()) field.current?.focus();
   };
 
   const _removeDialog = () =>
@@ -113,6 +128,7 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
   const _inputBox = (
     <View style={styles.inputBox}>
       <TextInput
+        ref={field}
         style={[inFace('Poppins', styles.input), { color: highlight }, args.isShort ? styles.oneLine : styles.fiveLines]}
         value={text}
         onChangeText={setText}
@@ -121,6 +137,8 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
         multiline={!args.isShort}
         numberOfLines={args.isShort ? 1 : 5}
         accessibilityLabel={args.inputType}
+        // enterSends keeps the function for key presses; it never calls it while drawing.
+        // eslint-disable-next-line react-hooks/refs
         {...enterSends(() => state instanceof SessionInProgress || _sendSession(text))}
       />
       <View style={styles.action}>

@@ -9,6 +9,7 @@ import { speechToText } from '@/platform/speech-recognition/speech-recognition';
 import type { SpeechRecognizer } from '@/platform/speech-recognition/speech-recognition.types';
 import { overlay } from '@/widgets/body-overlay';
 import { LoadView } from '@/widgets/load-view';
+import { readingColumn } from '@/widgets/reading-column';
 import { SaText } from '@/widgets/sa-text';
 import { SaToast } from '@/widgets/toast';
 import { VoiceWave } from '@/widgets/voice-wave';
@@ -25,6 +26,14 @@ export function SpeackerPage() {
   // Cleared when the screen goes: nothing recognised after that reaches it.
   const shown = useRef(true);
   const lastWords = useRef('');
+  const microphone = useRef<View>(null);
+  // The control that replaced the one just pressed takes the focus: the wave as listening starts, the microphone as it ends.
+  const stoppedByUser = useRef(false);
+  useEffect(() => {
+    if (_isListening || !stoppedByUser.current) return;
+    stoppedByUser.current = false;
+    microphone.current?.focus?.();
+  }, [_isListening]);
 
   const _onSpeechResult = (words: string) => {
     if (!shown.current) return;
@@ -58,6 +67,7 @@ export function SpeackerPage() {
   const _stopListening = async () => {
     await _speechToText.stop();
     if (!shown.current) return;
+    stoppedByUser.current = true;
     setIsListening(false);
     const words = lastWords.current;
     if (words !== '') afterFrame(() => close(context, words));
@@ -83,7 +93,7 @@ export function SpeackerPage() {
           <MaterialIcons name="cancel" size={28} color={withOpacity(highlight, 0.5)} />
         </Pressable>
       </View>
-      <View style={styles.body}>
+      <View style={[styles.body, readingColumn]}>
         <View style={styles.words}>
           <SaText
             text={_lastWords === '' ? 'Speak now' : _lastWords}
@@ -93,9 +103,10 @@ export function SpeackerPage() {
         </View>
         <View style={styles.control}>
           {_isListening ? (
-            <VoiceWave color={color(theme.primaryColor)} onPress={() => void _stopListening()} />
+            <VoiceWave color={color(theme.primaryColor)} onPress={() => void _stopListening()} takeFocus />
           ) : (
             <Pressable
+              ref={microphone}
               onPress={() => void _startListening()}
               style={[styles.microphone, { backgroundColor: color(theme.primaryColor) }]}
               accessibilityRole="button"

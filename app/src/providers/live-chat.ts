@@ -1,6 +1,7 @@
 import {
   answerRequestFrame,
   finalType,
+  maxQuestionChars,
   questionFrame,
   readChatFrame,
   type ModelPreparation,
@@ -39,6 +40,9 @@ export const rolePrefixes: Readonly<Record<string, string>> = {
   Father: 'Talk to me like you are my father: ',
   Boss: 'Talk to me like you are my boss: ',
 };
+
+/** The longest question the user may ask: the chat server's limit holds it with any role's prefix before it. */
+export const maxQuestionLength = maxQuestionChars - Math.max(...Object.values(rolePrefixes).map((prefix) => prefix.length));
 
 export function rolePrefix(botType: string): string {
   return Object.prototype.hasOwnProperty.call(rolePrefixes, botType) ? rolePrefixes[botType] : '';

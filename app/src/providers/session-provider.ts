@@ -84,7 +84,7 @@ export class SessionProvider {
       console.log('Picture request not sent:', error);
       return Promise.resolve(Result.fail(plainFailureCode, plainFailureText));
     }
-    return this._post(address, path, (envelope) => AiImage.fromReply(envelope.body));
+    return this._post(address, path, (envelope) => AiImage.fromReply(envelope.body, prompt));
   }
 
   /** The open gallery box "images". */

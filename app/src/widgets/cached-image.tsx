@@ -10,6 +10,8 @@ export interface CachedImageProps {
   url: string;
   /** The frame; the image fills its height, keeps its aspect ratio and is centred (cropped at the sides if wider). */
   style?: StyleProp<ViewStyle>;
+  /** What the picture shows, for its alt text; none when the control around it already says so. */
+  alt?: string;
 }
 
 /** A network image kept in the device's image cache, with a progress mark while loading and an error icon on failure. */
@@ -18,7 +20,7 @@ export function CachedImage(props: CachedImageProps) {
   return <CachedImageFrame key={props.url} {...props} />;
 }
 
-function CachedImageFrame({ url, style }: CachedImageProps) {
+function CachedImageFrame({ url, style, alt = '' }: CachedImageProps) {
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const [aspectRatio, setAspectRatio] = useState(1);
   const theme = useTheme();
@@ -28,8 +30,7 @@ function CachedImageFrame({ url, style }: CachedImageProps) {
       {phase !== 'failed' && (
         <Image
           testID="cached-image"
-          // The control around the picture names it; the picture itself says nothing more (an empty alt on the web).
-          accessibilityLabel=""
+          accessibilityLabel={alt}
           source={{ uri: url }}
           cachePolicy="disk"
           contentFit="cover"

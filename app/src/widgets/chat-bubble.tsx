@@ -1,12 +1,17 @@
-import { memo, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { stoppedType } from '@/blocs/chat-bloc';
 import { color, useTheme, withOpacity } from '@/commons/theme';
+import { setClipboardText } from '@/platform/clipboard/clipboard';
+import { keyboardAndMouse } from '@/platform/enter-key/enter-key';
 import { inFace } from '@/platform/fonts/fonts';
 import { BotAvatar } from './bot-avatar';
 import { dateChipText, itemMessage, type ChatItem, type MessageItem } from './chat-items';
 import { MarkdownText } from './markdown-text';
 import { SaText } from './sa-text';
+import { SaToast } from './toast';
 
 /** Draws one row of the live chat's list. */
 export function renderChatItem({ item }: { item: ChatItem }) {
@@ -28,8 +33,21 @@ const unchanging = () => () => {};
 // draws both, so the answer's views stay in place (and a selection in them) when its last frame comes.
 const MessageBubble = memo(function MessageBubble({ item }: { item: MessageItem }) {
   const message = useSyncExternalStore(item.kind === 'streaming' ? item.live.subscribe : unchanging, () => itemMessage(item));
-  return _bubbleView(message.txt, message.isSender, item.showDate, new Date(Math.trunc(message.createAt)), message.type);
+  const mark = item.kind === 'message' && item.waiting ? 'waiting' : message.type === stoppedType ? 'stopped' : undefined;
+  return (
+    <ChatBubble
+      text={message.txt}
+      isSender={message.isSender}
+      showDate={item.showDate}
+      createAt={new Date(Math.trunc(message.createAt))}
+      type={message.type}
+      mark={mark}
+    />
+  );
 });
+
+/** Under a question held while offline, and under an answer the user stopped. */
+const markTexts = { waiting: 'Waiting for the network', stopped: 'Stopped' } as const;
 
 interface BubbleProps {
   text: string;
@@ -37,6 +55,7 @@ interface BubbleProps {
   showDate: boolean;
   createAt?: Date;
   type?: string;
+  mark?: keyof typeof markTexts;
 }
 
 /** One list item: the date chip when asked for, then the user's or the bot's speech bubble. */
@@ -44,10 +63,12 @@ export function _bubbleView(text: string, isSender: boolean, showDate: boolean, 
   return <ChatBubble text={text} isSender={isSender} showDate={showDate} createAt={createAt} type={type} />;
 }
 
-function ChatBubble({ text, isSender, showDate, createAt, type }: BubbleProps) {
+function ChatBubble({ text, isSender, showDate, createAt, type, mark }: BubbleProps) {
   const theme = useTheme();
   const shown = !isSender && type === 'idle' ? 'Thinking...' : text;
   const fill = color(isSender ? theme.primaryColor : theme.cardColor);
+  const isAnswer = !isSender && type !== undefined && type !== 'idle';
+  const [hovered, setHovered] = useState(false);
   const textStyle = isSender
     ? inFace('OpenSans', { color: 'rgba(255, 255, 255, 0.8)', fontSize: 17 })
     : inFace('OpenSans', { color: withOpacity(theme.highlightColor, 0.8), fontSize: 17, fontWeight: '600' });
@@ -59,7 +80,14 @@ function ChatBubble({ text, isSender, showDate, createAt, type }: BubbleProps) {
           <SaText text={dateChipText(createAt)} style={{ color: withOpacity(theme.highlightColor, 0.6), fontSize: 12 }} />
         </View>
       )}
-      <View style={[styles.bubbleRow, isSender ? styles.toEnd : styles.toStart]}>
+      <Pressable
+        style={[styles.bubbleRow, isSender ? styles.toEnd : styles.toStart]}
+        onHoverIn={isAnswer ? () => setHovered(true) : undefined}
+        onHoverOut={isAnswer ? () => setHovered(false) : undefined}
+        // The row only tracks the pointer; it is no control of its own.
+        focusable={false}
+        accessible={false}
+      >
         {!isSender && (
           <View style={styles.avatar}>
             <BotAvatar size={25} />
@@ -68,7 +96,7 @@ function ChatBubble({ text, isSender, showDate, createAt, type }: BubbleProps) {
         <View style={[styles.bubble, isSender ? styles.userBubble : styles.botBubble, { backgroundColor: fill }]}>
           <View style={[styles.tail, isSender ? styles.userTail : styles.botTail, { borderTopColor: fill }]} />
           {/* The bot's answers (they carry a type) are Markdown; the welcome and thinking bubbles are plain. */}
-          {!isSender && type !== undefined && type !== 'idle' ? (
+          {isAnswer ? (
             <MarkdownText
               text={text}
               face="OpenSans"
@@ -79,9 +107,43 @@ function ChatBubble({ text, isSender, showDate, createAt, type }: BubbleProps) {
               {shown}
             </Text>
           )}
+          {mark && (
+            <SaText
+              text={markTexts[mark]}
+              textAlign={isSender ? 'right' : 'left'}
+              style={[styles.mark, { color: isSender ? 'rgba(255, 255, 255, 0.7)' : withOpacity(theme.highlightColor, 0.55) }]}
+            />
+          )}
         </View>
-      </View>
+        {isAnswer && <CopyAnswerButton text={text} hovered={hovered} />}
+      </Pressable>
     </View>
+  );
+}
+
+// Where there is no pointer to hover with, the copy control always shows.
+const copyWaitsForHover = keyboardAndMouse();
+
+/** Copies an answer; with a mouse it shows while the pointer is over the answer or the control has the focus. */
+function CopyAnswerButton({ text, hovered }: { text: string; hovered: boolean }) {
+  const highlight = useTheme().highlightColor;
+  const [focused, setFocused] = useState(false);
+  const shown = !copyWaitsForHover || hovered || focused;
+  const copy = async () => {
+    if (await setClipboardText(text)) SaToast.showSuccessToast('Copied');
+    else SaToast.showErrorToast('The text could not be copied');
+  };
+  return (
+    <Pressable
+      onPress={copy}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.copy, { opacity: shown ? 1 : 0 }]}
+      accessibilityRole="button"
+      accessibilityLabel="Copy the answer"
+    >
+      <MaterialIcons name="content-copy" size={16} color={withOpacity(highlight, 0.6)} />
+    </Pressable>
   );
 }
 
@@ -92,6 +154,8 @@ const styles = StyleSheet.create({
   toEnd: { justifyContent: 'flex-end' },
   toStart: { justifyContent: 'flex-start' },
   avatar: { marginHorizontal: 7 },
+  mark: { fontSize: 12, fontStyle: 'italic', marginTop: 4 },
+  copy: { padding: 6, marginLeft: 4 },
   // A share of the row, not of the window: on a wide window the row is the reading column, narrower than the window.
   bubble: { maxWidth: '70%', paddingHorizontal: 14, paddingVertical: 10 },
   userBubble: { borderRadius: 16, borderTopRightRadius: 0, marginRight: 10 },

@@ -46,12 +46,13 @@ export class LiveMessage {
 /** One row of the message list: a welcome bubble, a stored message, a streaming answer, or the slot of the thinking bubble. */
 export type ChatItem =
   | { readonly kind: 'welcome'; readonly text: string }
-  | { readonly kind: 'message'; readonly message: Message; readonly showDate: boolean }
+  | { readonly kind: 'message'; readonly message: Message; readonly showDate: boolean; readonly waiting: boolean }
   | { readonly kind: 'streaming'; readonly live: LiveMessage; readonly showDate: boolean }
   | { readonly kind: 'thinking'; readonly isPending: boolean; readonly text: string };
 
 export type MessageItem = Extract<ChatItem, { kind: 'message' | 'streaming' }>;
 
+const noneWaiting: ReadonlySet<Message> = new Set();
 const welcomeItems: readonly ChatItem[] = welcomeTexts.map((text) => ({ kind: 'welcome', text }));
 const notThinking: ChatItem = { kind: 'thinking', isPending: false, text: '' };
 // One row per text, so that a state that says the same draws nothing new.
@@ -84,7 +85,12 @@ export class ChatRows {
   private readonly updated = new Set<LiveMessage>();
 
   /** The rows for this chat state; the previous array when no row changed. */
-  update(messages: readonly Message[], isPending: boolean, preparation?: { readonly percent: number | undefined }): readonly ChatItem[] {
+  update(
+    messages: readonly Message[],
+    isPending: boolean,
+    preparation?: { readonly percent: number | undefined },
+    waiting: ReadonlySet<Message> = noneWaiting,
+  ): readonly ChatItem[] {
     let changed = messages.length !== this.built.length;
     const rows = this.messageRows;
     rows.length = messages.length;
@@ -92,18 +98,25 @@ export class ChatRows {
       const message = messages[index];
       const before = this.built[index];
       const row = rows[index];
-      // A row stays as long as its message and the message before it stay.
-      if (message === before && row !== undefined && (index === 0 || messages[index - 1] === this.built[index - 1])) continue;
+      const held = waiting.has(message);
+      // A row stays as long as its message, the message before it and its waiting mark stay.
+      if (
+        message === before &&
+        row !== undefined &&
+        (row.kind !== 'message' || row.waiting === held) &&
+        (index === 0 || messages[index - 1] === this.built[index - 1])
+      )
+        continue;
       const showDate = showsDate(messages, index);
       if (row?.kind === 'streaming' && row.showDate === showDate && isStreaming(message) && message.messageId === before?.messageId) {
         row.live.set(message);
         this.updated.add(row.live);
         continue;
       }
-      if (row?.kind === 'message' && row.message === message && row.showDate === showDate) continue;
+      if (row?.kind === 'message' && row.message === message && row.showDate === showDate && row.waiting === held) continue;
       rows[index] = isStreaming(message)
         ? { kind: 'streaming', live: new LiveMessage(message), showDate }
-        : { kind: 'message', message, showDate };
+        : { kind: 'message', message, showDate, waiting: held };
       changed = true;
     }
     this.built = [...messages];

@@ -45,7 +45,7 @@ export function ChatMessageList({ chat, list, follow, onScroll, onLayout, onCont
   const items = useMemo(
     () =>
       chatState instanceof ChatFinish
-        ? rows.update(chatState.messages, chatState.isPending, chatState.preparation)
+        ? rows.update(chatState.messages, chatState.isPending, chatState.preparation, chatState.waiting)
         : rows.update(chatState.messages, false),
     [rows, chatState],
   );

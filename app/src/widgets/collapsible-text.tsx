@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 
 import { fitWithin } from '@/platform/text-fit/text-fit';
@@ -31,9 +31,26 @@ export function CollapsibleText({ text, style, linkStyle, trimLines = 5, whole }
   const [expanded, setExpanded] = useState(false);
   const [width, setWidth] = useState(0);
   const fit = useFittingCut(text, style, trimLines, width);
+  // The link a press replaced takes the focus to its successor, so a keyboard stays on the text it opened or closed.
+  const linkRef = useRef<Text>(null);
+  const pressed = useRef(false);
+  useEffect(() => {
+    if (!pressed.current) return;
+    pressed.current = false;
+    (linkRef.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [expanded]);
 
-  const link = (label: string, onPress: () => void) => (
-    <Text style={linkStyle} onPress={onPress} accessibilityRole="button" suppressHighlighting>
+  const link = (label: string, expand: boolean) => (
+    <Text
+      ref={linkRef}
+      style={linkStyle}
+      onPress={() => {
+        pressed.current = true;
+        setExpanded(expand);
+      }}
+      accessibilityRole="button"
+      suppressHighlighting
+    >
       {label}
     </Text>
   );
@@ -50,18 +67,18 @@ export function CollapsibleText({ text, style, linkStyle, trimLines = 5, whole }
       ) : expanded && whole ? (
         <>
           {whole}
-          {link(hideLink, () => setExpanded(false))}
+          {link(hideLink, false)}
         </>
       ) : expanded ? (
         <Text style={style}>
           {text}
-          {link(hideLink, () => setExpanded(false))}
+          {link(hideLink, false)}
         </Text>
       ) : (
         <Text style={style}>
           {fit.cut}
           {delimiter}
-          {link(moreLink, () => setExpanded(true))}
+          {link(moreLink, true)}
         </Text>
       )}
       {fit.probe !== null && (

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,9 +14,9 @@ const doubleTapScale = 2.5;
 // Browsers have no native animation driver; phones run the glide there.
 const useNativeDriver = Platform.OS !== 'web';
 
-/** Shows the picture at `url` over the whole screen; returns the function that closes it. */
-export function showImageViewer(url: string): () => void {
-  return showCustomWidget((close) => <ImageViewer url={url} onClose={close} />);
+/** Shows the picture at `url` over the whole screen, with `caption` (what it shows) under it; returns the function that closes it. */
+export function showImageViewer(url: string, caption?: string): () => void {
+  return showCustomWidget((close) => <ImageViewer url={url} caption={caption} onClose={close} />);
 }
 
 /**
@@ -24,7 +24,7 @@ export function showImageViewer(url: string): () => void {
  * zoomed by pinching or a double tap and panned while zoomed. A single tap,
  * the close button or the platform's back action closes it.
  */
-export function ImageViewer({ url, onClose }: { url: string; onClose: () => void }) {
+export function ImageViewer({ url, caption, onClose }: { url: string; caption?: string; onClose: () => void }) {
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const insets = useSafeAreaInsets();
 
@@ -112,7 +112,7 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
                   setPhase('loaded');
                 }}
                 onError={() => setPhase('failed')}
-                accessibilityLabel="Picture"
+                accessibilityLabel={caption ?? 'Picture'}
               />
             )}
           </Animated.View>
@@ -124,6 +124,13 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
           )}
         </View>
       </GestureDetector>
+      {caption !== undefined && (
+        <View style={[styles.caption, { paddingBottom: insets.bottom + 16 }]} pointerEvents="none">
+          <Text style={styles.captionText} numberOfLines={4} aria-hidden>
+            {caption}
+          </Text>
+        </View>
+      )}
       <Pressable
         onPress={onClose}
         style={[styles.close, { top: insets.top + 8 }]}
@@ -142,6 +149,16 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black', overflow: 'hidden' },
   fill: { flex: 1 },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  caption: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 20,
+    paddingTop: 16,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  captionText: { color: 'white', fontSize: 15, textAlign: 'center' },
   close: {
     position: 'absolute',
     right: 12,

@@ -60,6 +60,8 @@ export function SwipeToRemove({ children, confirm, onRemoved, iconColor, removeL
       rightThreshold={width * removeThreshold}
       overshootRight={false}
       friction={1}
+      // Browsers have no native animation driver.
+      useNativeAnimations={Platform.OS !== 'web'}
       // A spring without bounce that settles in about 200 ms.
       animationOptions={{ speed: 20, bounciness: 0 }}
       onSwipeableOpen={(_direction, swipeable) => askThenShrink(() => swipeable.close())}

@@ -1,19 +1,30 @@
-import { useEffect, useMemo } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet } from 'react-native';
+import { useEffect, useMemo, useRef } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, type View } from 'react-native';
 
 const BARS = 7;
 const PERIOD_MS = 900;
 
-/** Bars that rise and fall one after another while recognition listens; a tap calls `onPress`, which `accessibilityLabel` names. */
+/**
+ * Bars that rise and fall one after another while recognition listens; a tap calls `onPress`, which `accessibilityLabel` names.
+ * `takeFocus`: it takes the focus as it appears, in place of the control that started the listening.
+ */
 export function VoiceWave({
   color,
   onPress,
   accessibilityLabel = 'Stop listening',
+  takeFocus = false,
 }: {
   color: string;
   onPress: () => void;
   accessibilityLabel?: string;
+  takeFocus?: boolean;
 }) {
+  const face = useRef<View>(null);
+  useEffect(() => {
+    if (takeFocus) face.current?.focus?.();
+    // Only as it appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const levels = useMemo(() => Array.from({ length: BARS }, () => new Animated.Value(0)), []);
 
   useEffect(() => {
@@ -41,7 +52,14 @@ export function VoiceWave({
   }, [levels]);
 
   return (
-    <Pressable onPress={onPress} style={styles.wave} accessibilityRole="button" accessibilityLabel={accessibilityLabel} testID="voice-wave">
+    <Pressable
+      ref={face}
+      onPress={onPress}
+      style={styles.wave}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID="voice-wave"
+    >
       {levels.map((level, index) => (
         <Animated.View
           key={index}

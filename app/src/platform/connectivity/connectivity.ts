@@ -1,4 +1,9 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { Platform } from 'react-native';
+
+// Only the connection's kind is read, never whether the internet answers: in a browser that probe fetched
+// the page's own address at every start, and each new listener aborted the probe under way.
+if (Platform.OS === 'web') NetInfo.configure({ reachabilityShouldRun: () => false });
 
 export type ConnectionKind = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'other';
 

@@ -6,4 +6,8 @@ export function enterSends(_onSend: () => void): ReturnType<EnterKey['enterSends
   return {};
 }
 
+export function keyboardAndMouse(): boolean {
+  return false;
+}
+
 export type ContractCheck = Satisfies<EnterKey, typeof import('./enter-key.native')>;

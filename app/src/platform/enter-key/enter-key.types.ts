@@ -9,4 +9,11 @@ export interface EnterKey {
    * keyboard's return key keeps its own meaning: nothing is added.
    */
   enterSends(onSend: () => void): Pick<TextInputProps, 'onKeyPress' | 'blurOnSubmit'>;
+  /**
+   * Whether the user types on a hardware keyboard and points with a mouse (a
+   * browser on a computer; never a phone): a field may then take the focus by
+   * itself without raising an on-screen keyboard, and a control may wait for
+   * the pointer's hover to show.
+   */
+  keyboardAndMouse(): boolean;
 }

@@ -24,4 +24,9 @@ export function enterSends(onSend: () => void): ReturnType<EnterKey['enterSends'
   };
 }
 
+// A fine pointer (a mouse) goes with a hardware keyboard; a phone's browser has a coarse one and an on-screen keyboard.
+export function keyboardAndMouse(): boolean {
+  return typeof window !== 'undefined' && window.matchMedia?.('(pointer: fine)').matches === true;
+}
+
 export type ContractCheck = Satisfies<EnterKey, typeof import('./enter-key.web')>;
