@@ -24,8 +24,7 @@ async function openChat(viewport: { width: number; height: number }): Promise<Pa
   return Object.assign(page, { sent });
 }
 
-const questionsSent = (page: { sent: string[] }) =>
-  page.sent.flatMap((frame) => (JSON.parse(frame) as { text?: string }).text ?? []);
+const questionsSent = (page: { sent: string[] }) => page.sent.flatMap((frame) => (JSON.parse(frame) as { text?: string }).text ?? []);
 
 describe.each(widths)('the chat composer at $name width', ({ viewport }) => {
   it('has the focus as the chat opens, and Shift+Enter breaks a line of a question that Enter sends', async () => {

@@ -78,9 +78,11 @@ describe('SessionChatPage against the real servers', () => {
     await o.fireEvent.press(o.screen.getByText('Send'));
     expect(o.screen.getByText('Be patient...')).toBeTruthy();
     expect(o.screen.queryByText('Send')).toBeNull();
-    expect(input(o, travelHint).props.value).toBe('');
+    // The text stays until its answer has come.
+    expect(input(o, travelHint).props.value).toBe('Lisbon');
     expect(await o.screen.findByText(`${places}Lisbon`)).toBeTruthy();
     expect(o.screen.getByText('Send')).toBeTruthy();
+    expect(input(o, travelHint).props.value).toBe('');
     await send(o, travelHint, 'Porto');
     await o.screen.findByText(`${places}Porto`);
 
@@ -109,6 +111,16 @@ describe('SessionChatPage against the real servers', () => {
     expect(await o.screen.findAllByText('Your text is blank: type what the task should work on', {}, { timeout: 5_000 })).toHaveLength(1);
     expect(o.screen.queryAllByTestId('session-item')).toHaveLength(0);
   });
+
+  it('keeps a text the chat server refuses as too long in the field, with a sentence that says why', async () => {
+    const hint = 'Paste article or other things you want to be summarized';
+    const o = await openTask('Summarization');
+    const pasted = 'p'.repeat(20_000);
+    await send(o, hint, pasted);
+    expect(await o.screen.findByText('Your text is too long: at most 16,000 characters can be sent')).toBeTruthy();
+    expect(input(o, hint).props.value).toBe(pasted);
+    expect(o.screen.queryAllByTestId('session-item')).toHaveLength(0);
+  });
 });
 
 describe('SessionChatPage when the chat server fails', () => {
@@ -122,6 +134,7 @@ describe('SessionChatPage when the chat server fails', () => {
     reply = (_request, response) => sendJson(response, 503, { code: 5, body: 'The model is busy' });
     await send(o, travelHint, 'Porto');
     expect(await o.screen.findByText('The model is busy')).toBeTruthy();
+    expect(input(o, travelHint).props.value).toBe('Porto');
     reply = (_request, response) => response.writeHead(502, { 'content-type': 'text/html' }).end('<html>Bad gateway</html>');
     await send(o, travelHint, 'Faro');
     // One toast each: the second waits in the queue behind the first.
@@ -147,6 +160,25 @@ describe('SessionChatPage when the chat server fails', () => {
     await o.waitFor(() => expect(o.screen.queryAllByText('Something went wrong')).toHaveLength(0), { timeout: 5_000 });
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(o.screen.queryAllByText('Something went wrong')).toHaveLength(0);
+  });
+
+  it('keeps words typed while the answer is on its way: the answer empties only the text it was for', async () => {
+    let answer: () => void = () => {};
+    const asked = new Promise<void>((arrived) => {
+      reply = (_request, response) => {
+        answer = () => sendJson(response, 200, { code: 0, body: { text: 'Sunny', messageId: 'm2', createAt: 2, origin: 'Lisbon' } });
+        arrived();
+      };
+    });
+    const o = await openTask('Travel tips', double.url);
+    await o.fireEvent.changeText(input(o, travelHint), 'Lisbon');
+    await o.fireEvent.press(o.screen.getByText('Send'));
+    await asked;
+    await o.fireEvent.changeText(input(o, travelHint), 'Lisbon and Porto');
+    answer();
+    await o.screen.findByText('Sunny');
+    await o.screen.findByText('Send');
+    expect(input(o, travelHint).props.value).toBe('Lisbon and Porto');
   });
 
   it('shows an expired session token\'s message and then replaces the screen with "/session"', async () => {
