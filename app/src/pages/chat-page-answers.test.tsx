@@ -51,7 +51,7 @@ async function openChat() {
 const question = Array.from({ length: 60 }, (_, i) => `w${i}`).join(' ');
 
 describe('ChatPage while an answer streams', () => {
-  it('shows "Stop" beside "Send", which stays; "Stop" ends the answer where it was and goes', async () => {
+  it('shows "Stop" beside "Send", which stays; "Stop" ends the answer where it was, marked "Stopped", and goes', async () => {
     const s = await openChat();
     await s.ask(question);
     const stop = await s.screen.findByLabelText('Stop', {}, { timeout: 10_000 });
@@ -68,6 +68,8 @@ describe('ChatPage while an answer streams', () => {
     await s.ask('and then?');
     await s.waitFor(() => expect(s.screen.getAllByText('and then?')).toHaveLength(2), { timeout: 10_000 });
     expect(s.screen.getAllByText(/^w0 /).map((node) => String(node.props.children))).toEqual(answer);
+    // Marked as stopped, under the answer alone.
+    expect(s.screen.getAllByText('Stopped')).toHaveLength(1);
   });
 });
 

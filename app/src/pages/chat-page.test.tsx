@@ -281,7 +281,7 @@ describe('ChatPage against the real servers', () => {
     expect(jumps).toHaveBeenCalled();
   });
 
-  it('the chat server stopped mid-answer: "Reconnecting..." shows; a question asked meanwhile shows at once and is answered once it is back', async () => {
+  it('the chat server stopped mid-answer: "Reconnecting..." shows; a question asked meanwhile shows at once, waiting for the network, and is answered once it is back', async () => {
     const s = await openChat();
     await s.connected();
     await s.waitFor(() => expect(s.screen.queryByText('Connecting...')).toBeNull(), { timeout: 10_000 });
@@ -298,10 +298,15 @@ describe('ChatPage against the real servers', () => {
     await s.type(meanwhile);
     await s.send();
     expect(s.bubbles().filter((text) => text === meanwhile)).toHaveLength(1);
+    // Only the question held for the network says so; the one sent before the server went does not.
+    expect(s.screen.getAllByText('Waiting for the network')).toHaveLength(1);
 
     await servers.startChat();
     await s.waitFor(() => expect(s.screen.queryByText('Reconnecting...')).toBeNull(), { timeout: 20_000 });
     await s.waitFor(() => expect(s.bubbles().filter((text) => text === meanwhile)).toHaveLength(2), { timeout: 10_000 });
+    expect(s.screen.queryByText('Waiting for the network')).toBeNull();
+    // An answer the server's going cut short was not stopped by the user.
+    expect(s.screen.queryByText('Stopped')).toBeNull();
     expect(s.bubbles().filter((text) => text === cut).length).toBeGreaterThanOrEqual(1);
   }, 60_000);
 });
