@@ -47,6 +47,14 @@ interface Screen {
   shown?(page: Page): Promise<boolean>;
 }
 
+/** A question of several sentences with Markdown and a code block: the echo model answers with the same text, drawn as Markdown. */
+const longQuestion = [
+  'Why are there **two** high tides a day and not one? I have read that the Moon pulls the oceans towards it, which explains the bulge on its side of the Earth, but not the one on the far side.',
+  'Here is the little script I use to note them:',
+  '```js\nconst tides = [{ time: "06:12", height: 1.8 }, { time: "18:40", height: 2.1 }];\nfor (const tide of tides) console.log(`${tide.time}: ${tide.height} m`);\n```',
+  'And is it the same on a *large lake*, such as Lake Superior, or is the effect too small to notice there?',
+].join('\n\n');
+
 const back = async (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).last().click();
 
 const screens: Screen[] = [
@@ -80,6 +88,10 @@ const screens: Screen[] = [
       await page.getByRole('textbox', { name: 'Ask me anything...' }).fill('What is the capital city of Florida?');
       await page.getByRole('button', { name: 'Send', exact: true }).click();
       await expect.poll(() => exact(page, 'What is the capital city of Florida?').count(), { timeout: 15_000 }).toBe(2);
+      await page.getByRole('textbox', { name: 'Ask me anything...' }).fill(longQuestion);
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await expect.poll(() => page.getByText('const tides = [').count(), { timeout: 15_000 }).toBe(2);
+      await expect.poll(() => page.getByRole('button', { name: 'Stop', exact: true }).count(), { timeout: 15_000 }).toBe(0);
       await page.getByRole('textbox', { name: 'Ask me anything...' }).fill('And of Texas?');
     },
     controls: [
@@ -136,7 +148,7 @@ const screens: Screen[] = [
       ['button', 'Back'],
       ['textbox', 'Prompt'],
       ['button', 'Generate'],
-      ['button', 'Open the picture'],
+      ['button', 'a lighthouse'],
       ['button', 'Save'],
       ['button', 'Share'],
       ['button', 'Delete'],

@@ -80,7 +80,8 @@ function CodeBlock({ code, language, theme, textStyle }: { code: string; languag
           <MaterialIcons name="content-copy" size={14} color={ink} />
         </Pressable>
       </View>
-      <ScrollView horizontal showsHorizontalScrollIndicator contentContainerStyle={blockStyles.scrolled}>
+      {/* Focusable, so that a keyboard can scroll a line wider than the bubble. */}
+      <ScrollView horizontal showsHorizontalScrollIndicator focusable contentContainerStyle={blockStyles.scrolled}>
         <Text selectable style={textStyle}>
           {code}
         </Text>
