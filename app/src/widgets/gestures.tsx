@@ -40,14 +40,14 @@ export function SwipeToRemove(props: SwipeToRemoveProps) {
   );
 }
 
-/** Shows the picture at `url` over the whole screen (widgets/image-viewer.tsx); returns the function that closes it. */
-export function showImageViewer(url: string): () => void {
-  if (kit) return kit.showImageViewer(url);
+/** Shows the picture at `url` over the whole screen with `caption` under it (widgets/image-viewer.tsx); returns the function that closes it. */
+export function showImageViewer(url: string, caption?: string): () => void {
+  if (kit) return kit.showImageViewer(url, caption);
   let closed = false;
   let close: (() => void) | undefined;
   loadGestureKit().then(
     (module) => {
-      if (!closed) close = module.showImageViewer(url);
+      if (!closed) close = module.showImageViewer(url, caption);
     },
     (error: unknown) => console.log('The image viewer did not load:', error),
   );
