@@ -50,7 +50,11 @@ describe('record codecs, byte for byte', () => {
       new SessionResponse({ text: 't', messageId: 'm', conversationId: null, createAt: 0.5, origin: 'o' }),
       '22 05  00 04 01000000 74  01 04 01000000 6d  02 00  03 02 000000000000e03f  04 04 01000000 6f',
     ],
-    ['AiImage (tag 35, no file yet)', new AiImage({ url: 'u', createAt: 3 }), '23 03  00 04 01000000 75  01 01 0000000000000840  02 00'],
+    [
+      'AiImage (tag 35, no file yet, its prompt)',
+      new AiImage({ url: 'u', createAt: 3, prompt: 'p' }),
+      '23 04  00 04 01000000 75  01 01 0000000000000840  02 00  03 04 01000000 70',
+    ],
   ])('%s', (_name, value, expected) => {
     expect(encode(value)).toBe(compact(expected));
     expect(decode(compact(expected))).toEqual(value);
@@ -80,6 +84,10 @@ describe('reading records written by other versions', () => {
     expect(() => decode(compact(bytes))).toThrow(error);
   });
 
+  it('reads an AiImage stored before its prompt was kept as having none', () => {
+    expect(decode(compact('23 03 00 04 01000000 75 01 01 0000000000000840 02 00'))).toEqual(new AiImage({ url: 'u', createAt: 3 }));
+  });
+
   it('reads an AiImage with only fields 0 and 1 as having no file', () => {
     expect(decode(compact('23 02 00 04 01000000 75 01 01 0000000000000840'))).toEqual(new AiImage({ url: 'u', createAt: 3 }));
   });
@@ -90,7 +98,7 @@ describe('JSON forms', () => {
     expect(Object.keys(message.toJson())).toEqual(['messageId', 'conversationId', 'txt', 'parentId', 'createAt', 'isSender', 'type']);
     const response = new SessionResponse({ text: 't', messageId: 'm', createAt: 1, origin: 'o' });
     expect(Object.keys(response.toJson())).toEqual(['text', 'messageId', 'conversationId', 'createAt', 'origin']);
-    expect(Object.keys(new AiImage({ url: 'u', createAt: 1 }).toJson())).toEqual(['url', 'createAt', 'filePath']);
+    expect(Object.keys(new AiImage({ url: 'u', createAt: 1 }).toJson())).toEqual(['url', 'createAt', 'filePath', 'prompt']);
   });
 
   it.each<[string, () => unknown, RegExp]>([
