@@ -69,10 +69,14 @@ describe('AI image screen in chromium', () => {
     await page.locator('[data-testid="cached-image"]').first().waitFor();
 
     // Full-screen: Escape (the browser's back action) closes it, and so does a tap on the picture.
-    await page.getByLabel('Open the picture').first().click();
+    // Each picture is named by its prompt, which shows under it in the viewer.
+    const newestPicture = page.getByRole('button', { name: 'a small black and white cat', exact: true });
+    await newestPicture.click();
     const viewer = page.locator('[data-testid="image-viewer"]');
     await viewer.waitFor();
     expect(await viewer.locator('img').getAttribute('src')).toBe(newest);
+    expect(await viewer.locator('img').getAttribute('alt')).toBe('a small black and white cat');
+    await page.getByText('a small black and white cat', { exact: true }).waitFor();
     // A double tap zooms in, a second one back out.
     const zoom = () =>
       page.locator('[data-testid="image-viewer-picture"]').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
@@ -92,7 +96,7 @@ describe('AI image screen in chromium', () => {
     await expect.poll(zoom).toBe(1);
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
-    await page.getByLabel('Open the picture').first().click();
+    await newestPicture.click();
     await viewer.waitFor();
     await page.waitForTimeout(400); // past the viewer's fade-in
     await viewer.click();

@@ -64,6 +64,29 @@ const places = 'Give me some recommendation what I should go in the following de
 const tips = 'Give me some tips if I plan to go in the following destination: ';
 
 describe('session chat in chromium', () => {
+  it('a task screen, opened, used and reloaded, logs no warning and no request of it fails', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await context.addInitScript(
+      (token) => localStorage.setItem('corvalo.token', JSON.stringify(token)),
+      await newSessionToken(corvalo.url),
+    );
+    const troubles: string[] = [];
+    context.on('requestfailed', (request) =>
+      troubles.push(`${request.method()} ${new URL(request.url()).pathname}: ${request.failure()?.errorText}`),
+    );
+    context.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') troubles.push(`${message.type()}: ${message.text()}`);
+    });
+    const page = await context.newPage();
+    await page.goto(corvalo.url);
+    await openTask(page, 'Place recommendation');
+    await send(page, travelHint, 'Lisbon', `${places}Lisbon`);
+    await page.reload();
+    await items(page).first().waitFor({ timeout: 30_000 });
+    expect(troubles).toEqual([]);
+    await context.close();
+  });
+
   it('"Travel tips" after two "Place recommendation" answers shows both, newest first; its own send uses its own prefix', async () => {
     const page = await openWithToken();
     await openTask(page, 'Place recommendation');
