@@ -188,6 +188,28 @@ describe('voice mode in chromium', () => {
     await context.close();
   });
 
+  it('Escape ends it and puts the focus back in the question field; its button says whether it is pressed', async () => {
+    const context = await newProfile(browser, { token: await newSessionToken(corvalo.url) });
+    await context.addInitScript(installSpeechDoubles);
+    const page = await context.newPage();
+    await page.goto(`${corvalo.url}/chat`);
+    await exact(page, 'Explore').waitFor({ timeout: 30_000 });
+    const button = page.getByRole('button', { name: 'Voice mode', exact: true });
+    expect(await button.getAttribute('aria-pressed')).toBe('false');
+    await button.click();
+    await exact(page, 'Listening').waitFor();
+    expect(await button.getAttribute('aria-pressed')).toBe('true');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => exact(page, 'Listening').count()).toBe(0);
+    expect(await button.getAttribute('aria-pressed')).toBe('false');
+    expect((await doubles(page)).listening).toBe(false);
+    // Still the chat, with the focus where the next question is typed.
+    expect(new URL(page.url()).pathname).toBe('/chat');
+    expect(await page.getByPlaceholder('Ask me anything...').evaluate((element) => element === document.activeElement)).toBe(true);
+    await context.close();
+  });
+
   it('a run the browser ends on its own is followed by a new one; one that ends in an error says so and ends the mode', async () => {
     const context = await newProfile(browser, { token: await newSessionToken(corvalo.url) });
     await context.addInitScript(installSpeechDoubles);
