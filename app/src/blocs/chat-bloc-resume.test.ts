@@ -62,6 +62,9 @@ async function connect(stored: Record<string, string> = {}) {
 
 const finalAnswer = (chatBloc: { state: ChatState; listen: (l: (s: ChatState) => void) => () => void }, ms = 20_000) =>
   stateOf(chatBloc, (s) => answers(s).length === 1 && answers(s)[0].type === 'done', ms);
+/** An answer the user stopped ends as "stopped", which the chat screen marks. */
+const stoppedAnswer = (chatBloc: { state: ChatState; listen: (l: (s: ChatState) => void) => () => void }) =>
+  stateOf(chatBloc, (s) => answers(s).length === 1 && answers(s)[0].type === 'stopped');
 
 describe('ChatBloc resumes an answer whose socket went half-way through', () => {
   it.each([
@@ -160,13 +163,13 @@ describe('ChatBloc resumes an answer whose socket went half-way through', () => 
 });
 
 describe('ChatBloc stops an answer', () => {
-  it('keeps the answer as far as it got, final in memory and in the box, and the next question follows on it', async () => {
+  it('keeps the answer as far as it got, final and marked stopped in memory and in the box, and the next question follows on it', async () => {
     const { a, chatBloc } = await connect();
     chatBloc.add(new a.chat.MessageAdded(a.question(question)));
     const streaming = await stateOf(chatBloc, (s) => answers(s).length === 1);
     expect(a.chat.streamingAnswer(streaming.messages)).toBe(answers(streaming)[0]);
     chatBloc.add(new a.chat.AnswerStopRequested(answers(streaming)[0]));
-    const stopped = answers(await finalAnswer(chatBloc))[0];
+    const stopped = answers(await stoppedAnswer(chatBloc))[0];
 
     expect(question.startsWith(stopped.txt) && stopped.txt.length < question.length).toBe(true);
     expect(a.chat.streamingAnswer(chatBloc.state.messages)).toBeUndefined();
@@ -186,7 +189,7 @@ describe('ChatBloc stops an answer', () => {
     chatBloc.add(new a.chat.AnswerStopRequested(answers(streaming)[0]));
     await until(() => a.channel.channel !== null, 'the channel exists');
     a.network('wifi');
-    const done = await finalAnswer(chatBloc);
+    const done = await stoppedAnswer(chatBloc);
     expect(answers(done)[0].txt.length).toBeLessThan(question.length);
     expect(mostAnswers()).toBe(1);
   });

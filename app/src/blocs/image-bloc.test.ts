@@ -251,7 +251,7 @@ describe('answers of a chat server that misbehaves', () => {
     bloc.add(new app.ImageRequested('a cat', '512', standIn.url.slice('http://'.length)));
     const success = await settled(app, bloc);
     expect(success).toBeInstanceOf(app.ImageSuccess);
-    expect(success.images.map((image) => image.toJson())).toEqual([{ ...picture, filePath: null }]);
+    expect(success.images.map((image) => image.toJson())).toEqual([{ ...picture, filePath: null, prompt: 'a cat' }]);
   });
 
   it('asks over TLS off loopback: a plain server on a name that is not a loopback spelling gets no request', async () => {
