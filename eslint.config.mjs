@@ -171,6 +171,38 @@ export default defineConfig(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Metro bundles a module whole: a zod schema at run time would bring all of zod into the web's first
+    // chunk. The app takes the protocol's writers and its types only.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(zod(/.*)?|@corvalo/protocol(/(live-frames|http-bodies))?)$',
+              allowTypeImports: true,
+              message:
+                'The app imports only types of the protocol schemas (and @corvalo/protocol/frame-writers): zod stays out of its bundles.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The contract between the app and the servers depends on zod alone.
+    files: ['packages/protocol/src/**/*.ts'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!zod(/|$)|\\.\\./|\\./)', message: 'The protocol package imports zod and its own files only.' }] },
+      ],
+    },
+  },
+  {
     files: ['server/src/**/*.ts'],
     ignores: tests,
     plugins: { 'import-x': importX },

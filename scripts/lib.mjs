@@ -25,6 +25,7 @@ export const appDir = join(root, 'app');
 export const webDir = join(appDir, 'dist');
 export const phoneDir = join(appDir, 'dist-phones');
 export const serverDir = join(root, 'server');
+const protocolDir = join(root, 'packages', 'protocol');
 
 const runningChildren = new Set();
 
@@ -172,16 +173,31 @@ async function ensureBuild({ name, link, wanted, build, prefix = '' }) {
 /** Builds kept besides the current one, for runs still using them. */
 const keptBuilds = 3;
 
-/** The servers' JavaScript in server/dist (what server/bin runs), compiled by tsc only when their sources changed. */
+/**
+ * The servers' JavaScript in server/dist (what server/bin runs), compiled by tsc only when their sources changed.
+ * The protocol package is compiled along into the build's own node_modules, where node finds it first from there.
+ */
 export async function ensureServerBuild() {
-  const sources = ['src', 'tsconfig.json', 'tsconfig.build.json']
-    .flatMap((name) => filesUnder(join(serverDir, name)))
+  const sources = [
+    ...['src', 'tsconfig.json', 'tsconfig.build.json'].map((name) => join(serverDir, name)),
+    ...['src', 'package.json', 'tsconfig.json', 'tsconfig.build.json'].map((name) => join(protocolDir, name)),
+  ]
+    .flatMap((path) => filesUnder(path))
     .filter((path) => !/\.test\.ts$/.test(path));
   await ensureBuild({
     name: 'the servers',
     link: join(serverDir, 'dist'),
     wanted: hashFiles([...sources, join(root, 'package-lock.json'), fileURLToPath(import.meta.url)]),
-    build: (out) => run('npx', ['tsc', '-p', 'tsconfig.build.json', '--outDir', out], { cwd: serverDir }),
+    build: async (out) => {
+      await run('npx', ['tsc', '-p', 'tsconfig.build.json', '--outDir', out], { cwd: serverDir });
+      const protocolOut = join(out, 'node_modules', '@corvalo', 'protocol');
+      await run('npx', ['tsc', '-p', 'tsconfig.build.json', '--outDir', protocolOut], { cwd: protocolDir });
+      const { name, type, exports } = JSON.parse(readFileSync(join(protocolDir, 'package.json'), 'utf8'));
+      const compiled = Object.fromEntries(
+        Object.entries(exports).map(([path, file]) => [path, file.replace(/^\.\/src\/(.*)\.ts$/, './$1.js')]),
+      );
+      writeFileSync(join(protocolOut, 'package.json'), JSON.stringify({ name, type, exports: compiled }, null, 2));
+    },
   });
 }
 

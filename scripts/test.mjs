@@ -19,6 +19,7 @@ const steps = [
     () => run('npx', ['jest', '--ci'], { cwd: 'app' }),
   ],
   ['box store (vitest, workspace @corvalo/strata)', () => run('npm', ['test', '--workspace', '@corvalo/strata'])],
+  ['protocol: schemas against server/docs/protocol.md (vitest)', () => run('npm', ['test', '--workspace', '@corvalo/protocol'])],
   ['servers (vitest)', () => run('npx', ['vitest', 'run'], { cwd: 'server' })],
   ['web build', ensureWebBuild],
   ['phone builds (Android and iOS exports, Hermes bytecode)', ensurePhoneBuild],

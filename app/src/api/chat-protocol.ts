@@ -1,10 +1,15 @@
+import { answerRequestFrame as writeAnswerRequest, questionFrame as writeQuestion } from '@corvalo/protocol/frame-writers';
+import type { AnswerRequestType, ErrorText, PreparingBody } from '@corvalo/protocol/live-frames';
+
 import { RemoteMessage } from './remote-message';
 import type { IncomingFrame } from './websocket-service';
 
 // The live chat's protocol on the live channel, both ways: the frames the app
 // writes (a question; "resume" and "stop" for an answer under way) and the
-// envelopes the chat server sends back, read into records. JSON keys appear
-// only here.
+// envelopes the chat server sends back, read into records. The frames are
+// @corvalo/protocol's, which the chat server shares: its writers, and its types
+// for what is read. Its zod schemas stay out: this file is in the web's first
+// chunk, and Metro would bundle all of zod (some 90 KB gzipped) with them.
 
 /** The answer a question follows up on: the ids of the latest bot answer that has them. */
 export interface QuestionAnchor {
@@ -30,17 +35,12 @@ export const finalType = 'done';
 
 /** The question frame: keys in this order, "mid" and "cid" only when there is an anchor. */
 export function questionFrame({ text, token, lang, anchor }: Question): string {
-  const frame: Record<string, unknown> = { text, token, lang };
-  if (anchor) {
-    frame.mid = anchor.messageId;
-    frame.cid = anchor.conversationId;
-  }
-  return JSON.stringify(frame);
+  return writeQuestion(anchor ? { text, token, lang, mid: anchor.messageId, cid: anchor.conversationId } : { text, token, lang });
 }
 
 /** Asks the chat server for the rest of an answer ("resume") or to end it ("stop"). */
-export function answerRequestFrame(type: 'resume' | 'stop', messageId: string, token: string | null): string {
-  return JSON.stringify({ type, token, messageId });
+export function answerRequestFrame(type: AnswerRequestType, messageId: string, token: string | null): string {
+  return writeAnswerRequest({ type, token, messageId });
 }
 
 /** How far the chat server's model is while it is still being fetched. */
@@ -79,16 +79,17 @@ export function readChatFrame(frame: IncomingFrame): ChatFrame | null {
   if (!isObject(envelope)) return null;
   if (envelope.code === 2) return { kind: 'sessionExpired' };
   if (envelope.code !== 0) {
-    if (typeof envelope.body !== 'string') return null;
-    return typeof envelope.messageId === 'string'
-      ? { kind: 'error', text: envelope.body, messageId: envelope.messageId }
-      : { kind: 'error', text: envelope.body };
+    const error: Fields<ErrorText> = envelope;
+    if (typeof error.body !== 'string') return null;
+    return typeof error.messageId === 'string'
+      ? { kind: 'error', text: error.body, messageId: error.messageId }
+      : { kind: 'error', text: error.body };
   }
   const type = isObject(envelope.body) ? envelope.body.type : undefined;
   if (type === 'skip') return null;
   if (type === 'idle') return { kind: 'idle' };
   if (type === 'preparing') {
-    const percent = isObject(envelope.body) ? envelope.body.percent : undefined;
+    const { percent }: Fields<PreparingBody> = envelope.body as Record<string, unknown>;
     return {
       kind: 'preparing',
       preparation: { percent: typeof percent === 'number' && Number.isFinite(percent) ? Math.round(percent) : undefined },
@@ -100,6 +101,9 @@ export function readChatFrame(frame: IncomingFrame): ChatFrame | null {
     return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
   }
 }
+
+/** A frame's keys as the protocol names them, their values yet to be checked. */
+type Fields<T> = Partial<Record<keyof T, unknown>>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,14 +1,10 @@
+import type { AnswerBody } from '@corvalo/protocol/live-frames';
+
 import { asJsonObject, jsonNumber, jsonOptionalText, jsonText } from '../models/json-fields';
 import { Message } from '../models/message';
 
-export interface RemoteMessageFields {
-  type: string;
-  txt: string;
-  parentId?: string | null;
-  messageId: string;
-  createAt: number;
-  conversationId?: string | null;
-}
+/** An answer frame's body, as @corvalo/protocol describes it. */
+export type RemoteMessageFields = AnswerBody;
 
 /** An answer frame body as the chat server sends it; turned into a `Message` at once. */
 export class RemoteMessage {
@@ -30,7 +26,7 @@ export class RemoteMessage {
   }
 
   static fromJson(json: unknown): RemoteMessage {
-    const object = asJsonObject(json, 'RemoteMessage');
+    const object: Partial<Record<keyof AnswerBody, unknown>> = asJsonObject(json, 'RemoteMessage');
     return new RemoteMessage({
       type: jsonText(object, 'RemoteMessage', 'type'),
       txt: jsonText(object, 'RemoteMessage', 'txt'),

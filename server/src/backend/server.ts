@@ -9,7 +9,7 @@ import { createHttpApp, listenBacklog, type ConnectionLimits } from '../http/cre
 import { defaultImageRetention, formatAddress, type PhotoRetention } from '../settings.ts';
 import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
-import { apiPaths, registerApiRoutes } from './api-routes.ts';
+import { apiPaths, apiRoutes } from './api-routes.ts';
 import { registerPolicyPages } from './policy-pages.ts';
 import { serveWebBuild, webFallback } from './web-files.ts';
 import type { Log } from '../log.ts';
@@ -77,7 +77,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     notFoundHandler: options.webDir ? webFallback(options.webDir, apiPaths) : undefined,
   });
   await allowOrigins(app, options.allowedOrigins, ['accesstoken', 'token', 'content-type', 'accept']);
-  await registerApiRoutes(app, {
+  await app.register(apiRoutes, {
     accessToken: options.accessToken,
     sessions,
     store: options.store,

@@ -5,28 +5,16 @@
 // be over: then the stored text goes out as final. That covers a chat server
 // restarted in between, whose answers under way end with what was saved.
 
-import { z } from 'zod';
+import { answerFrame, errorFrame, type AnswerRequestFrame } from '@corvalo/protocol';
 import type { AnswerRelay, ServeHere } from '../cluster/answer-relay.ts';
 import type { Store } from '../store/store.ts';
-import { answerFrame, errorFrame } from './live-answer.ts';
 import type { Follower, LiveAnswers } from './live-answers.ts';
 import type { Log } from '../log.ts';
 
 export const noSuchAnswer = 'This answer is no longer available';
 export const questionLost = 'The server stopped before it answered a question you asked; please ask it again';
 
-export const answerRequestSchema = z.object({
-  type: z.enum(['resume', 'stop']),
-  token: z.string().max(200).nullable(),
-  messageId: z.string().min(1).max(100),
-});
-
-export type AnswerRequest = Pick<z.infer<typeof answerRequestSchema>, 'type' | 'messageId'>;
-
-/** Frames with a "type" are answer requests; questions have none. */
-export function isAnswerRequest(json: unknown): boolean {
-  return typeof json === 'object' && json !== null && 'type' in json;
-}
+export type AnswerRequest = Pick<AnswerRequestFrame, 'type' | 'messageId'>;
 
 export interface AnswerRequestDeps {
   live: LiveAnswers;

@@ -2,24 +2,23 @@
 // histories itself, so nothing is stored and "conversationId" is null.
 
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { envelopeOf, ok, taskReplySchema, taskRequestSchema } from '@corvalo/protocol';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import * as z from 'zod/mini';
 import { preparingMessage, QuestionTooLongError, type LanguageModel } from '../llm/model.ts';
-import { ok, RequestError } from '../http/envelope.ts';
+import { RequestError } from '../http/envelope.ts';
 import type { Allowance } from '../http/rate-limit.ts';
-import { parseWith, userSentence } from '../http/validate.ts';
+import { userSentence } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import type { AnswerSignals } from './answer-signals.ts';
 import { fitToContext } from './context.ts';
-import { blankTaskText, isBlank, langSchema, questionText } from './question-frame.ts';
+import { blankTaskText, isBlank } from './question-frame.ts';
 import { requireSession } from './require-session.ts';
 import { systemPrompt } from './system-prompt.ts';
 import { userMessage } from './user-message.ts';
 
-const bodySchema = z.object({
-  text: questionText.refine((text) => !isBlank(text), userSentence(blankTaskText)),
-  prefix: questionText,
-  lang: langSchema,
+const bodySchema = z.extend(taskRequestSchema, {
+  text: taskRequestSchema.shape.text.check(z.refine((text) => !isBlank(text), userSentence(blankTaskText))),
 });
 
 export interface ChatSendDeps {
@@ -29,26 +28,33 @@ export interface ChatSendDeps {
   answers: AnswerSignals;
 }
 
-export function registerChatSend(app: FastifyInstance, deps: ChatSendDeps): void {
-  app.post('/chat/send', async (request) => {
-    await requireSession(request, deps.sessions, deps.limiter);
-    const { text, prefix, lang } = parseWith(bodySchema, request.body);
-    // A request that waits without a word would look like a hung server; the live channel shows progress instead.
-    const preparation = deps.model.preparation?.();
-    if (preparation) throw new RequestError(503, preparingMessage(preparation));
-    const createAt = Date.now();
-    let answer = '';
-    const { turns, maxTokens } = tooLongAs413(() => fitToContext(deps.model, systemPrompt(lang), [], prefix + text));
-    try {
-      await deps.answers.run(async (signal) => {
-        for await (const delta of deps.model.stream(turns, { signal, maxTokens })) answer += delta;
-      });
-    } catch (error) {
-      throw new RequestError(502, userMessage(error, request.log));
-    }
-    return ok({ text: answer, messageId: randomUUID(), conversationId: null, createAt, origin: text });
-  });
-}
+export const chatSendRoute: FastifyPluginAsyncZod<ChatSendDeps> = async (app, deps) => {
+  app.post(
+    '/chat/send',
+    {
+      schema: { body: bodySchema, response: { 200: envelopeOf(taskReplySchema) } },
+      // The session and its allowance come first: an expired session hears so, whatever it sent.
+      preValidation: async (request) => void (await requireSession(request, deps.sessions, deps.limiter)),
+    },
+    async (request) => {
+      const { text, prefix, lang } = request.body;
+      // A request that waits without a word would look like a hung server; the live channel shows progress instead.
+      const preparation = deps.model.preparation?.();
+      if (preparation) throw new RequestError(503, preparingMessage(preparation));
+      const createAt = Date.now();
+      let answer = '';
+      const { turns, maxTokens } = tooLongAs413(() => fitToContext(deps.model, systemPrompt(lang), [], prefix + text));
+      try {
+        await deps.answers.run(async (signal) => {
+          for await (const delta of deps.model.stream(turns, { signal, maxTokens })) answer += delta;
+        });
+      } catch (error) {
+        throw new RequestError(502, userMessage(error, request.log));
+      }
+      return ok({ text: answer, messageId: randomUUID(), conversationId: null, createAt, origin: text });
+    },
+  );
+};
 
 function tooLongAs413<T>(fit: () => T): T {
   try {

@@ -10,7 +10,8 @@
 // no more than that of it; never once per piece, which rewrote the whole text
 // for every few words.
 
-import type { LanguageModel, Preparation } from '../llm/model.ts';
+import { answerFrame, errorFrame, idleFrame, preparingFrame } from '@corvalo/protocol';
+import type { LanguageModel } from '../llm/model.ts';
 import type { SessionRecord } from '../store/store.ts';
 import type { AnswerSignals } from './answer-signals.ts';
 import type { Conversations, PreparedAnswer, Question } from './conversations.ts';
@@ -20,32 +21,6 @@ import { userMessage } from './user-message.ts';
 import type { Log } from '../log.ts';
 
 export const frameIntervalMs = 30;
-
-export const idleFrame = JSON.stringify({ code: 0, body: { type: 'idle' } });
-
-export function preparingFrame({ percent }: Preparation): string {
-  return JSON.stringify({ code: 0, body: percent === undefined ? { type: 'preparing' } : { type: 'preparing', percent } });
-}
-
-/** `messageId` names the answer the error ends, for a client that has part of it. */
-export function errorFrame(text: string, code = 1, messageId?: string): string {
-  return JSON.stringify(messageId === undefined ? { code, body: text } : { code, body: text, messageId });
-}
-
-/** What every frame of one answer carries besides its type and text. */
-export interface AnswerIds {
-  messageId: string;
-  conversationId: string;
-  parentId: string | null;
-  createAt: number;
-}
-
-export function answerFrame(type: 'stream' | 'done', txt: string, ids: AnswerIds): string {
-  return JSON.stringify({
-    code: 0,
-    body: { type, txt, messageId: ids.messageId, conversationId: ids.conversationId, parentId: ids.parentId, createAt: ids.createAt },
-  });
-}
 
 export interface LiveAnswerDeps {
   conversations: Conversations;
@@ -117,7 +92,7 @@ function followPreparation(model: LanguageModel, send: (frame: string) => void):
   const update = () => {
     const preparation = model.preparation?.();
     if (!preparation) return;
-    const frame = preparingFrame(preparation);
+    const frame = preparingFrame(preparation.percent);
     if (frame !== last) send((last = frame));
   };
   const unsubscribe = model.onPreparation(update);

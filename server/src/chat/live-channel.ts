@@ -4,6 +4,7 @@
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { clientFrameSchema, errorFrame } from '@corvalo/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { LanguageModel } from '../llm/model.ts';
 import { clientAddress, type TrustFunction } from '../http/client-address.ts';
@@ -12,11 +13,11 @@ import { RateLimiter, type Allowance } from '../http/rate-limit.ts';
 import { describeIssue } from '../http/validate.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import type { Conversations } from './conversations.ts';
-import { answerRequestSchema, isAnswerRequest, type AnswerRequests } from './answer-requests.ts';
+import type { AnswerRequests } from './answer-requests.ts';
 import type { AnswerSignals } from './answer-signals.ts';
-import { answerLive, errorFrame } from './live-answer.ts';
+import { answerLive } from './live-answer.ts';
 import type { Follower, FrameSink, LiveAnswers } from './live-answers.ts';
-import { blankQuestion, isBlank, questionFrameSchema } from './question-frame.ts';
+import { blankQuestion, isBlank } from './question-frame.ts';
 import { RepeatedRequests } from './repeated-requests.ts';
 import type { SessionLimits } from './session-limits.ts';
 import { UnauthenticatedSockets } from './unauthenticated-sockets.ts';
@@ -142,7 +143,7 @@ export class LiveChannel {
     } catch {
       return refuse(errorFrame('Your message could not be read: it is not JSON'));
     }
-    const parsed = (isAnswerRequest(json) ? answerRequestSchema : questionFrameSchema).safeParse(json);
+    const parsed = clientFrameSchema.safeParse(json);
     if (!parsed.success) return refuse(errorFrame(describeIssue(parsed.error)));
     const frame = parsed.data;
 
@@ -155,7 +156,7 @@ export class LiveChannel {
     }
     if (!session) return refuse(errorFrame(SESSION_EXPIRED, 2));
     // Not counted against the questions' allowance (a reconnect sends one per answer under way), but against one of their own.
-    if ('messageId' in frame) {
+    if (frame.type !== 'question') {
       if (!(await this.deps.answerRequestAllowance.take(session.id))) return 'too many requests';
       if (connection.repeats.isRepeat(frameNumber, frame)) return 'session';
       await this.deps.answerRequests.handle(session.id, frame, connection);

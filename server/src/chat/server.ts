@@ -16,11 +16,11 @@ import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
 import { AnswerRequests } from './answer-requests.ts';
 import { AnswerSignals } from './answer-signals.ts';
-import { registerChatSend } from './chat-send-route.ts';
+import { chatSendRoute } from './chat-send-route.ts';
 import { Conversations } from './conversations.ts';
 import { LiveAnswers } from './live-answers.ts';
 import { LiveChannel } from './live-channel.ts';
-import { registerPhotoRoutes } from './photo-routes.ts';
+import { photoRoutes } from './photo-routes.ts';
 import { PhotoStore } from './photo-store.ts';
 import { sessionLimits } from './session-limits.ts';
 import { StorageLimits } from './storage-limits.ts';
@@ -96,10 +96,17 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
   const app = createHttpApp({ bodyLimit: 64 * 1024, ...options });
   await allowOrigins(app, options.allowedOrigins, ['token', 'content-type', 'accept']);
   const deps = { sessions, limiter: limits, model: options.model, log: options.log, answers };
-  registerChatSend(app, deps);
+  await app.register(chatSendRoute, deps);
   const photos = new PhotoStore(join(options.dataDir, 'photos'), options.imageRetention ?? defaultImageRetention, options.log);
   const imageLimiter = sharedAllowance('image', options.imagesPerMinute ?? 10, options.leases);
-  registerPhotoRoutes(app, { ...deps, images: options.images, photos, imageLimiter, publicOrigin, diskLow: () => storage.diskLow() });
+  await app.register(photoRoutes, {
+    ...deps,
+    images: options.images,
+    photos,
+    imageLimiter,
+    publicOrigin,
+    diskLow: () => storage.diskLow(),
+  });
 
   const liveAnswers = new LiveAnswers();
   const live = new LiveChannel({

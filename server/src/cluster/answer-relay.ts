@@ -15,6 +15,8 @@
 // reconnected), is told how many were lost: it gets an error frame for each,
 // and its user knows to ask again.
 
+import type { AnswerRequestFrame } from '@corvalo/protocol';
+
 /** What a follower of an answer gets; structurally the chat server's Follower. */
 export interface RelayFollower {
   readonly key: string;
@@ -22,10 +24,7 @@ export interface RelayFollower {
   end?(): void;
 }
 
-export interface RelayedRequest {
-  type: 'resume' | 'stop';
-  messageId: string;
-}
+export type RelayedRequest = Pick<AnswerRequestFrame, 'type' | 'messageId'>;
 
 /**
  * How a process answers a request relayed from another: "streams" when the answer streams here and the

@@ -3,11 +3,20 @@
 // those of requests too broken to reach it.
 
 import type { Socket } from 'node:net';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { serializerCompiler } from 'fastify-type-provider-zod';
 import { trustFunction } from './client-address.ts';
 import type { TrustProxy } from '../settings.ts';
 import { capConnections } from './connection-cap.ts';
 import { DISK_FULL, failure, isDiskFull, RequestError } from './envelope.ts';
+import { zodValidatorCompiler } from './validate.ts';
 import type { Log } from '../log.ts';
 
 /** How long a client may hold a connection without getting on with it, and how many it may hold. */
@@ -54,8 +63,9 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     // A TLS handshake that stalls is given no longer than the headers that follow it.
     handshakeTimeout: headersTimeout,
   };
+  const loggerInstance: FastifyBaseLogger = options.log;
   const app = Fastify({
-    loggerInstance: options.log,
+    loggerInstance,
     logController: new RequestLines(),
     bodyLimit: options.bodyLimit,
     trustProxy: trusted,
@@ -66,8 +76,11 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     ...(options.tls ? { https: { ...options.tls, ...serverOptions } } : { http: serverOptions }),
     frameworkErrors: (error, _request, reply) => void (reply as FastifyReply).status(400).send(failure(frameworkMessage(error))),
     clientErrorHandler: (error, socket) => answerBrokenRequest(error, socket as Socket),
-  }) as unknown as FastifyInstance;
+  });
   if (options.connectionsPerAddress !== undefined) capConnections(app.server, options.connectionsPerAddress, trusted);
+  // Routes declare zod schemas (@corvalo/protocol's): a body that fails one is answered as any bad input is.
+  app.setValidatorCompiler(zodValidatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
 
   // The app sends "Content-Type: application/json" even on bodiless POSTs
   // (/photo/create), which the default parser rejects.

@@ -1,5 +1,6 @@
-// The answer envelope of both servers: code 0 with the payload, 2 for a session
-// token that is no longer valid, 1 with a text for the user otherwise.
+// The answer envelope of both servers (its shape is @corvalo/protocol's): code 0
+// with the payload, 2 for a session token that is no longer valid, 1 with a text
+// for the user otherwise.
 
 export const SESSION_EXPIRED = 'Session expired';
 export const DISK_FULL = 'The server has run out of disk space, so this was not stored; please try again later';
@@ -11,18 +12,7 @@ export function isDiskFull(error: unknown): boolean {
   return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === '53100';
 }
 
-export interface Envelope {
-  code: number;
-  body: unknown;
-}
-
-export function ok(body: unknown): Envelope {
-  return { code: 0, body };
-}
-
-export function failure(text: string, code = 1): Envelope {
-  return { code, body: text };
-}
+export { failure, ok, type Envelope } from '@corvalo/protocol';
 
 /** Thrown by route handlers; the error handler turns it into an envelope with this HTTP status. */
 export class RequestError extends Error {
