@@ -85,11 +85,25 @@ const serverLayers = {
   // Settings are read by the features; they know none of them.
   ...Object.fromEntries(foundation.map((file) => [file, foundation])),
 };
-const serverZones = layerZones(
-  serverLayers,
-  ['cli.ts', 'start.ts'],
-  (target, source) => `${target} may not import ${source}: dependencies point one way (see server/README.md, "Layers").`,
-);
+// The chat server's rooms: the live channel and the HTTP routes know nothing of each other, and the
+// stored pictures nothing of either (what two of them use sits in chat/ itself; server.ts assembles them).
+const chatRooms = { live: [], routes: ['pictures'], pictures: [] };
+const serverZones = [
+  ...layerZones(
+    serverLayers,
+    ['cli.ts', 'start.ts'],
+    (target, source) => `${target} may not import ${source}: dependencies point one way (see server/README.md, "Layers").`,
+  ),
+  ...Object.entries(chatRooms).flatMap(([target, mayImport]) =>
+    Object.keys(chatRooms)
+      .filter((source) => source !== target && !mayImport.includes(source))
+      .map((source) => ({
+        target: `./src/chat/${target}`,
+        from: `./src/chat/${source}`,
+        message: `chat/${target} may not import chat/${source}: what both use sits in chat/ itself (see server/README.md, "Layers").`,
+      })),
+  ),
+];
 
 const tests = ['**/*.test.ts', '**/*.test.tsx', '**/test/**', 'app/src/strata/testing/**'];
 

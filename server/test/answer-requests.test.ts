@@ -5,7 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { noSuchAnswer } from '../src/chat/answer-requests.ts';
+import { noSuchAnswer } from '../src/chat/live/answer-requests.ts';
 import { createChatServer } from '../src/chat/server.ts';
 import { createImageGenerator } from '../src/images/index.ts';
 import type { ChatTurn, LanguageModel, StreamOptions } from '../src/llm/model.ts';

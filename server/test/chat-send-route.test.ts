@@ -5,7 +5,7 @@ import { envelopeOf, taskReplySchema } from '@corvalo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerSignals } from '../src/chat/answer-signals.ts';
-import { chatSendRoute } from '../src/chat/chat-send-route.ts';
+import { chatSendRoute } from '../src/chat/routes/chat-send-route.ts';
 import { sessionLimits } from '../src/chat/session-limits.ts';
 import { createHttpApp } from '../src/http/create-app.ts';
 import { EchoModel } from '../src/llm/echo.ts';

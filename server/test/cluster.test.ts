@@ -11,7 +11,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type Backend } from '../src/backend/server.ts';
-import { questionLost } from '../src/chat/answer-requests.ts';
+import { questionLost } from '../src/chat/live/answer-requests.ts';
 import { hashToken } from '../src/sessions/tokens.ts';
 import type { Store } from '../src/store/store.ts';
 import { BusyLoad } from './support/busy-load.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fitToContext } from '../src/chat/context.ts';
-import { Conversations } from '../src/chat/conversations.ts';
+import { Conversations } from '../src/chat/live/conversations.ts';
 import { systemPrompt } from '../src/chat/system-prompt.ts';
 import { EchoModel } from '../src/llm/echo.ts';
 import type { MessageRecord, SessionRecord, Store } from '../src/store/store.ts';

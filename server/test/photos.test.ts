@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, statSync, utimesSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PhotoStore } from '../src/chat/photo-store.ts';
+import { PhotoStore } from '../src/chat/pictures/photo-store.ts';
 import { createImageGenerator } from '../src/images/index.ts';
 import { startStack, type Stack } from './support/stack.ts';
 import { quietLog } from './support/logs.ts';

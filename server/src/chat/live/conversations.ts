@@ -3,11 +3,11 @@
 // conversation's earlier turns. Lookups are scoped to the asking session, so
 // another session's ids find nothing and start a new conversation.
 
-import type { ChatTurn, LanguageModel } from '../llm/model.ts';
-import { newRowId } from '../store/ids.ts';
-import type { ConversationRecord, MessageRecord, SessionRecord, Store } from '../store/store.ts';
-import { startFit } from './context.ts';
-import { systemPrompt } from './system-prompt.ts';
+import type { ChatTurn, LanguageModel } from '../../llm/model.ts';
+import { newRowId } from '../../store/ids.ts';
+import type { ConversationRecord, MessageRecord, SessionRecord, Store } from '../../store/store.ts';
+import { startFit } from '../context.ts';
+import { systemPrompt } from '../system-prompt.ts';
 
 // More than any context holds once trimmed; bounds what one question reads.
 const historyLimit = 200;

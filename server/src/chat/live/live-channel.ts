@@ -4,24 +4,25 @@
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { clientFrameSchema, errorFrame } from '@corvalo/protocol';
+import { clientFrameSchema, errorFrame, type ClientFrame } from '@corvalo/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { LanguageModel } from '../llm/model.ts';
-import { clientAddress, type TrustFunction } from '../http/client-address.ts';
-import { DISK_FULL, SESSION_EXPIRED, SESSION_STORAGE_FULL } from '../http/envelope.ts';
-import { RateLimiter, type Allowance } from '../http/rate-limit.ts';
-import { describeIssue } from '../http/validate.ts';
-import type { Sessions } from '../sessions/sessions.ts';
+import type { LanguageModel } from '../../llm/model.ts';
+import { clientAddress, type TrustFunction } from '../../http/client-address.ts';
+import { DISK_FULL, SESSION_EXPIRED, SESSION_STORAGE_FULL } from '../../http/envelope.ts';
+import { RateLimiter, type Allowance } from '../../http/rate-limit.ts';
+import { describeIssue } from '../../http/validate.ts';
+import type { Sessions } from '../../sessions/sessions.ts';
+import type { SessionRecord } from '../../store/store.ts';
 import type { Conversations } from './conversations.ts';
 import type { AnswerRequests } from './answer-requests.ts';
-import type { AnswerSignals } from './answer-signals.ts';
+import type { AnswerSignals } from '../answer-signals.ts';
 import { answerLive } from './live-answer.ts';
 import type { Follower, FrameSink, LiveAnswers } from './live-answers.ts';
-import { blankQuestion, isBlank } from './question-frame.ts';
+import { blankQuestion, isBlank } from '../blank-input.ts';
+import type { SessionLimits } from '../session-limits.ts';
 import { RepeatedRequests } from './repeated-requests.ts';
-import type { SessionLimits } from './session-limits.ts';
 import { UnauthenticatedSockets } from './unauthenticated-sockets.ts';
-import type { Log } from '../log.ts';
+import type { Log } from '../../log.ts';
 
 export const maxFrameBytes = 64 * 1024;
 // A reader this far behind gets only the frames that matter ("done", errors);
@@ -155,19 +156,29 @@ export class LiveChannel {
       return refuse(errorFrame('Something went wrong on the server; please try again'), 'error');
     }
     if (!session) return refuse(errorFrame(SESSION_EXPIRED, 2));
-    // Not counted against the questions' allowance (a reconnect sends one per answer under way), but against one of their own.
-    if (frame.type !== 'question') {
-      if (!(await this.deps.answerRequestAllowance.take(session.id))) return 'too many requests';
-      if (connection.repeats.isRepeat(frameNumber, frame)) return 'session';
-      await this.deps.answerRequests.handle(session.id, frame, connection);
-      connection.repeats.answered(frame);
+    switch (frame.type) {
+      case 'resume':
+      case 'stop':
+        // Not counted against the questions' allowance (a reconnect sends one per answer under way), but against one of their own.
+        if (!(await this.deps.answerRequestAllowance.take(session.id))) return 'too many requests';
+        if (connection.repeats.isRepeat(frameNumber, frame)) return 'session';
+        await this.deps.answerRequests.handle(session.id, frame, connection);
+        connection.repeats.answered(frame);
+        return 'session';
+      case 'question':
+        return this.ask(session, frame, connection);
+    }
+  }
+
+  private async ask(session: SessionRecord, frame: Extract<ClientFrame, { type: 'question' }>, follower: Follower): Promise<FrameVerdict> {
+    const { send } = follower;
+    if (isBlank(frame.text)) {
+      send(errorFrame(blankQuestion), false);
       return 'session';
     }
-    if (isBlank(frame.text)) return refuse(errorFrame(blankQuestion), 'session');
-
     const question = { text: frame.text, lang: frame.lang, mid: frame.mid, cid: frame.cid };
     // An answer is stored before its task ends, so a follow-up queued behind it finds it.
-    const admission = await this.deps.limits.admit(session.id, () => answerLive(this.deps, session, question, connection));
+    const admission = await this.deps.limits.admit(session.id, () => answerLive(this.deps, session, question, follower));
     if (admission === 'too-fast') send(errorFrame('You are sending questions too fast; wait a moment'), false);
     if (admission === 'too-many') send(errorFrame('Wait for the answers to your earlier questions first'), false);
     if (admission === 'session-full') send(errorFrame(SESSION_STORAGE_FULL), false);

@@ -11,14 +11,14 @@
 // for every few words.
 
 import { answerFrame, errorFrame, idleFrame, preparingFrame } from '@corvalo/protocol';
-import type { LanguageModel } from '../llm/model.ts';
-import type { SessionRecord } from '../store/store.ts';
-import type { AnswerSignals } from './answer-signals.ts';
+import type { LanguageModel } from '../../llm/model.ts';
+import type { SessionRecord } from '../../store/store.ts';
+import type { AnswerSignals } from '../answer-signals.ts';
 import type { Conversations, PreparedAnswer, Question } from './conversations.ts';
 import { FrameThrottle } from './frame-throttle.ts';
 import type { Follower, LiveAnswers } from './live-answers.ts';
-import { userMessage } from './user-message.ts';
-import type { Log } from '../log.ts';
+import { userMessage } from '../user-message.ts';
+import type { Log } from '../../log.ts';
 
 export const frameIntervalMs = 30;
 

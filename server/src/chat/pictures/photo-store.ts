@@ -7,8 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Log } from '../log.ts';
-import type { PhotoRetention } from '../settings.ts';
+import type { Log } from '../../log.ts';
+import type { PhotoRetention } from '../../settings.ts';
 
 const pictureName = /^[A-Za-z0-9_-]{22}\.png$/;
 const sweepEveryMs = 3_600_000;

@@ -5,17 +5,17 @@ import { randomUUID } from 'node:crypto';
 import { envelopeOf, ok, taskReplySchema, taskRequestSchema } from '@corvalo/protocol';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import * as z from 'zod/mini';
-import { preparingMessage, QuestionTooLongError, type LanguageModel } from '../llm/model.ts';
-import { RequestError } from '../http/envelope.ts';
-import type { Allowance } from '../http/rate-limit.ts';
-import { userSentence } from '../http/validate.ts';
-import type { Sessions } from '../sessions/sessions.ts';
-import type { AnswerSignals } from './answer-signals.ts';
-import { fitToContext } from './context.ts';
-import { blankTaskText, isBlank } from './question-frame.ts';
+import { preparingMessage, QuestionTooLongError, type LanguageModel } from '../../llm/model.ts';
+import { RequestError } from '../../http/envelope.ts';
+import type { Allowance } from '../../http/rate-limit.ts';
+import { userSentence } from '../../http/validate.ts';
+import type { Sessions } from '../../sessions/sessions.ts';
+import type { AnswerSignals } from '../answer-signals.ts';
+import { fitToContext } from '../context.ts';
+import { blankTaskText, isBlank } from '../blank-input.ts';
 import { requireSession } from './require-session.ts';
-import { systemPrompt } from './system-prompt.ts';
-import { userMessage } from './user-message.ts';
+import { systemPrompt } from '../system-prompt.ts';
+import { userMessage } from '../user-message.ts';
 
 const bodySchema = z.extend(taskRequestSchema, {
   text: taskRequestSchema.shape.text.check(z.refine((text) => !isBlank(text), userSentence(blankTaskText))),

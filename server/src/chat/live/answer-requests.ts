@@ -6,10 +6,10 @@
 // restarted in between, whose answers under way end with what was saved.
 
 import { answerFrame, errorFrame, type AnswerRequestFrame } from '@corvalo/protocol';
-import type { AnswerRelay, ServeHere } from '../cluster/answer-relay.ts';
-import type { Store } from '../store/store.ts';
+import type { AnswerRelay, ServeHere } from '../../cluster/answer-relay.ts';
+import type { Store } from '../../store/store.ts';
 import type { Follower, LiveAnswers } from './live-answers.ts';
-import type { Log } from '../log.ts';
+import type { Log } from '../../log.ts';
 
 export const noSuchAnswer = 'This answer is no longer available';
 export const questionLost = 'The server stopped before it answered a question you asked; please ask it again';

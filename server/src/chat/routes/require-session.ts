@@ -2,10 +2,10 @@
 // and each session has its allowance of questions.
 
 import type { FastifyRequest } from 'fastify';
-import { RequestError, sessionExpired } from '../http/envelope.ts';
-import type { Allowance } from '../http/rate-limit.ts';
-import type { Sessions } from '../sessions/sessions.ts';
-import type { SessionRecord } from '../store/store.ts';
+import { RequestError, sessionExpired } from '../../http/envelope.ts';
+import type { Allowance } from '../../http/rate-limit.ts';
+import type { Sessions } from '../../sessions/sessions.ts';
+import type { SessionRecord } from '../../store/store.ts';
 
 export async function requireSession(request: FastifyRequest, sessions: Sessions, limiter: Allowance): Promise<SessionRecord> {
   const session = await sessionOf(request, sessions);

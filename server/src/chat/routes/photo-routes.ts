@@ -7,13 +7,13 @@ import { envelopeOf, pictureReplySchema, pictureRequestSchema } from '@corvalo/p
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import * as z from 'zod/mini';
-import { ImageBusyError, ImageError, type ImageGenerator } from '../images/generator.ts';
-import { DISK_FULL, failure, ok, RequestError } from '../http/envelope.ts';
-import type { Allowance } from '../http/rate-limit.ts';
-import type { Sessions } from '../sessions/sessions.ts';
-import type { AnswerSignals } from './answer-signals.ts';
-import type { PhotoStore } from './photo-store.ts';
-import type { SessionRecord } from '../store/store.ts';
+import { ImageBusyError, ImageError, type ImageGenerator } from '../../images/generator.ts';
+import { DISK_FULL, failure, ok, RequestError } from '../../http/envelope.ts';
+import type { Allowance } from '../../http/rate-limit.ts';
+import type { Sessions } from '../../sessions/sessions.ts';
+import type { AnswerSignals } from '../answer-signals.ts';
+import type { PhotoStore } from '../pictures/photo-store.ts';
+import type { SessionRecord } from '../../store/store.ts';
 import { sessionOf } from './require-session.ts';
 
 const defaultSizes = ['256x256', '512x512', '1024x1024'];
