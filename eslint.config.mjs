@@ -186,9 +186,10 @@ export default defineConfig(
   },
   {
     // Metro bundles a module whole: a zod schema at run time would bring all of zod into the web's first
-    // chunk. The app takes the protocol's writers and its types only.
+    // chunk. The app takes the protocol's writers and its types only, but for its frame reader, which is
+    // loaded with import() alone (a chunk of its own on the web).
     files: ['app/**/*.{ts,tsx}'],
-    ignores: tests,
+    ignores: [...tests, 'app/src/api/chat-frame-reader.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -198,7 +199,13 @@ export default defineConfig(
               regex: '^(zod(/.*)?|@corvalo/protocol(/(live-frames|http-bodies))?)$',
               allowTypeImports: true,
               message:
-                'The app imports only types of the protocol schemas (and @corvalo/protocol/frame-writers): zod stays out of its bundles.',
+                'The app imports only types of the protocol schemas (and @corvalo/protocol/frame-writers): zod stays out of its first chunk.',
+            },
+            {
+              regex: '/chat-frame-reader$',
+              allowTypeImports: true,
+              message:
+                'The frame reader is loaded with loadChatFrameReader (an import() of it): a static import brings zod into the first chunk.',
             },
           ],
         },

@@ -201,10 +201,15 @@ export async function ensureServerBuild() {
   });
 }
 
-/** What the app's exports are built from. */
+/** What the app's exports are built from: the app, and the protocol package bundled into it from its sources. */
 function appSources() {
-  return ['index.ts', 'app.json', 'metro.config.js', '.env', 'package.json', 'src', 'assets', 'public', 'scripts']
-    .flatMap((name) => filesUnder(join(appDir, name)))
+  return [
+    ...['index.ts', 'app.json', 'metro.config.js', '.env', 'package.json', 'src', 'assets', 'public', 'scripts'].map((name) =>
+      join(appDir, name),
+    ),
+    ...['src', 'package.json'].map((name) => join(protocolDir, name)),
+  ]
+    .flatMap((path) => filesUnder(path))
     .filter((path) => !path.includes(join('assets', 'config')) && !path.includes(join('assets', 'web')) && !/\.test\.tsx?$/.test(path));
 }
 

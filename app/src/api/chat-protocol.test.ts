@@ -1,6 +1,11 @@
 /** @jest-environment node */
-import { answerRequestFrame, questionFrame, readChatFrame } from './chat-protocol';
+import { answerRequestFrame, loadChatFrameReader, questionFrame, type ChatFrameReader } from './chat-protocol';
 import { RemoteMessage } from './remote-message';
+
+let readChatFrame: ChatFrameReader;
+beforeAll(async () => {
+  readChatFrame = await loadChatFrameReader();
+});
 
 describe('the live chat protocol', () => {
   const answer = { type: 'stream', txt: 'Tallahassee', messageId: 'm1', createAt: 5 };

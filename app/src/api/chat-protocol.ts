@@ -1,15 +1,15 @@
 import { answerRequestFrame as writeAnswerRequest, questionFrame as writeQuestion } from '@corvalo/protocol/frame-writers';
-import type { AnswerRequestType, ErrorText, PreparingBody } from '@corvalo/protocol/live-frames';
+import type { AnswerRequestType } from '@corvalo/protocol/live-frames';
 
-import { RemoteMessage } from './remote-message';
+import type { RemoteMessage } from './remote-message';
 import type { IncomingFrame } from './websocket-service';
 
 // The live chat's protocol on the live channel, both ways: the frames the app
 // writes (a question; "resume" and "stop" for an answer under way) and the
 // envelopes the chat server sends back, read into records. The frames are
-// @corvalo/protocol's, which the chat server shares: its writers, and its types
-// for what is read. Its zod schemas stay out: this file is in the web's first
-// chunk, and Metro would bundle all of zod (some 90 KB gzipped) with them.
+// @corvalo/protocol's, which the chat server shares: its writers here, and its
+// schemas in chat-frame-reader.ts. This file is in the web's first chunk, so
+// the schemas (and zod with them) come only through loadChatFrameReader.
 
 /** The answer a question follows up on: the ids of the latest bot answer that has them. */
 export interface QuestionAnchor {
@@ -64,47 +64,14 @@ export type ChatFrame =
   /** A code-0 body that is no answer: `reason` says what was wrong with it. */
   | { readonly kind: 'unreadable'; readonly reason: string };
 
+/** Reads one frame from the chat server; null for a frame that says nothing to act on. */
+export type ChatFrameReader = (frame: IncomingFrame) => ChatFrame | null;
+
 /**
- * Reads one frame. Not text, empty, not a JSON object, an error whose body is
- * no text, or a "skip": null.
+ * The reader of the chat server's frames, which checks them with the
+ * protocol's schemas: on the web a chunk of its own, so that zod is fetched
+ * once the live channel opens and the first visit does without it.
  */
-export function readChatFrame(frame: IncomingFrame): ChatFrame | null {
-  if (typeof frame !== 'string' || frame === '') return null;
-  let envelope: unknown;
-  try {
-    envelope = JSON.parse(frame);
-  } catch {
-    return null;
-  }
-  if (!isObject(envelope)) return null;
-  if (envelope.code === 2) return { kind: 'sessionExpired' };
-  if (envelope.code !== 0) {
-    const error: Fields<ErrorText> = envelope;
-    if (typeof error.body !== 'string') return null;
-    return typeof error.messageId === 'string'
-      ? { kind: 'error', text: error.body, messageId: error.messageId }
-      : { kind: 'error', text: error.body };
-  }
-  const type = isObject(envelope.body) ? envelope.body.type : undefined;
-  if (type === 'skip') return null;
-  if (type === 'idle') return { kind: 'idle' };
-  if (type === 'preparing') {
-    const { percent }: Fields<PreparingBody> = envelope.body as Record<string, unknown>;
-    return {
-      kind: 'preparing',
-      preparation: { percent: typeof percent === 'number' && Number.isFinite(percent) ? Math.round(percent) : undefined },
-    };
-  }
-  try {
-    return { kind: 'answer', answer: RemoteMessage.fromJson(envelope.body) };
-  } catch (error) {
-    return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
-  }
-}
-
-/** A frame's keys as the protocol names them, their values yet to be checked. */
-type Fields<T> = Partial<Record<keyof T, unknown>>;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+export function loadChatFrameReader(): Promise<ChatFrameReader> {
+  return import('./chat-frame-reader').then((reader) => reader.readChatFrame);
 }

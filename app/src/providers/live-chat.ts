@@ -1,9 +1,11 @@
 import {
   answerRequestFrame,
   finalType,
+  loadChatFrameReader,
   maxQuestionChars,
   questionFrame,
-  readChatFrame,
+  type ChatFrame,
+  type ChatFrameReader,
   type ModelPreparation,
   type QuestionAnchor,
 } from '@/api/chat-protocol';
@@ -15,7 +17,9 @@ export { finalType, type ModelPreparation, type QuestionAnchor };
 
 // The live chat on the live channel: questions, "stop" and "resume" written
 // with the stored token and language, and what the chat server sends back read
-// into records. Frames and their keys stay in api/chat-protocol.ts.
+// into records. Frames and their keys stay in api/chat-protocol.ts. The frame
+// reader loads on demand (zod comes with its schemas), from the moment a live
+// channel is opened; frames that arrive before it has loaded wait their turn.
 
 /** What one frame from the chat server says, in records. */
 export type ChatRecord =
@@ -50,6 +54,10 @@ export function rolePrefix(botType: string): string {
 
 export class LiveChat {
   private onRecord: ((record: ChatRecord) => void) | null = null;
+  private read: ChatFrameReader | null = null;
+  private loading: Promise<void> | null = null;
+  /** Frames that arrived before the reader had loaded, in arrival order. */
+  private readonly waiting: IncomingFrame[] = [];
 
   /**
    * `service` is the live channel (the app's `WebSocketService`); `preferences`
@@ -78,7 +86,11 @@ export class LiveChat {
    */
   listen(onRecord: (record: ChatRecord) => void): () => void {
     this.onRecord = onRecord;
-    const subscribe = () => this.service.channel && this.service.listen(this.receive);
+    const subscribe = () => {
+      if (!this.service.channel) return;
+      this.loadReader();
+      this.service.listen(this.receive);
+    };
     subscribe();
     return this.service.onStateChanged(subscribe);
   }
@@ -110,8 +122,31 @@ export class LiveChat {
 
   /** One frame of the live channel, in arrival order; a frame that says nothing to act on gives no record. */
   readonly receive = (incoming: IncomingFrame): void => {
-    const frame = readChatFrame(incoming);
+    if (!this.read) {
+      this.waiting.push(incoming);
+      this.loadReader();
+      return;
+    }
+    this.deliver(this.read(incoming));
+  };
+
+  /** Loads the frame reader once; after a failed load (a chunk the network did not bring), the next frame or channel state tries again. */
+  private loadReader(): void {
+    this.loading ??= loadChatFrameReader().then(
+      (read) => {
+        // A frame that a record's handler receives meanwhile joins the end of the line.
+        for (let frame = this.waiting.shift(); frame !== undefined; frame = this.waiting.shift()) this.deliver(read(frame));
+        this.read = read;
+      },
+      (error: unknown) => {
+        this.loading = null;
+        console.log('The live chat could not load its frame reader:', error);
+      },
+    );
+  }
+
+  private deliver(frame: ChatFrame | null): void {
     if (!frame) return;
     this.onRecord?.(frame.kind === 'answer' ? { kind: 'answer', answer: frame.answer.toMessage() } : frame);
-  };
+  }
 }
