@@ -221,7 +221,8 @@ describe('ChatBloc when the connection goes', () => {
     const a = await launch();
     const { serverBloc, chatBloc, liveChat } = await connect(a);
     liveChat.receive(JSON.stringify({ code: 0, body: { type: 'idle' } }));
-    expect(chatBloc.state).toMatchObject({ isPending: true });
+    // The frame reader arrives with the first frame.
+    await stateOf(chatBloc, (s) => s instanceof a.chat.ChatFinish && s.isPending);
     a.network('none');
     await stateOf(chatBloc, (s) => s instanceof a.chat.ChatFinish && !s.isPending);
     expect(serverBloc.state).toMatchObject({ connection: 'reconnecting' });

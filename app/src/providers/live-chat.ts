@@ -88,7 +88,8 @@ export class LiveChat {
     this.onRecord = onRecord;
     const subscribe = () => {
       if (!this.service.channel) return;
-      this.loadReader();
+      // A reader whose load failed is tried again once a channel is back.
+      if (this.waiting.length > 0) this.loadReader();
       this.service.listen(this.receive);
     };
     subscribe();
@@ -102,6 +103,7 @@ export class LiveChat {
 
   /** Writes `question` with the role prefix, the token and the language stored, following up on `anchor`. */
   async ask(question: Message, anchor: QuestionAnchor | undefined): Promise<void> {
+    this.loadReader();
     const preferences = await this.preferences();
     const text = rolePrefix(preferences.getString(PrefKeys.botType) ?? 'Chatbot') + question.txt;
     const token = preferences.getString(PrefKeys.token);
@@ -110,12 +112,14 @@ export class LiveChat {
 
   /** Asks the chat server to end the answer `messageId`; its last frame follows. */
   async stop(messageId: string): Promise<void> {
+    this.loadReader();
     const token = (await this.preferences()).getString(PrefKeys.token);
     this.service.add(answerRequestFrame('stop', messageId, token));
   }
 
   /** Asks the chat server again for each answer of `messageIds`: its text so far, then the rest. */
   async resume(messageIds: readonly string[]): Promise<void> {
+    this.loadReader();
     const token = (await this.preferences()).getString(PrefKeys.token);
     for (const messageId of messageIds) this.service.add(answerRequestFrame('resume', messageId, token));
   }
@@ -130,7 +134,11 @@ export class LiveChat {
     this.deliver(this.read(incoming));
   };
 
-  /** Loads the frame reader once; after a failed load (a chunk the network did not bring), the next frame or channel state tries again. */
+  /**
+   * Loads the frame reader once, when the first request goes out or the first frame comes (not when a
+   * channel opens: a visit that never chats does not fetch it); after a failed load (a chunk the
+   * network did not bring), the next request, frame or channel tries again.
+   */
   private loadReader(): void {
     this.loading ??= loadChatFrameReader().then(
       (read) => {
