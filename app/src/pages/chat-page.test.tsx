@@ -1,6 +1,7 @@
 /** @jest-environment ./test/environments/node.js */
 import type { ServerResponse } from 'node:http';
 
+import { forLoad } from '../../../scripts/machine-load.cjs';
 import { startHttpServer } from '../../test/support/http-server';
 import { liveServers, type LiveServers } from '../../test/support/live-servers';
 import { installNodeWebSocket, sentFrames } from '../../test/support/node-websocket';
@@ -92,7 +93,7 @@ async function openChat({
     },
     field: () => s.screen.getByPlaceholderText('Ask me anything...').props.value as string,
     send: () => s.fireEvent.press(s.screen.getByLabelText('Send')),
-    connected: () => s.screen.findByText('Explore', {}, { timeout: 10_000 }),
+    connected: () => s.screen.findByText('Explore', {}, { timeout: forLoad(10_000) }),
   };
 }
 
