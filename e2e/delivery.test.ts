@@ -60,7 +60,7 @@ describe('how the web build reaches the browser', () => {
     await context.close();
   });
 
-  it("fetches the introduction's code and the gesture widgets for a new user only: a visit with a session asks for neither", async () => {
+  it("fetches the introduction's code for a new user only, and the gesture widgets for neither (the introduction's pager is the browser's scrolling)", async () => {
     const visit = async (preferences: Record<string, unknown>, drawn: string) => {
       const context = await newProfile(browser, preferences);
       const page = await context.newPage();
@@ -78,12 +78,8 @@ describe('how the web build reaches the browser', () => {
     expect(await (await fetch(corvalo.url + first)).text()).not.toContain('Wannna know the tips of parallel parking');
 
     const newUser = await visit({}, 'Chat GPT3');
-    for (const chunk of ['intro-page', 'gesture-kit']) {
-      expect(
-        newUser.some((path) => new RegExp(`/${chunk}-[0-9a-f]+\\.js$`).test(path)),
-        chunk,
-      ).toBe(true);
-    }
+    expect(newUser.some((path) => /\/intro-page-[0-9a-f]+\.js$/.test(path))).toBe(true);
+    expect(newUser.filter((path) => /gesture-kit/.test(path))).toEqual([]);
   });
 
   it('fetches ahead only where the catalogue leads: the chat once it is drawn, a task when the pointer comes to its entry', async () => {
@@ -107,7 +103,7 @@ describe('how the web build reaches the browser', () => {
     await context.close();
   });
 
-  it('draws the text in its own typefaces from their Latin woff2 cuts, fetching a whole font only for text outside Latin', async () => {
+  it('draws the text in its own typefaces from their Latin woff2 cuts, fetching only the cuts drawn and a whole font only for text outside Latin', async () => {
     const context = await newProfile(browser);
     const page = await context.newPage();
     const fonts: string[] = [];
@@ -119,14 +115,55 @@ describe('how the web build reaches the browser', () => {
     const title = exact(page, 'Chat GPT3');
     await title.waitFor({ timeout: 30_000 });
     await expect.poll(() => title.evaluate((element) => document.fonts.check(`16px ${getComputedStyle(element).fontFamily}`))).toBe(true);
-    expect(await title.evaluate((element) => getComputedStyle(element).fontFamily)).toMatch(/^(OpenSans|Poppins)_\d+\w+$/);
+    // The introduction's titles and texts are set in Poppins.
+    expect(await title.evaluate((element) => getComputedStyle(element).fontFamily)).toBe('Poppins_400Regular');
+    await page.waitForLoadState('networkidle');
+    // The introduction's cuts and the splash's title (bold Open Sans), each Latin cut once; the other cuts wait for a screen that draws them.
+    const drawn = await page.evaluate(() => [
+      ...new Set(
+        [...document.querySelectorAll('#root *')]
+          .filter((element) => [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim()))
+          .map((element) => getComputedStyle(element).fontFamily)
+          .filter((family) => /^(OpenSans|Poppins)_/.test(family)),
+      ),
+    ]);
     const textFonts = fonts.filter((path) => /\/(OpenSans|Poppins)_/.test(path));
-    expect(textFonts).toHaveLength(6);
-    for (const path of textFonts) expect(path).toMatch(/\.latin\.woff2$/);
+    const cutOf = (path: string) => /\/((?:OpenSans|Poppins)_\d+\w+)\.[0-9a-f]+\.latin\.woff2$/.exec(path)?.[1] ?? path;
+    expect(textFonts.map(cutOf).sort()).toEqual([...new Set([...drawn, 'OpenSans_700Bold'])].sort());
+    expect(drawn.length).toBeGreaterThan(1);
 
     // A letter outside Latin brings in its font's whole cut.
     await title.evaluate((element) => (element.textContent = 'Chat GPT3 \u0160'));
     await expect.poll(() => fonts.filter((path) => /\/(OpenSans|Poppins)_\d+\w+\.[0-9a-f]+\.woff2$/.test(path)).length).toBe(1);
+    await context.close();
+  });
+
+  it.each([
+    ['a new user: the introduction', {}, 'Chat GPT3'],
+    ['a stored session: the catalogue', 'token', 'Chat now'],
+  ] as const)('opens the first screen of %s in its own typefaces, never in a fallback first', async (_, stored, text) => {
+    const context = await newProfile(browser, stored === 'token' ? { token: await newSessionToken(corvalo.url) } : stored);
+    // Before any frame can paint a change, every text of the page as it stands: drawn in a typeface of its own, and that one loaded.
+    await context.addInitScript((wanted) => {
+      const scope = window as unknown as { fallbacks?: string[] };
+      new MutationObserver((_records, observer) => {
+        const texts = [...document.querySelectorAll('#root *')].filter((element) =>
+          [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim()),
+        );
+        if (!texts.some((element) => element.textContent === wanted)) return;
+        observer.disconnect();
+        scope.fallbacks = texts
+          .filter((element) => {
+            const { fontFamily, fontSize } = getComputedStyle(element);
+            return !/^(OpenSans|Poppins)_/.test(fontFamily) || !document.fonts.check(`${fontSize} ${fontFamily}`, element.textContent!);
+          })
+          .map((element) => `${element.textContent} (${getComputedStyle(element).fontFamily})`);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    }, text);
+    const page = await context.newPage();
+    await page.goto(corvalo.url);
+    await exact(page, text).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as { fallbacks?: string[] }).fallbacks)).toEqual([]);
     await context.close();
   });
 });

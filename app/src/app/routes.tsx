@@ -125,7 +125,7 @@ const SessionChatPage = onDemand(() =>
 );
 const AiImagePage = onDemand(() => withGestures(import('@/pages/ai-image-page')).then((page) => page.AiImagePage));
 // The introduction is the first screen of a new user only: a visit with a session never fetches it.
-const IntroPage = onDemand(() => withGestures(import('@/pages/intro-page')).then((page) => page.IntroPage));
+const IntroPage = onDemand(() => import('@/pages/intro-page').then((page) => page.IntroPage));
 const LangPage = onDemand(() => import('@/pages/lang-page').then((page) => page.LangPage));
 const NotFoundPage = onDemand(() => import('@/pages/not-found-page').then((page) => page.NotFoundPage));
 

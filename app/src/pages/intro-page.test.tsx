@@ -88,7 +88,14 @@ describe('IntroPage', () => {
     const s = await openIntro();
     const shownTitles = () => ['Chat GPT3', 'Cooking', 'Driving', 'Small talk'].filter((title) => s.screen.queryByText(title) !== null);
     expect([current(s), shownTitles()]).toEqual([0, ['Chat GPT3']]);
-    expect(s.screen.getByText('Chat GPT is a super smart AI model, you can ask him everything')).toBeTruthy();
+    // Title and text in Poppins (the bar's "Next" stays in the app's Open Sans).
+    const { StyleSheet } = require('react-native') as typeof import('react-native');
+    const familyOf = (text: string) => StyleSheet.flatten(s.screen.getByText(text).props.style).fontFamily;
+    expect(['Chat GPT3', 'Chat GPT is a super smart AI model, you can ask him everything', 'Next'].map(familyOf)).toEqual([
+      'Poppins_400Regular',
+      'Poppins_400Regular',
+      'OpenSans_600SemiBold',
+    ]);
 
     await s.act(async () => swipe(-200));
     expect([current(s), shownTitles()]).toEqual([1, ['Cooking']]);

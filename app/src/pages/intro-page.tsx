@@ -1,15 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useRef, useState } from 'react';
-import { Easing, Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Easing, Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { getArguments, popAndPushNamed, useScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity } from '@/commons/theme';
 import { inFace } from '@/platform/fonts/fonts';
+import { PagedView } from '@/platform/paged-view/paged-view';
+import type { PagedViewHandle } from '@/platform/paged-view/paged-view.types';
 import { VectorAnimation } from '@/platform/vector-animation/vector-animation';
 import { PageDots } from '@/widgets/page-dots';
-import { PagedView } from '@/widgets/gestures';
-import type { PagedViewHandle } from '@/widgets/paged-view';
 import { showRouteError } from '@/widgets/route-errors';
 import { SaText } from '@/widgets/sa-text';
 
@@ -108,8 +108,11 @@ function IntroSlide({ picture, title, text, near }: { picture: Picture; title: s
         ) : null}
       </View>
       <View style={styles.words}>
-        <SaText text={title} style={[inFace('Poppins', { fontSize: 20 }), { color: color(theme.highlightColor) }]} />
-        <SaText text={text} style={[inFace('Poppins', { fontSize: 13 }), styles.text, { color: withOpacity(theme.highlightColor, 0.6) }]} />
+        {/* In Poppins: an SaText would set them in Open Sans. */}
+        <Text style={[inFace('Poppins', { fontSize: 20 }), styles.centred, { color: color(theme.highlightColor) }]}>{title}</Text>
+        <Text style={[inFace('Poppins', { fontSize: 13 }), styles.centred, styles.text, { color: withOpacity(theme.highlightColor, 0.6) }]}>
+          {text}
+        </Text>
       </View>
     </View>
   );
@@ -122,6 +125,7 @@ const styles = StyleSheet.create({
   // 250 by 550 where the screen is tall enough; shorter screens keep the proportions.
   screenshot: { height: '100%', maxHeight: 550, aspectRatio: 250 / 550 },
   words: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 30 },
+  centred: { textAlign: 'center' },
   text: { marginTop: 8 },
   bar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   side: { width: 72, justifyContent: 'center' },

@@ -9,6 +9,7 @@ import { splashLook } from '@/commons/splash-look';
 import { color, useTheme } from '@/commons/theme';
 import { Analytics } from '@/platform/analytics/analytics';
 import { onConnectivityChanged } from '@/platform/connectivity/connectivity';
+import { loadFacesOf } from '@/platform/fonts/font-loading';
 import { hideLaunchScreen } from '@/platform/launch-screen/launch-screen';
 import { runsFromOfflineCopy } from '@/platform/offline-copy/offline-copy';
 import { servingOrigin } from '@/platform/origin/origin';
@@ -110,9 +111,10 @@ export async function _toMain(context: ScreenContext<'/splash'>, serverBloc: () 
   // lookup starts now and the catalogue's own request joins it. A quick answer is waited for, so the catalogue
   // opens drawn in full rather than showing "Connecting to server..." for a moment.
   const opensCatalogue = !next?.length || (next.length === 1 && next[0].name === '/session_list');
-  if (token && opensCatalogue) await lookUp(serverBloc(), lookupWaitMillis);
-  // A new user's introduction has its own code: the splash stays until it has arrived.
-  if (!token) await fetchScreens(['/intro']);
+  // The next screen opens in its own typefaces, never in a fallback that they replace a moment later;
+  // a new user's introduction also has its own code: the splash stays until both have arrived.
+  const faces = loadFacesOf(token ? '/session_list' : '/intro').catch((error: unknown) => console.log('Typefaces not loaded:', error));
+  await Promise.all([faces, token && opensCatalogue && lookUp(serverBloc(), lookupWaitMillis), !token && fetchScreens(['/intro'])]);
   requestAnimationFrame(() => {
     if (token && next?.length) replaceStack(context, next);
     else if (token) popAndPushNamed(context, '/session_list');

@@ -1,5 +1,4 @@
 // The widgets that recognise gestures, with the gesture library beneath them: one chunk of its own on the
 // web (widgets/gestures.tsx fetches it), so that no first screen carries the library.
 export { showImageViewer } from './image-viewer';
-export { PagedView } from './paged-view';
 export { SwipeToRemove } from './swipe-to-remove';

@@ -1,6 +1,5 @@
 import { lazy, Suspense } from 'react';
 
-import type { PagedViewProps } from './paged-view';
 import type { SwipeToRemoveProps } from './swipe-to-remove';
 
 type GestureKit = typeof import('./gesture-kit');
@@ -17,18 +16,7 @@ export function loadGestureKit(): Promise<GestureKit> {
   return loading;
 }
 
-const ArrivingPagedView = lazy(() => loadGestureKit().then((module) => ({ default: module.PagedView })));
 const ArrivingSwipeToRemove = lazy(() => loadGestureKit().then((module) => ({ default: module.SwipeToRemove })));
-
-/** Pages side by side that the user swipes between (widgets/paged-view.tsx). */
-export function PagedView(props: PagedViewProps) {
-  const Pages = kit?.PagedView ?? ArrivingPagedView;
-  return (
-    <Suspense fallback={null}>
-      <Pages {...props} />
-    </Suspense>
-  );
-}
 
 /** A row swiped away to remove it (widgets/swipe-to-remove.tsx); until its code is there, the row alone. */
 export function SwipeToRemove(props: SwipeToRemoveProps) {

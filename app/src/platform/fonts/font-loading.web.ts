@@ -1,9 +1,10 @@
 import { Asset } from 'expo-asset';
 
 import type { Satisfies } from '../contract';
-import type { FontLoading } from './font-loading.types';
+import type { FirstScreen, FontLoading } from './font-loading.types';
 import { fontFiles } from './fonts';
 import latinRange from './latin-range.json';
+import screenFaces from './screen-faces.json';
 
 type CodePoints = readonly (readonly [number, number])[];
 
@@ -43,12 +44,17 @@ function facesOf(family: string, ttfUri: string): FontFace[] {
 /**
  * A browser draws text at once in a fallback face and swaps each typeface in as it arrives
  * (font-display: swap), so the first screen does not wait for the font files. Only the faces
- * whose range the page's text touches are fetched.
+ * whose range the page's text touches are fetched, each when text first needs it.
  */
 export async function loadFonts(): Promise<void> {
   for (const [family, module] of Object.entries(fontFiles)) {
     for (const face of facesOf(family, Asset.fromModule(module).uri)) document.fonts.add(face);
   }
+}
+
+/** Loads the Latin cuts of `screen`'s typefaces (the page's head asks for the first screen's beside the first chunk). */
+export async function loadFacesOf(screen: FirstScreen): Promise<void> {
+  await Promise.all(screenFaces[screen].map((family) => document.fonts.load(`16px ${family}`)));
 }
 
 export type ContractCheck = Satisfies<FontLoading, typeof import('./font-loading.web')>;

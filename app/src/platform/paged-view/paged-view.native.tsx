@@ -1,29 +1,15 @@
-import { Children, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import { Animated, Easing, StyleSheet, View, type EasingFunction, type LayoutChangeEvent } from 'react-native';
+import { Children, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Animated, StyleSheet, View, type EasingFunction, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
-export interface PagedViewHandle {
-  /** Moves to page `index`, animated over `duration` ms with `easing`. */
-  animateToPage(index: number, animation: { duration: number; easing: EasingFunction }): void;
-}
-
-export interface PagedViewProps {
-  children: ReactNode;
-  /** Called with the page that becomes current, as soon as a move to it starts. */
-  onPageChanged?: (index: number) => void;
-  ref?: Ref<PagedViewHandle>;
-  testID?: string;
-}
-
-// A release past a quarter of the width, or a fling, turns the page.
-const TURN_SHARE = 0.25;
-const FLING_SPEED = 500;
-const SETTLE = { duration: 250, easing: Easing.out(Easing.cubic) };
+import type { Satisfies } from '../contract';
+import { pageAfterRelease, SETTLE } from './page-turn';
+import type { PagedViewProps, PagedViews } from './paged-view.types';
 
 /**
  * Pages side by side, one shown at a time, that the user swipes between with a
- * finger, a pen or a mouse on every platform. The pages off screen are hidden
- * from screen readers.
+ * finger or a pen, recognised by the gesture library. The pages off screen are
+ * hidden from screen readers.
  */
 export function PagedView({ children, onPageChanged, ref, testID = 'paged-view' }: PagedViewProps) {
   const pages = Children.toArray(children);
@@ -61,9 +47,7 @@ export function PagedView({ children, onPageChanged, ref, testID = 'paged-view' 
           offset.setValue(Math.min(0, Math.max(-(count - 1) * pageWidth, -current * pageWidth + translationX)));
         })
         .onEnd(({ translationX, velocityX }) => {
-          const { page: current, width: pageWidth } = live.current;
-          const past = Math.abs(translationX) > pageWidth * TURN_SHARE || Math.abs(velocityX) > FLING_SPEED;
-          moveTo(past ? current - Math.sign(translationX || velocityX) : current, SETTLE);
+          moveTo(pageAfterRelease(live.current.page, live.current.width, translationX, velocityX), SETTLE);
         })
         .withTestId(testID),
     // moveTo reads only `live` and `offset`, which stay the same.
@@ -101,3 +85,5 @@ const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row' },
   page: { height: '100%' },
 });
+
+export type ContractCheck = Satisfies<PagedViews, typeof import('./paged-view.native')>;
