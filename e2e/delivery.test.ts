@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { exact, newProfile, newSessionToken } from './support/app';
@@ -103,7 +103,7 @@ describe('how the web build reaches the browser', () => {
     await context.close();
   });
 
-  it('draws the text in its own typefaces from their Latin woff2 cuts, fetching only the cuts drawn and a whole font only for text outside Latin', async () => {
+  it('draws the text in its own typefaces from their basic woff2 cuts, fetching only the cuts drawn, a Latin cut or a whole font only for text beyond', async () => {
     const context = await newProfile(browser);
     const page = await context.newPage();
     const fonts: string[] = [];
@@ -118,7 +118,7 @@ describe('how the web build reaches the browser', () => {
     // The introduction's titles and texts are set in Poppins.
     expect(await title.evaluate((element) => getComputedStyle(element).fontFamily)).toBe('Poppins_400Regular');
     await page.waitForLoadState('networkidle');
-    // The introduction's cuts and the splash's title (bold Open Sans), each Latin cut once; the other cuts wait for a screen that draws them.
+    // The introduction's cuts and the splash's title (bold Open Sans), each basic cut once; the other cuts wait for a screen that draws them.
     const drawn = await page.evaluate(() => [
       ...new Set(
         [...document.querySelectorAll('#root *')]
@@ -128,20 +128,40 @@ describe('how the web build reaches the browser', () => {
       ),
     ]);
     const textFonts = fonts.filter((path) => /\/(OpenSans|Poppins)_/.test(path));
-    const cutOf = (path: string) => /\/((?:OpenSans|Poppins)_\d+\w+)\.[0-9a-f]+\.latin\.woff2$/.exec(path)?.[1] ?? path;
+    const cutOf = (path: string) => /\/((?:OpenSans|Poppins)_\d+\w+)\.[0-9a-f]+\.basic\.woff2$/.exec(path)?.[1] ?? path;
     expect(textFonts.map(cutOf).sort()).toEqual([...new Set([...drawn, 'OpenSans_700Bold'])].sort());
     expect(drawn.length).toBeGreaterThan(1);
 
-    // A letter outside Latin brings in its font's whole cut.
-    await title.evaluate((element) => (element.textContent = 'Chat GPT3 \u0160'));
-    await expect.poll(() => fonts.filter((path) => /\/(OpenSans|Poppins)_\d+\w+\.[0-9a-f]+\.woff2$/.test(path)).length).toBe(1);
+    // A Latin letter beyond ASCII brings in the title's Latin cut, a letter beyond Latin its whole font, each alone.
+    const titleElement = (await title.elementHandle())!;
+    const beyond = () =>
+      fonts
+        .filter((path) => !path.endsWith('.basic.woff2'))
+        .map((path) =>
+          path
+            .split('/')
+            .at(-1)!
+            .replace(/\.[0-9a-f]+\./, '.'),
+        );
+    for (const [letter, file] of [
+      ['\u00e9', 'Poppins_400Regular.latin.woff2'],
+      ['\u0160', 'Poppins_400Regular.woff2'],
+    ]) {
+      await titleElement.evaluate((element, added) => (element.textContent = `Chat GPT3 ${added}`), letter);
+      await expect.poll(beyond).toContain(file);
+    }
+    await page.waitForLoadState('networkidle');
+    expect(beyond().filter((file) => /^(OpenSans|Poppins)_/.test(file))).toEqual([
+      'Poppins_400Regular.latin.woff2',
+      'Poppins_400Regular.woff2',
+    ]);
     await context.close();
   });
 
   it.each([
-    ['a new user: the introduction', {}, 'Chat GPT3'],
-    ['a stored session: the catalogue', 'token', 'Chat now'],
-  ] as const)('opens the first screen of %s in its own typefaces, never in a fallback first', async (_, stored, text) => {
+    ['a new user: the introduction', {}, 'Chat GPT3', /\/intro-page-[0-9a-f]+\.js$/],
+    ['a stored session: the catalogue', 'token', 'Chat now', /\/server$/],
+  ] as const)('opens the first screen of %s in its own typefaces, never in a fallback first', async (_, stored, text, screenReady) => {
     const context = await newProfile(browser, stored === 'token' ? { token: await newSessionToken(corvalo.url) } : stored);
     // Before any frame can paint a change, every text of the page as it stands: drawn in a typeface of its own, and that one loaded.
     await context.addInitScript((wanted) => {
@@ -161,6 +181,15 @@ describe('how the web build reaches the browser', () => {
       }).observe(document, { subtree: true, childList: true, characterData: true });
     }, text);
     const page = await context.newPage();
+    // The font files arrive only once what else the screen waits for is in (its code, or the chat server's address).
+    const held: Route[] = [];
+    let released = false;
+    await page.route(/\.basic\.woff2$/, (route) => (released ? route.continue() : void held.push(route)));
+    page.on('requestfinished', (request) => {
+      if (released || !screenReady.test(new URL(request.url()).pathname)) return;
+      released = true;
+      for (const route of held.splice(0)) void route.continue();
+    });
     await page.goto(corvalo.url);
     await exact(page, text).waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as { fallbacks?: string[] }).fallbacks)).toEqual([]);

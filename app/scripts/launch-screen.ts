@@ -26,8 +26,8 @@ function addressOf(pattern: RegExp): string {
 }
 
 const icon = addressOf(/\/splash-icon\.[0-9a-f]+\.png$/);
-// SaText draws the title in Open Sans at the bold cut; its Latin cut is the one the page preloads.
-const titleFont = addressOf(/\/OpenSans_700Bold\.[0-9a-f]+\.latin\.woff2$/);
+// SaText draws the title in Open Sans at the bold cut; its basic cut is the one the page preloads.
+const titleFont = addressOf(/\/OpenSans_700Bold\.[0-9a-f]+\.basic\.woff2$/);
 
 const look = (theme: Theme) => `background-color: ${color(theme.backgroundColor)}; color: ${color(theme.highlightColor)};`;
 
