@@ -54,6 +54,11 @@ describe('how the web build reaches the browser', () => {
     // The first chunk does not carry the settings screen.
     const firstChunk = await (await page.request.get(corvalo.url + first!)).text();
     expect(firstChunk).not.toContain('Clear messages');
+    // Nor does the page name the modules that screens fetched on demand share: they came with the settings screen.
+    const named = [...(await (await page.request.get(corvalo.url)).text()).matchAll(/<script src="([^"]+)"/g)].map((tag) => tag[1]);
+    expect(named).toContain(first);
+    expect(named.filter((path) => path.includes('__common'))).toEqual([]);
+    expect(scripts.filter((path) => /\/__common-[0-9a-f]+\.js$/.test(path))).toHaveLength(1);
     // The screen works: the look switch turns the page light.
     await page.getByRole('switch').first().click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('corvalo.isDarkMode'))).toBe('false');

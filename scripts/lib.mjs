@@ -225,6 +225,7 @@ export async function ensureWebBuild() {
     wanted: hashFiles([...sources, join(root, 'package-lock.json'), fileURLToPath(import.meta.url)]),
     build: async (out) => {
       await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], { cwd: appDir, env: exportEnvironment() });
+      await run('node', ['scripts/common-chunk.mjs', out], { cwd: appDir });
       await run('node', ['scripts/web-fonts.mjs', out], { cwd: appDir });
       await run('npx', ['tsx', 'scripts/launch-screen.ts', out], { cwd: appDir });
       await run('node', ['scripts/service-worker.mjs', out], { cwd: appDir });
