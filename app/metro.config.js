@@ -20,7 +20,7 @@ mirrorDotEnv();
 
 // The web build's own cuts of two kinds of asset, remade before every bundling so that they follow the
 // sources: the Material icon font and glyph map cut to the icons the sources name (scripts/icon-font.mjs),
-// and the photographs as WebP at the size drawn (scripts/web-pictures.mjs). Phones keep the originals.
+// and the photographs and the splash's icon as WebP at the size drawn (scripts/web-pictures.mjs). Phones keep the originals.
 const webAssets = path.join(__dirname, 'assets', 'web');
 for (const script of ['icon-font.mjs', 'web-pictures.mjs']) {
   execFileSync(process.execPath, [path.join(__dirname, 'scripts', script), webAssets], { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -32,8 +32,8 @@ function webAsset(moduleName) {
   if (moduleName.endsWith('/react-native-vector-icons/glyphmaps/MaterialIcons.json')) {
     return { type: 'sourceFile', filePath: path.join(webAssets, 'MaterialIcons.json') };
   }
-  const photograph = /\/assets\/images\/([\w-]+)\.jpe?g$/.exec(moduleName);
-  return photograph ? { type: 'assetFiles', filePaths: [path.join(webAssets, `${photograph[1]}.webp`)] } : undefined;
+  const picture = /\/assets\/images\/([\w-]+\.jpe?g|splash-icon\.png)$/.exec(moduleName);
+  return picture ? { type: 'assetFiles', filePaths: [path.join(webAssets, picture[1].replace(/\.\w+$/, '.webp'))] } : undefined;
 }
 
 const config = getDefaultConfig(__dirname);

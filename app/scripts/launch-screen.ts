@@ -25,7 +25,7 @@ function addressOf(pattern: RegExp): string {
   return `/${relative(dist, found).split(sep).join('/')}`;
 }
 
-const icon = addressOf(/\/splash-icon\.[0-9a-f]+\.png$/);
+const icon = addressOf(/\/splash-icon\.[0-9a-f]+\.webp$/);
 // SaText draws the title in Open Sans at the bold cut; its basic cut is the one the page preloads.
 const titleFont = addressOf(/\/OpenSans_700Bold\.[0-9a-f]+\.basic\.woff2$/);
 

@@ -1,8 +1,8 @@
-// Gives the web build its photographs as WebP at the size the screens draw them: the JPEGs under
-// assets/images are drawn at three times their size on screen for phones (scripts/pictures.ts); the web gets
-// each at two thirds of that (twice the drawn size, for high-density screens), written to assets/web (or the
-// folder named as the first argument). Metro's web resolution takes them in place of the JPEGs
-// (metro.config.js, which runs this before every bundling); phones keep the JPEGs.
+// Gives the web build its photographs, and the splash's icon, as WebP at the size the screens draw them: the
+// JPEGs under assets/images and splash-icon.png are made at three times their size on screen for phones
+// (scripts/pictures.ts); the web gets each at two thirds of that (twice the drawn size, for high-density screens),
+// the icon without loss, written to assets/web (or the folder named as the first argument). Metro's web resolution
+// takes them in place of the originals (metro.config.js, which runs this before every bundling); phones keep those.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -14,14 +14,14 @@ const images = join(import.meta.dirname, '..', 'assets', 'images');
 export async function writeWebPictures(outDir) {
   mkdirSync(outDir, { recursive: true });
   const written = [];
-  for (const name of readdirSync(images).filter((file) => /\.jpe?g$/.test(file))) {
+  for (const name of readdirSync(images).filter((file) => /\.jpe?g$/.test(file) || file === 'splash-icon.png')) {
     const source = sharp(readFileSync(join(images, name)));
     const { width, height } = await source.metadata();
     const webp = await source
       .resize(Math.round((width * 2) / 3), Math.round((height * 2) / 3))
-      .webp({ quality: 80 })
+      .webp(name.endsWith('.png') ? { lossless: true } : { quality: 80 })
       .toBuffer();
-    writeWhenChanged(join(outDir, name.replace(/\.jpe?g$/, '.webp')), webp);
+    writeWhenChanged(join(outDir, name.replace(/\.(jpe?g|png)$/, '.webp')), webp);
     written.push({ name, bytes: webp.length });
   }
   return written;
