@@ -124,6 +124,8 @@ export function PagedView({ children, onPageChanged, ref, testID = 'paged-view' 
         testID={testID}
         horizontal
         pagingEnabled
+        // A stop of its own for the keyboard, whose arrows then scroll it from page to page.
+        focusable
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}
