@@ -1,4 +1,4 @@
-import { createFocusTrap } from 'focus-trap';
+import type { FocusTrap } from 'focus-trap';
 
 import type { Satisfies } from '../contract';
 import type { FocusScope, FocusScopeOptions } from './focus-scope.types';
@@ -12,18 +12,35 @@ const arrowSteps: Readonly<Record<string, (index: number, count: number) => numb
   End: (_, count) => count - 1,
 };
 
+// The trap library is a chunk of its own, fetched when a view first holds the focus: no first screen opens one.
+let library: Promise<typeof import('focus-trap')> | undefined;
+function loadLibrary(): Promise<typeof import('focus-trap')> {
+  library ??= import('focus-trap');
+  library.catch(() => (library = undefined));
+  return library;
+}
+
 export function holdFocus(view: unknown, { arrowsMoveAmong }: FocusScopeOptions = {}): () => void {
   const element = view as HTMLElement;
   // With no control inside (the loading veil) the view itself holds the focus.
   if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
-  const trap = createFocusTrap(element, {
-    initialFocus: () => element.querySelector<HTMLElement>('[aria-selected="true"], [aria-checked="true"]') ?? undefined,
-    fallbackFocus: element,
-    // Escape is the platform's back action, which the view answers itself; a tap beside it is its own too.
-    escapeDeactivates: false,
-    allowOutsideClick: true,
-    returnFocusOnDeactivate: true,
-  });
+  let released = false;
+  let trap: FocusTrap | undefined;
+  loadLibrary().then(
+    ({ createFocusTrap }) => {
+      if (released) return;
+      trap = createFocusTrap(element, {
+        initialFocus: () => element.querySelector<HTMLElement>('[aria-selected="true"], [aria-checked="true"]') ?? undefined,
+        fallbackFocus: element,
+        // Escape is the platform's back action, which the view answers itself; a tap beside it is its own too.
+        escapeDeactivates: false,
+        allowOutsideClick: true,
+        returnFocusOnDeactivate: true,
+      });
+      trap.activate();
+    },
+    (error: unknown) => console.log('The focus is not held:', error),
+  );
   const onKey = (event: KeyboardEvent) => {
     const step = arrowSteps[event.key];
     if (!arrowsMoveAmong || !step) return;
@@ -34,10 +51,10 @@ export function holdFocus(view: unknown, { arrowsMoveAmong }: FocusScopeOptions 
     items[at < 0 ? 0 : step(at, items.length)].focus();
   };
   element.addEventListener('keydown', onKey);
-  trap.activate();
   return () => {
+    released = true;
     element.removeEventListener('keydown', onKey);
-    trap.deactivate();
+    trap?.deactivate();
   };
 }
 
