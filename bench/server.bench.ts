@@ -122,8 +122,11 @@ async function runChatProcess(dataDir: string, fastPort: string, pacedPort: stri
 
 async function runBenchmarks(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-bench-'));
+  // CORVALO_BENCH_CPU_PROF=folder: a CPU profile of every server process there (the chat server's processes inherit it).
+  const folder = process.env.CORVALO_BENCH_CPU_PROF;
+  const profile = folder ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${folder}` } : {};
   const children = ['servers', 'chat'].map((role) =>
-    spawn('npx', ['tsx', import.meta.filename, role, dataDir], { stdio: ['pipe', 'pipe', 'inherit'] }),
+    spawn('npx', ['tsx', import.meta.filename, role, dataDir], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...profile } }),
   );
   const lines = children.map((child) => new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve)));
   const ports: Ports = Object.assign({}, ...(await Promise.all(lines)).map((line) => JSON.parse(line)));

@@ -44,8 +44,10 @@ export type LlmSettings =
       modelsDir: string;
       threads: number;
       contextTokens: number;
-      /** Answers generated at once. */
+      /** Answers generated at once (at most, while parallelIsMeasured). */
       parallel: number;
+      /** Unset by CORVALO_LLAMA_PARALLEL: the model times `parallel` at once against one at a time as it loads, and keeps the faster. */
+      parallelIsMeasured: boolean;
     };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -252,6 +254,7 @@ function llmSettings(env: SettingsReader, dataDir: string): LlmSettings {
     threads: env.count('CORVALO_LLAMA_THREADS', defaultLlamaThreads()),
     contextTokens,
     parallel: env.count('CORVALO_LLAMA_PARALLEL', defaultLlamaParallel(contextTokens), 1),
+    parallelIsMeasured: env.text('CORVALO_LLAMA_PARALLEL') === undefined,
   };
 }
 

@@ -144,9 +144,13 @@ describe('model and picture settings', () => {
     [
       'several answers at once: one per core, while their contexts together hold 32,768 tokens',
       { CORVALO_LLAMA_CONTEXT_TOKENS: '16384' },
-      { kind: 'llama', contextTokens: 16384, parallel: Math.min(2, availableParallelism()) },
+      { kind: 'llama', contextTokens: 16384, parallel: Math.min(2, availableParallelism()), parallelIsMeasured: true },
     ],
-    ['answers at once set', { CORVALO_LLAMA_PARALLEL: '3' }, { kind: 'llama', contextTokens: 4096, parallel: 3 }],
+    [
+      'answers at once set',
+      { CORVALO_LLAMA_PARALLEL: '3' },
+      { kind: 'llama', contextTokens: 4096, parallel: 3, parallelIsMeasured: false },
+    ],
     [
       'a model path with its hash',
       { CORVALO_LLAMA_MODEL_PATH: '/m/x.gguf', CORVALO_LLAMA_MODEL_SHA256: 'AB'.repeat(32) },

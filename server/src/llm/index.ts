@@ -32,13 +32,19 @@ export async function createLanguageModel(settings: LlmSettings, log: Log): Prom
     threads: settings.threads,
     contextTokens: settings.contextTokens,
     parallel: settings.parallel,
+    parallelIsMeasured: settings.parallelIsMeasured,
     log,
   });
   log.info(
-    `llm: ${model.name}, ${settings.threads} thread(s), ${settings.parallel} answer(s) at once, context ${settings.contextTokens} each; ${await describeFile(settings)}`,
+    `llm: ${model.name}, ${settings.threads} thread(s), ${describeParallel(settings)}, context ${settings.contextTokens} each; ${await describeFile(settings)}`,
   );
   if (settings.download === 'start') file.prepare();
   return model;
+}
+
+function describeParallel({ parallel, parallelIsMeasured }: Extract<LlmSettings, { kind: 'llama' }>): string {
+  if (parallelIsMeasured && parallel > 1) return `${parallel} answers at once or one at a time, whichever is faster when the model loads`;
+  return `${parallel} answer(s) at once`;
 }
 
 async function describeFile(settings: Extract<LlmSettings, { kind: 'llama' }>): Promise<string> {

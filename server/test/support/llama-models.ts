@@ -28,13 +28,23 @@ export function writeModel(name: string, bytes: Buffer): string {
   return path;
 }
 
-/** A one-thread local model on the file at path, answering `parallel` questions at once; closed after the test. */
-export function modelAt(path: string, log: string[] = [], contextTokens = 512, parallel = 1): LlamaLanguageModel {
+/**
+ * A one-thread local model on the file at path, answering `parallel` questions at once (or, measured, that many
+ * or one, whichever is faster as it loads); closed after the test.
+ */
+export function modelAt(
+  path: string,
+  log: string[] = [],
+  contextTokens = 512,
+  parallel = 1,
+  parallelIsMeasured = false,
+): LlamaLanguageModel {
   const model = new LlamaLanguageModel({
     file: new ModelFile({ path }, { log: recordingLog(log) }),
     threads: 1,
     contextTokens,
     parallel,
+    parallelIsMeasured,
     log: recordingLog(log),
   });
   open.push(model);

@@ -14,8 +14,10 @@ export interface LlamaModelOptions {
   file: ModelFile;
   threads: number;
   contextTokens: number;
-  /** Answers generated at once, each in a sequence of its own. */
+  /** Answers generated at once, each in a sequence of its own (at most, while parallelIsMeasured). */
   parallel: number;
+  /** Time `parallel` at once against one at a time as the model loads, and keep the faster. */
+  parallelIsMeasured: boolean;
   log: Log;
 }
 
@@ -75,10 +77,17 @@ export class LlamaLanguageModel implements LanguageModel {
   }
 
   private async startWorker(): Promise<LlamaWorker> {
-    const { file, threads, contextTokens, parallel, log } = this.options;
+    const { file, threads, contextTokens, parallel, parallelIsMeasured, log } = this.options;
     const modelPath = await file.resolve();
     if (this.closed) throw new ModelError(SHUT_DOWN);
-    const worker = await LlamaWorker.start({ modelPath, threads, contextTokens, parallel }, log);
+    const worker = await LlamaWorker.start({ modelPath, threads, contextTokens, parallel, parallelIsMeasured }, log);
+    const { trial } = worker.loaded;
+    if (trial) {
+      log.info(
+        `llm: ${this.name}: ${parallel} answers at once made ${Math.round(trial.together)} tokens/s, one alone ${Math.round(trial.alone)}/s: ` +
+          `answering ${worker.loaded.parallel} at once (CORVALO_LLAMA_PARALLEL sets it)`,
+      );
+    }
     if (this.closed) {
       await worker.close();
       throw new ModelError(SHUT_DOWN);

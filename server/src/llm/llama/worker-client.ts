@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter, on } from 'node:events';
 import { ModelError, type ChatTurn } from '../model.ts';
 import { childScript } from '../../threads/scripts.ts';
+import type { BatchingTrial } from './batching-trial.ts';
 import type { ParentMessage, WorkerConfig, WorkerMessage } from './protocol.ts';
 import type { Log } from '../../log.ts';
 
@@ -18,6 +19,8 @@ export class LlamaWorker {
   private nextId = 1;
   private exited = false;
   private readonly exitListeners: (() => void)[] = [];
+  /** Answers the child generates at once, and the trial it chose them by (when it made one); known once loaded. */
+  loaded: { parallel: number; trial?: BatchingTrial } = { parallel: 1 };
 
   private constructor(
     private readonly child: ChildProcess,
@@ -49,7 +52,10 @@ export class LlamaWorker {
         reject(new ModelError(LOAD_FAILED));
       };
       const onMessage = (message: WorkerMessage) => {
-        if (message.type === 'loaded') settle(() => resolve(worker));
+        if (message.type === 'loaded') {
+          worker.loaded = { parallel: message.parallel, trial: message.trial };
+          settle(() => resolve(worker));
+        }
         if (message.type === 'loadFailed') settle(() => fail(message.reason));
       };
       const onExit = (code: number | null, signal: string | null) => settle(() => fail(`the worker exited (${signal ?? `code ${code}`})`));

@@ -6,6 +6,9 @@
 // that many answers are generated at once, and node-llama-cpp evaluates the
 // pending tokens of the busy sequences together, so one pass over the weights
 // serves every running answer (batch-order.ts decides what shares a batch).
+// Unless told how many, the child first times all the sequences generating
+// at once against one alone (batching-trial.ts), and keeps one sequence when
+// batching does not gain on this machine.
 // More questions wait for a free sequence. A follow-up goes to the sequence
 // that last answered its conversation, when it is free, so that the history
 // already evaluated there is reused, not evaluated again.
@@ -19,6 +22,7 @@
 import { getLlama, LlamaChat, LlamaLogLevel, type ChatHistoryItem, type EvaluationPriority } from 'node-llama-cpp';
 import type { ChatTurn } from '../model.ts';
 import { answersFirst, sequencePlace } from './batch-order.ts';
+import { chooseParallel, runBatchingTrial, type BatchingTrial } from './batching-trial.ts';
 import type { ParentMessage, WorkerConfig, WorkerMessage } from './protocol.ts';
 
 const config = JSON.parse(process.argv[2] ?? '{}') as WorkerConfig;
@@ -63,7 +67,10 @@ interface Request {
   abort: AbortController;
 }
 
-async function load(): Promise<Sequence[]> {
+/** What the trial's sequences read before they generate: a chat's opening, any model's tokens. */
+const TRIAL_PROMPT = 'You are a friend. What is the weather like today?';
+
+async function load(): Promise<{ sequences: Sequence[]; trial?: BatchingTrial }> {
   const llama = await getLlama({
     build: 'never',
     maxThreads: config.threads,
@@ -71,19 +78,36 @@ async function load(): Promise<Sequence[]> {
     logger: (_level, line) => send({ type: 'log', line: line.trim() }),
   });
   const model = await llama.loadModel({ modelPath: config.modelPath });
-  // contextSize is per sequence: the context holds parallel times as many tokens.
-  const context = await model.createContext({
-    contextSize: config.contextTokens,
-    sequences: config.parallel,
-    threads: config.threads,
-    batching: { itemPrioritizationStrategy: answersFirst(() => answering) },
-  });
-  return Array.from({ length: config.parallel }, (_, index) => ({
-    chat: new LlamaChat({ contextSequence: context.getSequence() }),
-    place: sequencePlace(index),
-    turns: [],
-    usedAt: 0,
-  }));
+  // contextSize is per sequence: the context holds `count` times as many tokens.
+  const withSequences = async (count: number) => {
+    const context = await model.createContext({
+      contextSize: config.contextTokens,
+      sequences: count,
+      threads: config.threads,
+      batching: { itemPrioritizationStrategy: answersFirst(() => answering) },
+    });
+    return { context, sequences: Array.from({ length: count }, () => context.getSequence()) };
+  };
+  const widest = await withSequences(config.parallel);
+  let { sequences } = widest;
+  let trial: BatchingTrial | undefined;
+  if (config.parallelIsMeasured && config.parallel > 1) {
+    trial = await runBatchingTrial(sequences, model.tokenize(TRIAL_PROMPT), (change) => (answering += change));
+    if (chooseParallel(config.parallel, trial) !== config.parallel) {
+      // A context of one sequence: the others' memory is not kept for nothing.
+      await widest.context.dispose();
+      ({ sequences } = await withSequences(1));
+    }
+  }
+  return {
+    trial,
+    sequences: sequences.map((contextSequence, index) => ({
+      chat: new LlamaChat({ contextSequence }),
+      place: sequencePlace(index),
+      turns: [],
+      usedAt: 0,
+    })),
+  };
 }
 
 /** The prompt's length in tokens, laid out as the chat lays it out. */
@@ -210,13 +234,13 @@ class Sequences {
 }
 
 load().then(
-  (loaded) => {
+  ({ sequences: loaded, trial }) => {
     const sequences = new Sequences(loaded);
     process.on('message', (message: ParentMessage) => {
       if (message.type === 'abort') sequences.abort(message.id);
       else sequences.ask(message.id, message.turns, message.maxTokens);
     });
-    send({ type: 'loaded' });
+    send({ type: 'loaded', parallel: loaded.length, trial });
   },
   (error) => {
     send({ type: 'loadFailed', reason: String(error) });
