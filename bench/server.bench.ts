@@ -117,16 +117,18 @@ async function runChatProcess(dataDir: string, fastPort: string, pacedPort: stri
     });
   await (await chat(new EchoModel({ pieceDelayMs: 0 }))).listen('127.0.0.1', Number(fastPort));
   await (await chat(new EchoModel({ pieceDelayMs: 40 }))).listen('127.0.0.1', Number(pacedPort));
+  // An exit, not the signal's default, so that a CPU profile asked for is written.
+  process.once('SIGTERM', () => process.exit(0));
   member.ready();
 }
 
 async function runBenchmarks(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-bench-'));
-  // CORVALO_BENCH_CPU_PROF=folder: a CPU profile of every server process there (the chat server's processes inherit it).
+  // CORVALO_BENCH_CPU_PROF=folder: a CPU profile of every server process there (the chat server's processes inherit the flags).
   const folder = process.env.CORVALO_BENCH_CPU_PROF;
-  const profile = folder ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${folder}` } : {};
+  const profile = folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
   const children = ['servers', 'chat'].map((role) =>
-    spawn('npx', ['tsx', import.meta.filename, role, dataDir], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...profile } }),
+    spawn(process.execPath, [...profile, '--import', 'tsx', import.meta.filename, role, dataDir], { stdio: ['pipe', 'pipe', 'inherit'] }),
   );
   const lines = children.map((child) => new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve)));
   const ports: Ports = Object.assign({}, ...(await Promise.all(lines)).map((line) => JSON.parse(line)));
