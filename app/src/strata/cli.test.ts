@@ -38,7 +38,7 @@ describe('strata inspector', () => {
     expect(strata('put', dir, 'chat', '7', '"seven"').status).toBe(0);
     expect(json(strata('list', dir, 'chat').lines)).toEqual([
       { key: 0, value: message },
-      { key: 1, value: { $record: 'AiImage', url: 'u', createAt: 0.5, filePath: null } },
+      { key: 1, value: { $record: 'AiImage', url: 'u', createAt: 0.5, filePath: null, prompt: null } },
       { key: 7, value: 'seven' },
       { key: 'name', value: [1, 2.5, 'x', { a: null }] },
     ]);
