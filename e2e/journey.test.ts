@@ -117,9 +117,10 @@ describe('a first-time user in chromium', () => {
     for (const topic of poemTopics) {
       await input.fill(topic);
       await exact(page, 'Send').click();
-      expect(await input.inputValue()).toBe('');
       await exact(page, 'Be patient...').waitFor({ state: 'detached', timeout: 15_000 });
       await exact(page, topic).waitFor();
+      // The text stays in its field until its answer has come.
+      expect(await input.inputValue()).toBe('');
     }
     const items = page.getByTestId('session-item');
     expect(await items.count()).toBe(2);
@@ -288,11 +289,11 @@ describe('the embedded model in chromium', () => {
     await chat.getByPlaceholder('Ask me anything...').fill('hello');
     await chat.getByLabel('Send', { exact: true }).click();
     // The tiny model's words are gibberish, but they are its own: an answer beside the question, over once
-    // the send button is back (while an answer streams it is the stop control).
+    // the stop control is gone (it stands beside Send while an answer streams).
     const answered = async () => {
       const texts = await chatTexts(chat);
       return (
-        texts.length > 1 && !texts.includes('Thinking...') && (await chat.getByRole('button', { name: 'Send', exact: true }).count()) === 1
+        texts.length > 1 && !texts.includes('Thinking...') && (await chat.getByRole('button', { name: 'Stop', exact: true }).count()) === 0
       );
     };
     await expect.poll(answered, { timeout: 30_000 }).toBe(true);

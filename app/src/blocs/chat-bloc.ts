@@ -170,6 +170,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     );
 
     this.on(LocalMessageFetched, async (_, emit) => {
+      // The chat is open: its answers are read as they come, "Thinking..." drawn before their text.
+      this.liveChat.prepare();
       const loading = this.history.load();
       emit(new ChatInProgress(this.history.messages));
       await loading;

@@ -124,6 +124,11 @@ export class LiveChat {
     for (const messageId of messageIds) this.service.add(answerRequestFrame('resume', messageId, token));
   }
 
+  /** Fetches the frame reader ahead of the first request, once a chat is open. */
+  prepare(): void {
+    this.loadReader();
+  }
+
   /** One frame of the live channel, in arrival order; a frame that says nothing to act on gives no record. */
   readonly receive = (incoming: IncomingFrame): void => {
     if (!this.read) {
@@ -135,9 +140,9 @@ export class LiveChat {
   };
 
   /**
-   * Loads the frame reader once, when the first request goes out or the first frame comes (not when a
-   * channel opens: a visit that never chats does not fetch it); after a failed load (a chunk the
-   * network did not bring), the next request, frame or channel tries again.
+   * Loads the frame reader once, when a chat opens, the first request goes out or the first frame
+   * comes (not when a channel opens: a visit that never chats does not fetch it); after a failed load
+   * (a chunk the network did not bring), the next request, frame or channel tries again.
    */
   private loadReader(): void {
     this.loading ??= loadChatFrameReader().then(
