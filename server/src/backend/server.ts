@@ -10,6 +10,7 @@ import { defaultImageRetention, formatAddress, type PhotoRetention } from '../se
 import { Sessions, type SessionPolicy } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
 import { apiPaths, apiRoutes } from './api-routes.ts';
+import { probeChatServers } from './chat-server-probes.ts';
 import { registerPolicyPages } from './policy-pages.ts';
 import { serveWebBuild, webFallback } from './web-files.ts';
 import type { Log } from '../log.ts';
@@ -77,11 +78,13 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     notFoundHandler: options.webDir ? webFallback(options.webDir, apiPaths) : undefined,
   });
   await allowOrigins(app, options.allowedOrigins, ['accesstoken', 'token', 'content-type', 'accept']);
+  // New sessions and lookups get only chat servers that answer, so a session leaves one that is gone.
+  const probes = probeChatServers(options.chatServers);
   await app.register(apiRoutes, {
     accessToken: options.accessToken,
     sessions,
     store: options.store,
-    chatServers: options.chatServers,
+    chatServers: () => probes.answering(options.chatServers()),
     sessionLimiters: sessionWindows(options)
       .filter(({ perWindow }) => perWindow !== undefined)
       .map(({ kind, perWindow, windowMs, refusal }) => ({
@@ -115,6 +118,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     },
     async close() {
       clearInterval(purgeTimer);
+      probes.stop();
       await app.close();
     },
   };
