@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The system packages the tests drive: Debian's chromium (browser tests) and
-# postgresql's server binaries (a throwaway cluster for the server tests).
+# postgresql's server binaries (a throwaway cluster for the server tests), and
+# as root iproute2 (the test hosts in network namespaces; without root they are skipped).
 # Installs the missing ones when it can (root with apt-get); otherwise says what to install.
 set -euo pipefail
 
@@ -9,6 +10,7 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! com
   missing+=(chromium)
 fi
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing+=(postgresql)
+[ "$(id -u)" -ne 0 ] || command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
