@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openWithToken, widths } from './support/app';
+import { openWithToken, preference, widths } from './support/app';
 import { type RunningCorvalo, startCorvaloAndBrowser, stopCorvaloAndBrowser } from './support/corvalo';
 
 // Dialogs, sheets and menus opened from the keyboard own it until they close: the focus moves in,
@@ -79,6 +79,62 @@ describe.each(widths)('dialogs and menus in chromium, $name', ({ viewport }) => 
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
     expect(await focused(page)).toBe('Clear messages');
+    await page.context().close();
+  });
+});
+
+describe.each(widths)('the language list in chromium, $name', ({ viewport }) => {
+  /** The labels of the ticked languages, one at most. */
+  const chosen = (page: Page) =>
+    page
+      .locator('[role="radio"][aria-checked="true"]')
+      .evaluateAll((radios) => radios.map((radio) => radio.getAttribute('aria-label')).join());
+
+  it('is a radio group: Tab enters at the chosen language and leaves in one step; the arrows move and choose, wrapping', async () => {
+    const page = await openWithToken(browser, corvalo.url, viewport, '/lang');
+    await page.getByRole('radio', { name: 'English' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('English');
+
+    const moves = [
+      ['ArrowDown', 'Spanish'],
+      ['ArrowRight', 'French'],
+      ['ArrowUp', 'Spanish'],
+      ['ArrowLeft', 'English'],
+      ['ArrowUp', 'Chinese'],
+      ['ArrowDown', 'English'],
+      ['ArrowLeft', 'Chinese'],
+      ['ArrowLeft', 'Japanese'],
+    ];
+    for (const [key, language] of moves) {
+      await page.keyboard.press(key);
+      expect([await focused(page), await chosen(page)], `after ${key}`).toEqual([language, language]);
+    }
+    await expect.poll(() => preference(page, 'lang')).toBe('japanese');
+
+    await page.keyboard.press('Tab');
+    expect(await focusInside(page, 'radiogroup')).toBe(false);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('Japanese');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('Back');
+    expect(await page.getByRole('radiogroup', { name: 'Languages' }).getByRole('radio').count()).toBe(5);
+    await page.context().close();
+  });
+
+  it('with a stored language it does not know, Tab enters at the first and Space chooses it', async () => {
+    const page = await openWithToken(browser, corvalo.url, viewport, '/lang');
+    await page.evaluate(() => localStorage.setItem('corvalo.lang', JSON.stringify('klingon')));
+    await page.reload();
+    await page.getByRole('radio', { name: 'English' }).waitFor({ timeout: 30_000 });
+    expect(await chosen(page)).toBe('');
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('English');
+    await page.keyboard.press(' ');
+    expect(await chosen(page)).toBe('English');
+    await expect.poll(() => preference(page, 'lang')).toBe('english');
     await page.context().close();
   });
 });

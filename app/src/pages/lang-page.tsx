@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { pop, useScreenContext } from '@/commons/navigation';
 import { color, useTheme, withOpacity } from '@/commons/theme';
 import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
+import { chooseWithKeys, radioTabStop } from '@/platform/radio-group/radio-group';
 import { BackButton } from '@/widgets/back-button';
 import { languages } from '@/widgets/language-flag';
 import { readingColumn, scrollGutter } from '@/widgets/reading-column';
@@ -29,35 +30,46 @@ export function LangPage() {
     return () => void (shown = false);
   }, []);
 
-  const choose = (key: string) => {
+  const choose = useCallback((key: string) => {
     // Not waited for: the in-memory copy has it at once, so the next question carries it.
     Preferences.getInstance()
       .then((preferences) => preferences.setString(PrefKeys.lang, key))
       .catch((error: unknown) => console.log('Storing the language failed:', error));
     setCurrent(key);
-  };
+  }, []);
+  const group = useRef<View>(null);
+  useEffect(() => (group.current ? chooseWithKeys(group.current, (index) => choose(languages[index].key)) : undefined), [choose]);
+  // Tab enters the list at the ticked row; at the first when a stored key ticks none.
+  const tabStop = languages.some((language) => language.key === current) ? current : languages[0].key;
 
   const highlight = color(theme.highlightColor);
   return (
     <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
       {saAppbar('Languages', <BackButton color={highlight} onPress={() => pop(context)} />)}
       <ScrollView style={scrollGutter} contentContainerStyle={[styles.list, readingColumn]}>
-        {languages.map((language) => (
-          <Pressable
-            key={language.key}
-            onPress={() => choose(language.key)}
-            style={({ pressed }) => [styles.row, { borderBottomColor: withOpacity(theme.highlightColor, 0.1) }, pressed && styles.pressed]}
-            accessibilityRole="radio"
-            accessibilityLabel={language.label}
-            aria-checked={language.key === current}
-          >
-            <Image source={language.flag} style={styles.flag} />
-            <View style={styles.label}>
-              <SaText text={language.label} textAlign="left" style={[styles.text, { color: highlight }]} />
-            </View>
-            <CircleCheck checked={language.key === current} />
-          </Pressable>
-        ))}
+        <View ref={group} role="radiogroup" aria-label="Languages">
+          {languages.map((language) => (
+            <Pressable
+              key={language.key}
+              onPress={() => choose(language.key)}
+              style={({ pressed }) => [
+                styles.row,
+                { borderBottomColor: withOpacity(theme.highlightColor, 0.1) },
+                pressed && styles.pressed,
+              ]}
+              accessibilityRole="radio"
+              accessibilityLabel={language.label}
+              aria-checked={language.key === current}
+              {...radioTabStop(language.key === tabStop)}
+            >
+              <Image source={language.flag} style={styles.flag} />
+              <View style={styles.label}>
+                <SaText text={language.label} textAlign="left" style={[styles.text, { color: highlight }]} />
+              </View>
+              <CircleCheck checked={language.key === current} />
+            </Pressable>
+          ))}
+        </View>
       </ScrollView>
     </View>
   );
@@ -73,7 +85,8 @@ function CircleCheck({ checked }: { checked: boolean }) {
     <Pressable
       onPress={() => {}}
       style={[styles.check, { borderColor: primary }, checked && { backgroundColor: primary }]}
-      focusable={false}
+      // Not a Tab stop: the row, its radio button, is the group's one.
+      tabIndex={-1}
       aria-hidden
       testID="language-check"
     >
