@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openWithToken, preference, widths } from './support/app';
+import { newSessionToken, openWithToken, preference, widths } from './support/app';
 import { type RunningCorvalo, startCorvaloAndBrowser, stopCorvaloAndBrowser } from './support/corvalo';
 
 // Dialogs, sheets and menus opened from the keyboard own it until they close: the focus moves in,
@@ -136,5 +136,59 @@ describe.each(widths)('the language list in chromium, $name', ({ viewport }) => 
     expect(await chosen(page)).toBe('English');
     await expect.poll(() => preference(page, 'lang')).toBe('english');
     await page.context().close();
+  });
+});
+
+describe('the focus trap on a first visit', () => {
+  it('arrives with the first overlay, not the first chunk; a dialog closed before it arrived traps nothing', async () => {
+    // No service worker: each script's request comes to the route below, which holds the focus trap's.
+    const profile = await browser.newContext({ viewport: widths[0].viewport, serviceWorkers: 'block' });
+    await profile.addInitScript(
+      (token) => {
+        if (localStorage.getItem('corvalo.token') === null) localStorage.setItem('corvalo.token', JSON.stringify(token));
+      },
+      await newSessionToken(corvalo.url),
+    );
+    const carrying: string[] = [];
+    let holding = false;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await profile.route(/\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('tabbableOptions')) {
+        carrying.push(new URL(route.request().url()).pathname);
+        if (holding) await released;
+      }
+      await route.fulfill({ response, body });
+    });
+    const page = await profile.newPage();
+    await page.goto(`${corvalo.url}/settings`);
+    const opener = page.getByRole('button', { name: 'Clear messages', exact: true });
+    await opener.waitFor({ timeout: 30_000 });
+    expect(carrying).toEqual([]);
+
+    holding = true;
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').waitFor();
+    await expect.poll(() => carrying.length).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(await focused(page)).toBe('Clear messages');
+
+    // Once it has come, a dialog takes the focus and keeps Tab inside; the one closed before left nothing behind.
+    release();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('Cancel');
+    await page.keyboard.press('Tab');
+    expect(await focusInside(page, 'alertdialog')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(await focused(page)).toBe('Clear messages');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).not.toBe('Clear messages');
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+    await profile.close();
   });
 });
