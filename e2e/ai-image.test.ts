@@ -119,6 +119,31 @@ describe('AI image screen in chromium', () => {
     await context.close();
   });
 
+  it('the viewer opened from the keyboard keeps Tab inside itself, and Escape gives the focus back to its picture', async () => {
+    const context = await newProfile();
+    const page = await context.newPage();
+    await openImages(page);
+    await generate(page, 'a lighthouse at dusk');
+    const picture = page.getByRole('button', { name: 'a lighthouse at dusk', exact: true });
+    await picture.focus();
+    await page.keyboard.press('Enter');
+    const viewer = page.getByRole('dialog', { name: 'Picture viewer' });
+    await viewer.waitFor();
+    const inViewer = () => page.evaluate(() => document.activeElement?.closest('[aria-label="Picture viewer"]') != null);
+    await expect.poll(inViewer).toBe(true);
+    const reached = new Set<string | null | undefined>();
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inViewer(), `after ${key}`).toBe(true);
+      reached.add(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')));
+    }
+    expect(reached).toContain('Close');
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('a lighthouse at dusk');
+    await context.close();
+  });
+
   it('"Save" downloads the picture\'s file; "Share" copies the picture where there is no share sheet', async () => {
     const context = await newProfile();
     const page = await context.newPage();
