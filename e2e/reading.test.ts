@@ -20,7 +20,7 @@ const viewports = [
   { width: 1280, height: 800 },
 ];
 
-// The chat field is one line: each question is one paragraph of Markdown.
+// Questions of one paragraph of Markdown each; the one with a code block follows them.
 const questions = [
   '# A heading that runs on for a while, then a list: - one, - two, and `inline code` beside a plain word. ' +
     'Here is a second sentence to make the question long enough to wrap on every window, and a third after it.',
@@ -28,6 +28,38 @@ const questions = [
     'and a long word Pneumonoultramicroscopicsilicovolcanoconiosisandthensomemorelettersthatnevereverend, ' +
     'then right-to-left text: مرحبا بالعالم، هذا نص طويل يكتب من اليمين إلى اليسار 🎉🚀 and inline plumbing at the end.',
 ];
+
+// A line of code far wider than any window, in a fenced block of a question of several lines.
+const codeLine =
+  "const route = [first, second, third].map((stop) => `${stop.name} at ${stop.time}`).join(' then ') + ' and the last line goes on';";
+const codeQuestion = ['Why does this line not fit?', '```ts', codeLine, '```', 'It is too long for the window.'];
+
+/** Types the question with the code block line by line, Shift+Enter between, and waits for its answer. */
+async function askWithCode(page: Page): Promise<void> {
+  const field = page.getByPlaceholder('Ask me anything...');
+  await field.focus();
+  for (const [index, line] of codeQuestion.entries()) {
+    if (index > 0) await page.keyboard.press('Shift+Enter');
+    await page.keyboard.insertText(line);
+  }
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByText(codeLine.slice(-20)).count(), { timeout: 15_000 }).toBe(2);
+}
+
+/** The boxes that scroll sideways in the chat list: whether each holds more than it shows, and how far it scrolled when asked to. */
+function codeScrollers(page: Page): Promise<{ scrolls: boolean; movedBy: number }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="chat-list"] *')]
+      .filter((element) => ['auto', 'scroll'].includes(getComputedStyle(element).overflowX))
+      .map((element) => {
+        const before = element.scrollLeft;
+        element.scrollLeft = before + 60;
+        const movedBy = element.scrollLeft - before;
+        element.scrollLeft = before;
+        return { scrolls: element.scrollWidth > element.clientWidth, movedBy };
+      }),
+  );
+}
 
 interface Overflow {
   text: string;
@@ -93,12 +125,15 @@ describe('long messages in chromium', () => {
         // The question's bubble and its answer, streamed in whole.
         await expect.poll(() => page.getByText(question.slice(-20)).count(), { timeout: 15_000 }).toBe(2);
       }
+      await askWithCode(page);
       expect(await overflowsOfChatText(page)).toEqual([]);
+      expect(await codeScrollers(page)).toEqual([{ scrolls: true, movedBy: 60 }]);
 
       // The same after a reload, drawn from the stored history.
       await page.reload();
-      await expect.poll(() => page.getByText(questions[1].slice(-20)).count(), { timeout: 30_000 }).toBe(2);
+      await expect.poll(() => page.getByText(codeLine.slice(-20)).count(), { timeout: 30_000 }).toBe(2);
       expect(await overflowsOfChatText(page)).toEqual([]);
+      expect(await codeScrollers(page)).toEqual([{ scrolls: true, movedBy: 60 }]);
       await page.context().close();
     },
   );
