@@ -2,7 +2,7 @@
 // inside the envelope.
 
 import * as z from 'zod/mini';
-import { langSchema, questionText, wellFormed } from './live-frames.ts';
+import { idSchema, langSchema, questionText, wellFormed } from './live-frames.ts';
 
 /** Every answer of both servers: 0 with the payload, 2 for a session token no longer valid, any other code with a text. */
 export const envelopeSchema = z.object({ code: z.int(), body: z.unknown() });
@@ -75,6 +75,12 @@ export const pictureRequestSchema = z.object({
 });
 /** The picture at "url", made at "createAt". */
 export const pictureReplySchema = z.object({ url: z.string(), createAt: z.number() });
+
+/** DELETE /chat/conversation/<id>: one of the session's conversations, with its messages; the payload is "ok". */
+export const conversationDeleteParamsSchema = z.object({ id: idSchema });
+export const conversationDeleteReplySchema = z.literal('ok');
+/** DELETE /chat/conversations: every conversation of the session; "deleted" counts them. */
+export const conversationsDeleteReplySchema = z.object({ deleted: z.number() });
 
 export type TaskRequest = z.input<typeof taskRequestSchema>;
 export type TaskReply = z.infer<typeof taskReplySchema>;

@@ -39,7 +39,8 @@ export const questionText = z.pipe(
 export const langSchema = z.string().check(z.maxLength(32), z.regex(/^[A-Za-z -]*$/, 'must be a language name such as "english"'));
 
 const tokenSchema = z.nullable(z.string().check(z.maxLength(maxTokenChars)));
-const idSchema = z.string().check(z.minLength(1), z.maxLength(maxIdChars));
+/** The id of an answer or a conversation. */
+export const idSchema = z.string().check(z.minLength(1), z.maxLength(maxIdChars));
 
 /** A question; "mid" and "cid" name the answer it follows up on. It carries no "type": older apps send it so. */
 export const questionFrameSchema = z.object({

@@ -17,7 +17,9 @@ import type { Store } from '../store/store.ts';
 import { AnswerRequests } from './live/answer-requests.ts';
 import { AnswerSignals } from './answer-signals.ts';
 import { chatSendRoute } from './routes/chat-send-route.ts';
+import { conversationRoutes } from './routes/conversation-routes.ts';
 import { Conversations } from './live/conversations.ts';
+import { forgetInLine } from './live/forget-conversations.ts';
 import { LiveAnswers } from './live/live-answers.ts';
 import { LiveChannel } from './live/live-channel.ts';
 import { photoRoutes } from './routes/photo-routes.ts';
@@ -109,6 +111,8 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
   });
 
   const liveAnswers = new LiveAnswers();
+  await app.register(conversationRoutes, { ...deps, store: options.store, forget: forgetInLine({ limits, live: liveAnswers }) });
+
   const live = new LiveChannel({
     ...deps,
     live: liveAnswers,

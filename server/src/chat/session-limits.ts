@@ -14,6 +14,12 @@ export type Admission = 'admitted' | 'too-fast' | 'too-many' | StorageRefusal;
 export interface SessionLimits extends Allowance {
   /** Takes one of the session's allowance and queues the answer behind its earlier ones. */
   admit(sessionId: string, answer: () => Promise<void>): Admission | Promise<Admission>;
+  /**
+   * Runs `now` in the process that holds the session's answers, then `task` in the session's line, once the answers
+   * queued before it have finished and before any queued later: no answer of the session runs beside it. Spends
+   * no allowance and is never refused.
+   */
+  inLine<T>(sessionId: string, now: () => void, task: () => Promise<T>): Promise<T>;
   /** Resolves when every queued answer has finished. */
   drain(): Promise<void>;
 }
@@ -39,12 +45,17 @@ export function sessionLimits(questionsPerMinute: number, { leases, storage, onW
     return 'admitted';
   };
   const drain = () => queue.drain();
+  const inLine = <T>(sessionId: string, now: () => void, task: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      now();
+      queue.enqueue(sessionId, () => task().then(resolve, reject), false);
+    });
   // Looked at before the lease is asked for: it needs no state of the session's holder.
   const withRoom =
     (admitHere: SessionLimits['admit']): SessionLimits['admit'] =>
     async (sessionId, answer) =>
       (await storage?.refusal(sessionId)) ?? admitHere(sessionId, answer);
-  if (!leases) return { take, admit: withRoom(admit), drain };
+  if (!leases) return { take, admit: withRoom(admit), inLine, drain };
 
   // A session is handed over only between answers, which keeps them one at a time across processes.
   const sessions = leases.kind('session', {
@@ -55,6 +66,8 @@ export function sessionLimits(questionsPerMinute: number, { leases, storage, onW
   return {
     take: (sessionId) => sessions.run(sessionId, () => take(sessionId)),
     admit: withRoom((sessionId, answer) => sessions.run(sessionId, () => admit(sessionId, answer))),
+    // Queued while the lease is held: the session is handed over only once the line has run it.
+    inLine: async (sessionId, now, task) => sessions.run(sessionId, () => inLine(sessionId, now, task)),
     drain,
   };
 }

@@ -18,10 +18,10 @@ export class SessionQueue {
     private readonly onWaiting: (sessionId: string, waiting: number) => void = () => {},
   ) {}
 
-  /** Runs task after the session's earlier tasks; false when too many are pending. */
-  enqueue(sessionId: string, task: () => Promise<void>): boolean {
+  /** Runs task after the session's earlier tasks; false when too many are pending and it is `bounded`. */
+  enqueue(sessionId: string, task: () => Promise<void>, bounded = true): boolean {
     const line = this.lines.get(sessionId) ?? { tail: Promise.resolve(), pending: 0 };
-    if (line.pending >= this.maxPending) return false;
+    if (bounded && line.pending >= this.maxPending) return false;
     line.pending += 1;
     if (line.pending > 1) this.onWaiting(sessionId, line.pending - 1);
     line.tail = line.tail

@@ -101,6 +101,14 @@ export async function openPostgresStore(url: string, processes = 1): Promise<Sto
       );
       return row && messageFromRow(row);
     },
+    // Their messages go with them (ON DELETE CASCADE).
+    async deleteConversation(id, sessionId) {
+      const result = await query('DELETE FROM conversations WHERE id = $1 AND session_id = $2', [id, sessionId]);
+      return (result.rowCount ?? 0) > 0;
+    },
+    async deleteConversations(sessionId) {
+      return (await query('DELETE FROM conversations WHERE session_id = $1', [sessionId])).rowCount ?? 0;
+    },
     async addMessage(m) {
       await query(
         `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)

@@ -10,6 +10,8 @@ export type SqliteWrite =
   | { kind: 'setChatServer'; id: string; chatServer: string }
   | { kind: 'deleteExpiredSessions'; idleBefore: number; createdBefore: number }
   | { kind: 'createConversation'; conversation: ConversationRecord }
+  | { kind: 'deleteConversation'; id: string; sessionId: string }
+  | { kind: 'deleteConversations'; sessionId: string }
   | { kind: 'addMessage'; message: MessageRecord }
   | { kind: 'addExchange'; question: MessageRecord; answer: MessageRecord; newConversation?: ConversationRecord }
   | { kind: 'addAnalyticsEvent'; event: AnalyticsEvent };
@@ -25,6 +27,9 @@ export function writeApplier(db: Database.Database): (write: SqliteWrite) => num
     setChatServer: db.prepare('UPDATE sessions SET chat_server = ? WHERE id = ?'),
     deleteExpired: db.prepare('DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?'),
     createConversation: db.prepare('INSERT INTO conversations (id, session_id, created_at) VALUES (@id, @sessionId, @createdAt)'),
+    // Their messages go with them (ON DELETE CASCADE), uncounted in the rows changed.
+    deleteConversation: db.prepare('DELETE FROM conversations WHERE id = ? AND session_id = ?'),
+    deleteConversations: db.prepare('DELETE FROM conversations WHERE session_id = ?'),
     addMessage: db.prepare(
       `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)
        VALUES (@id, @conversationId, @role, @content, @parentId, @createdAt)
@@ -50,6 +55,10 @@ export function writeApplier(db: Database.Database): (write: SqliteWrite) => num
         return statements.deleteExpired.run(write.idleBefore, write.createdBefore).changes;
       case 'createConversation':
         return statements.createConversation.run(write.conversation).changes;
+      case 'deleteConversation':
+        return statements.deleteConversation.run(write.id, write.sessionId).changes;
+      case 'deleteConversations':
+        return statements.deleteConversations.run(write.sessionId).changes;
       case 'addMessage':
         return statements.addMessage.run(write.message).changes;
       case 'addExchange':

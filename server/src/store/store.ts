@@ -46,6 +46,10 @@ export interface Store {
   /** Only a conversation of the given session: another session's id finds nothing. */
   findConversation(id: string, sessionId: string): Promise<ConversationRecord | undefined>;
   findConversationOfMessage(messageId: string, sessionId: string): Promise<ConversationRecord | undefined>;
+  /** Deletes the session's conversation with its messages; false when the session has none of that id. */
+  deleteConversation(id: string, sessionId: string): Promise<boolean>;
+  /** Deletes every conversation of the session with its messages; returns how many there were. */
+  deleteConversations(sessionId: string): Promise<number>;
   /** Only an answer in a conversation of the given session: another session's id finds nothing. */
   findAnswer(messageId: string, sessionId: string): Promise<MessageRecord | undefined>;
   /** Adds the message, or replaces the text of the one of its id in its conversation (an answer saved as it grows). */

@@ -1,7 +1,8 @@
 // Conversations live on the server: each answer belongs to one, and a follow-up
 // (by "cid", or by "mid" when the app had no "cid") is answered with the
 // conversation's earlier turns. Lookups are scoped to the asking session, so
-// another session's ids find nothing and start a new conversation.
+// another session's ids find nothing and start a new conversation, as do the
+// ids of a deleted one.
 
 import type { ChatTurn, LanguageModel } from '../../llm/model.ts';
 import { newRowId } from '../../store/ids.ts';
@@ -40,9 +41,10 @@ export class Conversations {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Finds or starts the conversation and builds the model's turns. */
-  async prepare(session: SessionRecord, question: Question): Promise<PreparedAnswer> {
-    const existing = await this.find(session.id, question);
+  /** Finds or starts the conversation and builds the model's turns; one `forgotten` (being deleted) is not continued. */
+  async prepare(session: SessionRecord, question: Question, forgotten: (id: string) => boolean = () => false): Promise<PreparedAnswer> {
+    const found = await this.find(session.id, question);
+    const existing = found && !forgotten(found.id) ? found : undefined;
     const fit = startFit(this.model, systemPrompt(question.lang), question.text);
     // Read newest first only as far as the turns fit: a long conversation costs no more than a short one.
     const history = existing ? await this.store.recentMessages(existing.id, historyLimit, (message) => fit.fits(message)) : [];

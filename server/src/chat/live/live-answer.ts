@@ -15,6 +15,7 @@ import type { LanguageModel } from '../../llm/model.ts';
 import type { SessionRecord } from '../../store/store.ts';
 import type { AnswerSignals } from '../answer-signals.ts';
 import type { Conversations, PreparedAnswer, Question } from './conversations.ts';
+import { noSuchAnswer } from './answer-requests.ts';
 import { FrameThrottle } from './frame-throttle.ts';
 import type { Follower, LiveAnswers } from './live-answers.ts';
 import { userMessage } from '../user-message.ts';
@@ -35,18 +36,18 @@ export async function answerLive(deps: LiveAnswerDeps, session: SessionRecord, q
   asker.send(idleFrame, false);
   let prepared: PreparedAnswer;
   try {
-    prepared = await deps.conversations.prepare(session, question);
+    prepared = await deps.conversations.prepare(session, question, (id) => deps.live.isForgotten(session.id, id));
   } catch (error) {
     return asker.send(errorFrame(userMessage(error, deps.log)), false);
   }
-  const answer = deps.live.begin(session.id, prepared.messageId, (txt) => answerFrame('stream', txt, prepared));
+  const answer = deps.live.begin(session.id, prepared.messageId, prepared.conversationId, (txt) => answerFrame('stream', txt, prepared));
   answer.follow(asker);
   const throttle = new FrameThrottle(frameIntervalMs, (txt) => answer.send(answerFrame('stream', txt, prepared), true));
   // Saves run one after another, so an earlier text never lands after a later one.
   let saved = Promise.resolve<unknown>(undefined);
   const save = () => {
     const upTo = answer.text;
-    saved = saved.then(() => store(deps, prepared, upTo));
+    saved = saved.then(() => (answer.forgotten ? undefined : store(deps, prepared, upTo)));
     return saved;
   };
   let savedAt = performance.now();
@@ -54,17 +55,19 @@ export async function answerLive(deps: LiveAnswerDeps, session: SessionRecord, q
   // Until the model is ready the question waits in its stream; the asker hears how far that is.
   const stopPreparing = followPreparation(deps.model, (frame) => answer.send(frame, true));
   try {
-    await deps.answers.run(async (signal) => {
-      for await (const delta of deps.model.stream(prepared.turns, { signal, maxTokens: prepared.maxTokens })) {
-        stopPreparing();
-        answer.text += delta;
-        throttle.update(answer.text);
-        if (performance.now() - savedAt >= deps.saveEveryMs) {
-          savedAt = performance.now();
-          void save();
+    // Begun in a conversation being deleted, it asks the model nothing.
+    if (!answer.forgotten)
+      await deps.answers.run(async (signal) => {
+        for await (const delta of deps.model.stream(prepared.turns, { signal, maxTokens: prepared.maxTokens })) {
+          stopPreparing();
+          answer.text += delta;
+          throttle.update(answer.text);
+          if (performance.now() - savedAt >= deps.saveEveryMs) {
+            savedAt = performance.now();
+            void save();
+          }
         }
-      }
-    }, answer.controller);
+      }, answer.controller);
   } catch (error) {
     // A model that throws when it is stopped has still ended the answer as far as it got.
     if (!answer.stopped) failure = error;
@@ -72,6 +75,11 @@ export async function answerLive(deps: LiveAnswerDeps, session: SessionRecord, q
   stopPreparing();
   throttle.stop();
   try {
+    if (answer.forgotten) {
+      // A save under way lands first: the deletion waits for this answer to end.
+      await saved;
+      return answer.send(errorFrame(noSuchAnswer, 1, prepared.messageId), false);
+    }
     // Keep what the user already saw, so a follow-up on it finds its conversation.
     // An answer that could not be stored ends with the error, not as done.
     if (failure === undefined || answer.text !== '') {
