@@ -11,7 +11,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type Backend } from '../src/backend/server.ts';
-import { questionLost } from '../src/chat/live/answer-requests.ts';
+import { noSuchAnswer, questionLost } from '../src/chat/live/answer-requests.ts';
 import { hashToken } from '../src/sessions/tokens.ts';
 import type { Store } from '../src/store/store.ts';
 import { BusyLoad } from './support/busy-load.ts';
@@ -260,6 +260,21 @@ describe.each(storeKinds)(`answers resumed and stopped across ${processes} proce
     expect(heardByAsker.body.txt.length).toBeLessThan(text.length);
     const [stored] = await stopper.ask({ type: 'resume', token, messageId: first.messageId });
     expect(stored).toEqual(heardByAsker);
+  });
+
+  it('deletes a conversation from any process once its answer there has ended, and no save of it stays', async () => {
+    const token = await createSession(backend.origin);
+    const { asker, first } = await started(token);
+    const { messageId, conversationId } = first as typeof first & { conversationId: string };
+    const response = await fetch(`http://${chat.address}/chat/conversation/${conversationId}`, { method: 'DELETE', headers: { token } });
+    expect([response.status, await response.json()]).toEqual([200, { code: 0, body: 'ok' }]);
+    // Stopped when the request reached the process streaming it; otherwise the deletion waited for its end.
+    const end = (await untilEnd(asker)).at(-1)!;
+    if (end.code !== 0) expect(end).toEqual({ code: 1, body: noSuchAnswer, messageId });
+    else expect(end.body).toMatchObject({ type: 'done', txt: text });
+    expect(await asker.ask({ type: 'resume', token, messageId })).toEqual([{ code: 1, body: noSuchAnswer, messageId }]);
+    const session = (await db.store.findSessionByTokenHash(hashToken(token)))!;
+    expect(await db.store.findConversation(conversationId, session.id)).toBeUndefined();
   });
 
   it('ends a followed answer with its saved part when the process streaming it dies', async () => {

@@ -32,6 +32,7 @@ describe('policy pages', () => {
       'deleted 14 days after it was made',
       'more than 500 MB',
       'Clear messages',
+      'deleting it in the app deletes it from the server too',
       "clear this site's data",
     ]) {
       expect(html).toContain(fact);

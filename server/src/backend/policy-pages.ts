@@ -89,7 +89,7 @@ export function privacyPage({ sessionPolicy, imageRetention }: PolicyFacts): str
 <h2>On the servers</h2>
 <ul>
   <li><strong>Your session</strong>: a SHA-256 hash of your session token (never the token itself), the platform and app version that created it, which chat server it uses, when it was created and when it was last used. A session expires when it has not been used for ${idle}, and in any case ${maxAge} after it was created.</li>
-  <li><strong>Live chat conversations</strong>: your questions (with the bot's role and the answer language the app puts before them) and the bot's answers, so that the bot can follow the conversation. They belong to your session and are deleted with it, within an hour of its expiry.</li>
+  <li><strong>Live chat conversations</strong>: your questions (with the bot's role and the answer language the app puts before them) and the bot's answers, so that the bot can follow the conversation. They belong to your session and are deleted with it, within an hour of its expiry, or sooner by you (below).</li>
   <li><strong>Task answers</strong> (Explain, Summarize, Write an essay and the others) are not stored on the servers: the input is sent to the language model, and the answer comes back to your device only.</li>
   <li><strong>Pictures</strong> you generate are stored as image files on the chat server, reachable by their address, which the app shows them from. A picture is deleted ${pictureAge} after it was made, or earlier when all stored pictures together take more than ${pictureTotal} (the oldest go first). The prompt itself is not stored.</li>
   <li><strong>Usage count</strong>: each start of the app is counted with its platform, app version and time, and nothing that links it to you or your session.</li>
@@ -99,10 +99,10 @@ export function privacyPage({ sessionPolicy, imageRetention }: PolicyFacts): str
 
 <h2>How to delete it</h2>
 <ul>
-  <li>The live chat's history: Settings, "Clear messages".</li>
+  <li>A conversation: deleting it in the app deletes it from the server too, with every question and answer in it. Settings, "Clear messages", deletes every conversation, on the device and on the server.</li>
   <li>A task's answer: remove it from the task's history. A picture: delete it from the gallery, which deletes the device's copy.</li>
   <li>Everything on the device: uninstall the app, or, in a browser, clear this site's data.</li>
-  <li>On the servers, your session and its conversations are deleted when the session expires (above), and pictures at the end of their time. To have them deleted sooner, write to the address under "Contact us" on the app's About page.</li>
+  <li>On the servers, your session and what is left of its conversations are deleted when the session expires (above), and pictures at the end of their time. To have them deleted sooner, write to the address under "Contact us" on the app's About page.</li>
 </ul>
 `,
   );
