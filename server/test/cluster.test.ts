@@ -7,7 +7,9 @@
 // as heard, kills of processes under them included.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type Backend } from '../src/backend/server.ts';
@@ -262,16 +264,33 @@ describe.each(storeKinds)(`answers resumed and stopped across ${processes} proce
     expect(stored).toEqual(heardByAsker);
   });
 
-  it('deletes a conversation from any process once its answer there has ended, and no save of it stays', async () => {
+  /** A DELETE over a connection that a process other than `not` serves: its status line and body. */
+  const deleteElsewhere = async (not: number, path: string, token: string) => {
+    for (let i = 0; i < 5 * processes; i++) {
+      const socket = createConnection(Number(new URL(`http://${chat.address}`).port), '127.0.0.1');
+      await once(socket, 'connect');
+      if (chat.processOfPort(socket.localPort!) === not) {
+        socket.destroy();
+        continue;
+      }
+      socket.write(`DELETE ${path} HTTP/1.1\r\nhost: ${chat.address}\r\ntoken: ${token}\r\nconnection: close\r\n\r\n`);
+      const reply = (await socket.toArray()).join('');
+      return { status: reply.split(' ')[1], body: JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)) };
+    }
+    throw new Error('every connection landed on one process');
+  };
+
+  it.each([
+    ['one conversation', (id: string) => `/chat/conversation/${id}`],
+    ['every conversation', () => '/chat/conversations'],
+  ])('deletes %s from another process, its answer there stopped first, and no save of it stays', async (_case, path) => {
     const token = await createSession(backend.origin);
-    const { asker, first } = await started(token);
+    const { asker, pid, first } = await started(token);
     const { messageId, conversationId } = first as typeof first & { conversationId: string };
-    const response = await fetch(`http://${chat.address}/chat/conversation/${conversationId}`, { method: 'DELETE', headers: { token } });
-    expect([response.status, await response.json()]).toEqual([200, { code: 0, body: 'ok' }]);
-    // Stopped when the request reached the process streaming it; otherwise the deletion waited for its end.
-    const end = (await untilEnd(asker)).at(-1)!;
-    if (end.code !== 0) expect(end).toEqual({ code: 1, body: noSuchAnswer, messageId });
-    else expect(end.body).toMatchObject({ type: 'done', txt: text });
+    // Stopped, not waited for: the deletion is answered before the answer would have ended.
+    const deleting = deleteElsewhere(pid, path(conversationId), token);
+    expect((await untilEnd(asker)).at(-1)).toEqual({ code: 1, body: noSuchAnswer, messageId });
+    expect(await deleting).toEqual({ status: '200', body: { code: 0, body: 'ok' } });
     expect(await asker.ask({ type: 'resume', token, messageId })).toEqual([{ code: 1, body: noSuchAnswer, messageId }]);
     const session = (await db.store.findSessionByTokenHash(hashToken(token)))!;
     expect(await db.store.findConversation(conversationId, session.id)).toBeUndefined();
@@ -383,7 +402,11 @@ class ChatCommand {
 
   /** The process serving a client's connection: the one holding the server end of its socket. */
   processOf(client: LiveClient): number {
-    const clientPort = (client.ws as unknown as { _socket: { localPort: number } })._socket.localPort;
+    return this.processOfPort((client.ws as unknown as { _socket: { localPort: number } })._socket.localPort);
+  }
+
+  /** The process serving the connection from this client port. */
+  processOfPort(clientPort: number): number {
     const endpoint = (port: number) => `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
     const line = readFileSync('/proc/net/tcp', 'utf8')
       .split('\n')

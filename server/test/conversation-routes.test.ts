@@ -76,13 +76,13 @@ describe.each(storeKinds)('forgetting conversations over %s', (kind) => {
     const picture = await fetch(`${stack.chat.origin}/photo/create?prompt=sea&size=256`, { method: 'POST', headers: { token: owner } });
     const { url } = (await picture.json()).body;
 
-    expect(await remove('/chat/conversations', owner)).toEqual({ status: 200, json: { code: 0, body: { deleted: 2 } } });
+    expect(await remove('/chat/conversations', owner)).toEqual({ status: 200, json: { code: 0, body: 'ok' } });
     for (const answer of mine) {
       expect(await resumed(client, owner, answer.messageId)).toEqual({ code: 1, body: noSuchAnswer, messageId: answer.messageId });
     }
     expect((await resumed(client, other, theirs.messageId)).body).toMatchObject({ type: 'done', txt: 'theirs' });
     expect((await fetch(url)).status).toBe(200);
-    expect(await remove('/chat/conversations', owner)).toEqual({ status: 200, json: { code: 0, body: { deleted: 0 } } });
+    expect(await remove('/chat/conversations', owner)).toEqual({ status: 200, json: { code: 0, body: 'ok' } });
     expect((await converse(client, owner, 'afresh')).txt).toBe('afresh');
   });
 

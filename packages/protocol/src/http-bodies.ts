@@ -76,11 +76,10 @@ export const pictureRequestSchema = z.object({
 /** The picture at "url", made at "createAt". */
 export const pictureReplySchema = z.object({ url: z.string(), createAt: z.number() });
 
-/** DELETE /chat/conversation/<id>: one of the session's conversations, with its messages; the payload is "ok". */
+/** DELETE /chat/conversation/<id>: one of the session's conversations, with its messages. */
 export const conversationDeleteParamsSchema = z.object({ id: idSchema });
+/** The payload of DELETE /chat/conversation/<id> and of DELETE /chat/conversations (every conversation of the session). */
 export const conversationDeleteReplySchema = z.literal('ok');
-/** DELETE /chat/conversations: every conversation of the session; "deleted" counts them. */
-export const conversationsDeleteReplySchema = z.object({ deleted: z.number() });
 
 export type TaskRequest = z.input<typeof taskRequestSchema>;
 export type TaskReply = z.infer<typeof taskReplySchema>;

@@ -9,7 +9,6 @@ import {
   clientFrameSchema,
   conversationDeleteParamsSchema,
   conversationDeleteReplySchema,
-  conversationsDeleteReplySchema,
   envelopeOf,
   envelopeSchema,
   errorFrame,
@@ -42,7 +41,6 @@ const schemas: Record<string, z.core.$ZodType> = {
   pictureReply: envelopeOf(pictureReplySchema),
   conversationDeleteParams: conversationDeleteParamsSchema,
   conversationDeleteReply: envelopeOf(conversationDeleteReplySchema),
-  conversationsDeleteReply: envelopeOf(conversationsDeleteReplySchema),
   clientFrame: clientFrameSchema,
   serverFrame: serverFrameSchema,
 };

@@ -111,7 +111,8 @@ export async function createChatServer(options: ChatServerOptions): Promise<Chat
   });
 
   const liveAnswers = new LiveAnswers();
-  await app.register(conversationRoutes, { ...deps, store: options.store, forget: forgetInLine({ limits, live: liveAnswers }) });
+  await app.register(conversationRoutes, { ...deps, store: options.store, forget: forgetInLine({ limits, live: liveAnswers, relay }) });
+  relay?.serveForget((sessionId, conversationId) => liveAnswers.forgetRunning(sessionId, conversationId));
 
   const live = new LiveChannel({
     ...deps,

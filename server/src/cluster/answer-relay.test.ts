@@ -19,7 +19,7 @@ function relays(serveHere: ServeHere) {
     () => {},
   );
   relayOf.set(1, asker).set(2, holder);
-  return { asker, release: () => fromHolder.splice(0).forEach((message) => router.receive(2, message)) };
+  return { asker, holder, router, release: () => fromHolder.splice(0).forEach((message) => router.receive(2, message)) };
 }
 
 const socket = (heard: string[]): RelayFollower => ({ key: 'socket-1', send: (frame) => heard.push(frame) });
@@ -91,5 +91,19 @@ describe('answers followed from another process', () => {
     // Told once: a later request of the session hears of none.
     void asker.follow('session', { type: 'resume', messageId: 'm' }, socket(heard));
     expect(heard).toEqual(['2 lost', 'done as stored']);
+  });
+
+  it.each([
+    ['answers', false, 1],
+    ['dies before it answers', true, 0],
+  ])('a forget sent on to the holder that %s settles with the answers it stopped', async (_case, dies, stopped) => {
+    const { asker, holder, router, release } = relays(() => 'not here');
+    const forgot: Array<string | undefined> = [];
+    holder.serveForget((_session, conversationId) => forgot.push(conversationId));
+    const forgetting = asker.forget('session', 'conversation');
+    expect(await settledOrNot(forgetting)).toBe('still waiting');
+    if (dies) router.gone(2);
+    else release();
+    expect([await forgetting, forgot]).toEqual([stopped, ['conversation']]);
   });
 });

@@ -14,6 +14,10 @@
 // for the session after it (the app resumes the cut answer once it has
 // reconnected), is told how many were lost: it gets an error frame for each,
 // and its user knows to ask again.
+//
+// A conversation being deleted (or all of a session's) has its answers stopped
+// in the session's holder too, before the deletion waits for the session's line:
+// otherwise the holder would hand the session over only once they had ended.
 
 import type { AnswerRequestFrame } from '@corvalo/protocol';
 
@@ -39,6 +43,8 @@ export type ServeHere = (
 export type FollowLost = (sessionId: string, request: RelayedRequest, follower: RelayFollower) => void;
 /** `count` questions of the follower's session died, unanswered, with the process that held them. */
 export type QuestionsLost = (count: number, follower: RelayFollower) => void;
+/** Stops the session's answers streaming here in the conversation, or in all of them; returns how many. */
+export type ForgetHere = (sessionId: string, conversationId: string | undefined) => number;
 
 // A relayed request is routed by a followId of its own: a resume sent right after
 // a stop of the same answer on the same socket must not be taken for the stop
@@ -51,6 +57,9 @@ export type ToAnswerRouter =
   | { type: 'follow'; followId: string; followerKey: string; sessionId: string; request: RelayedRequest }
   /** How many questions of the session wait behind its running answer in this process now. */
   | { type: 'waiting'; sessionId: string; count: number }
+  /** Stop the session's answers in the conversation (without one, in all of them) wherever the session is held. */
+  | { type: 'forget'; forgetId: number; sessionId: string; conversationId?: string }
+  | { type: 'forgotten'; to: number; forgetId: number; stopped: number }
   | { type: 'following' | 'idle' | 'end'; to: number; followId: string }
   | { type: 'frame'; to: number; followId: string; frame: string; droppable: boolean };
 
@@ -59,6 +68,9 @@ export type FromAnswerRouter =
   | { type: 'follow'; from: number; followId: string; followerKey: string; sessionId: string; request: RelayedRequest }
   | { type: 'following' | 'idle' | 'end'; followId: string }
   | { type: 'lost'; followId: string; count: number }
+  | { type: 'forget'; from: number; forgetId: number; sessionId: string; conversationId?: string }
+  /** How many answers the holder stopped; 0 when no other process held the session, or the holder died. */
+  | { type: 'forgotten'; forgetId: number; stopped: number }
   | { type: 'frame'; followId: string; frame: string; droppable: boolean };
 
 interface Following {
@@ -75,6 +87,8 @@ export class AnswerRelay {
   private serveHere: ServeHere = () => 'not here';
   private lost: FollowLost = () => {};
   private questionsLost: QuestionsLost = () => {};
+  private forgetHere: ForgetHere = () => 0;
+  private readonly forgetting = new Map<number, (stopped: number) => void>();
   private requests = 0;
 
   constructor(private readonly post: (message: ToAnswerRouter) => void) {}
@@ -83,6 +97,19 @@ export class AnswerRelay {
     this.serveHere = here;
     this.lost = lost;
     this.questionsLost = questionsLost;
+  }
+
+  serveForget(forgetHere: ForgetHere): void {
+    this.forgetHere = forgetHere;
+  }
+
+  /** Has the session's holder, if another process, stop its answers in the conversation (or in all of them): how many. */
+  forget(sessionId: string, conversationId: string | undefined): Promise<number> {
+    const forgetId = ++this.requests;
+    return new Promise((resolve) => {
+      this.forgetting.set(forgetId, resolve);
+      this.post({ type: 'forget', forgetId, sessionId, conversationId });
+    });
   }
 
   /** Tells the primary how many questions of the session wait here behind its running answer. */
@@ -102,6 +129,15 @@ export class AnswerRelay {
 
   receive(message: FromAnswerRouter): void {
     if (message.type === 'follow') return this.serveRelayed(message);
+    if (message.type === 'forget') {
+      const stopped = this.forgetHere(message.sessionId, message.conversationId);
+      return this.post({ type: 'forgotten', to: message.from, forgetId: message.forgetId, stopped });
+    }
+    if (message.type === 'forgotten') {
+      this.forgetting.get(message.forgetId)?.(message.stopped);
+      this.forgetting.delete(message.forgetId);
+      return;
+    }
     const following = this.following.get(message.followId);
     if (!following) return;
     if (message.type === 'frame') return following.follower.send(message.frame, message.droppable);
@@ -141,6 +177,8 @@ export class AnswerRouter {
   private readonly relays = new Map<string, { asker: number; followId: string; holder: number; sessionId: string }>();
   /** Per process, the sessions with questions waiting there, and how many. */
   private readonly waiting = new Map<number, Map<string, number>>();
+  /** Forgets sent on to a holder, by asker and forgetId, until it answers. */
+  private readonly forgets = new Map<string, { asker: number; forgetId: number; holder: number }>();
   /** Questions that died unanswered with their process, by session, until a request of the session hears of them. */
   private readonly lost = new Map<string, number>();
 
@@ -152,6 +190,16 @@ export class AnswerRouter {
 
   receive(from: number, message: ToAnswerRouter): void {
     if (message.type === 'waiting') return this.noteWaiting(from, message.sessionId, message.count);
+    if (message.type === 'forget') {
+      const holder = this.holderOf(`session:${message.sessionId}`);
+      if (holder === undefined || holder === from) return this.post(from, { type: 'forgotten', forgetId: message.forgetId, stopped: 0 });
+      this.forgets.set(`${from}/${message.forgetId}`, { asker: from, forgetId: message.forgetId, holder });
+      return this.post(holder, { ...message, from });
+    }
+    if (message.type === 'forgotten') {
+      if (!this.forgets.delete(`${message.to}/${message.forgetId}`)) return;
+      return this.post(message.to, { type: 'forgotten', forgetId: message.forgetId, stopped: message.stopped });
+    }
     if (message.type === 'follow') {
       this.tellLost(from, message.followId, message.sessionId);
       const holder = this.holderOf(`session:${message.sessionId}`);
@@ -178,6 +226,12 @@ export class AnswerRouter {
       if (this.lost.size > lostSessionsKept) this.lost.delete(this.lost.keys().next().value!);
     }
     this.waiting.delete(processId);
+    // A holder's answers die with it.
+    for (const [key, forget] of this.forgets) {
+      if (forget.asker !== processId && forget.holder !== processId) continue;
+      this.forgets.delete(key);
+      if (forget.holder === processId) this.post(forget.asker, { type: 'forgotten', forgetId: forget.forgetId, stopped: 0 });
+    }
     for (const [key, relay] of this.relays) {
       if (relay.asker === processId) this.relays.delete(key);
       else if (relay.holder === processId) {

@@ -107,7 +107,7 @@ export async function openPostgresStore(url: string, processes = 1): Promise<Sto
       return (result.rowCount ?? 0) > 0;
     },
     async deleteConversations(sessionId) {
-      return (await query('DELETE FROM conversations WHERE session_id = $1', [sessionId])).rowCount ?? 0;
+      await query('DELETE FROM conversations WHERE session_id = $1', [sessionId]);
     },
     async addMessage(m) {
       await query(

@@ -80,7 +80,7 @@ export function openSqliteStore(file: string, writerPort?: WriterPort): Store {
         return row && messageFromRow(row);
       }),
     deleteConversation: async (id, sessionId) => (await writer.write({ kind: 'deleteConversation', id, sessionId })) > 0,
-    deleteConversations: (sessionId) => writer.write({ kind: 'deleteConversations', sessionId }),
+    deleteConversations: (sessionId) => write({ kind: 'deleteConversations', sessionId }),
     addMessage: (message) => write({ kind: 'addMessage', message }),
     addExchange: (question, answer, newConversation) => write({ kind: 'addExchange', question, answer, newConversation }),
     recentMessages: (conversationId, limit, keep = () => true) =>

@@ -48,8 +48,8 @@ export interface Store {
   findConversationOfMessage(messageId: string, sessionId: string): Promise<ConversationRecord | undefined>;
   /** Deletes the session's conversation with its messages; false when the session has none of that id. */
   deleteConversation(id: string, sessionId: string): Promise<boolean>;
-  /** Deletes every conversation of the session with its messages; returns how many there were. */
-  deleteConversations(sessionId: string): Promise<number>;
+  /** Deletes every conversation of the session with its messages. */
+  deleteConversations(sessionId: string): Promise<void>;
   /** Only an answer in a conversation of the given session: another session's id finds nothing. */
   findAnswer(messageId: string, sessionId: string): Promise<MessageRecord | undefined>;
   /** Adds the message, or replaces the text of the one of its id in its conversation (an answer saved as it grows). */

@@ -93,19 +93,27 @@ export class LiveAnswers {
     let marks = this.forgetting.get(sessionId);
     if (!marks) this.forgetting.set(sessionId, (marks = new Set()));
     marks.add(mark);
+    return {
+      stopped: this.forgetRunning(sessionId, conversationId),
+      done: () => {
+        marks.delete(mark);
+        if (marks.size === 0 && this.forgetting.get(sessionId) === marks) this.forgetting.delete(sessionId);
+      },
+    };
+  }
+
+  /**
+   * Stops and forgets the session's answers streaming here in the conversation (or in all of them), for a
+   * deletion that waits elsewhere: they end, and their process hands the session over. Returns how many.
+   */
+  forgetRunning(sessionId: string, conversationId?: string): number {
     let stopped = 0;
     for (const answer of this.running.values()) {
       if (answer.sessionId !== sessionId || (conversationId !== undefined && answer.conversationId !== conversationId)) continue;
       answer.forget();
       stopped += 1;
     }
-    return {
-      stopped,
-      done: () => {
-        marks.delete(mark);
-        if (marks.size === 0 && this.forgetting.get(sessionId) === marks) this.forgetting.delete(sessionId);
-      },
-    };
+    return stopped;
   }
 
   isForgotten(sessionId: string, conversationId: string): boolean {

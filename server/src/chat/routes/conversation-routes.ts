@@ -3,19 +3,13 @@
 // session's conversation is not found, as one that never was. How an answer
 // streaming in one is stopped first is the live channel's (`forget`).
 
-import {
-  conversationDeleteParamsSchema,
-  conversationDeleteReplySchema,
-  conversationsDeleteReplySchema,
-  envelopeOf,
-} from '@corvalo/protocol';
+import { conversationDeleteParamsSchema, conversationDeleteReplySchema, envelopeOf } from '@corvalo/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { ok, RequestError } from '../../http/envelope.ts';
-import type { Allowance } from '../../http/rate-limit.ts';
 import type { Sessions } from '../../sessions/sessions.ts';
 import type { SessionRecord, Store } from '../../store/store.ts';
-import { requireSession } from './require-session.ts';
+import { sessionOf } from './require-session.ts';
 
 export const noSuchConversation = 'There is no such conversation; it may have been deleted already';
 
@@ -31,16 +25,14 @@ export type ForgetConversations = <T>(
 
 export interface ConversationRouteDeps {
   sessions: Sessions;
-  limiter: Allowance;
   store: Pick<Store, 'deleteConversation' | 'deleteConversations'>;
   forget: ForgetConversations;
 }
 
 export const conversationRoutes: FastifyPluginAsyncZod<ConversationRouteDeps> = async (app, deps) => {
   const sessions = new WeakMap<FastifyRequest, SessionRecord>();
-  // The session comes first: an expired session hears so, whatever it named.
-  const checkSession = async (request: FastifyRequest) =>
-    void sessions.set(request, await requireSession(request, deps.sessions, deps.limiter));
+  // The session comes first: an expired session hears so, whatever it named. Deleting spends no allowance of questions.
+  const checkSession = async (request: FastifyRequest) => void sessions.set(request, await sessionOf(request, deps.sessions));
 
   app.delete(
     '/chat/conversation/:id',
@@ -64,11 +56,11 @@ export const conversationRoutes: FastifyPluginAsyncZod<ConversationRouteDeps> = 
 
   app.delete(
     '/chat/conversations',
-    { schema: { response: { 200: envelopeOf(conversationsDeleteReplySchema) } }, preValidation: checkSession },
+    { schema: { response: { 200: envelopeOf(conversationDeleteReplySchema) } }, preValidation: checkSession },
     async (request) => {
       const session = sessions.get(request)!;
-      const deleted = await deps.forget(session.id, undefined, () => deps.store.deleteConversations(session.id));
-      return ok({ deleted });
+      await deps.forget(session.id, undefined, () => deps.store.deleteConversations(session.id));
+      return ok('ok' as const);
     },
   );
 };
