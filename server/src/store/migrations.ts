@@ -4,8 +4,8 @@
 export type Dialect = 'sqlite' | 'postgres';
 
 // What a session has stored, summed once from its messages; from then on the
-// triggers keep it as messages are added and their text replaced (messages go
-// only with their session). Asked before every question, the sum itself read
+// triggers keep it as messages are added and their text replaced (deleting a
+// conversation takes its messages' bytes off in the same write). Asked before every question, the sum itself read
 // every message of the session: on PostgreSQL, four fifths of the work of an answer.
 const sumStoredBytes = `UPDATE sessions SET stored_bytes = (
     SELECT COALESCE(SUM(octet_length(m.content)), 0)

@@ -20,6 +20,12 @@ const newestMessagesPage = `SELECT * FROM (
     SELECT *, SUM(octet_length(content)) OVER (ORDER BY seq DESC) - octet_length(content) AS bytes_before, COUNT(*) OVER () AS candidates
     FROM (SELECT * FROM messages WHERE conversation_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3) AS newest
   ) AS page WHERE bytes_before < $4 ORDER BY seq DESC`;
+// Deletes the conversations (their messages go with them: ON DELETE CASCADE) and takes what their messages stored off
+// their session ($1), in one statement: its parts see the rows as they were before it.
+const deleteConversationsWhere = (which: string) => `WITH gone AS (DELETE FROM conversations WHERE ${which} RETURNING id)
+  UPDATE sessions SET stored_bytes = stored_bytes - (
+    SELECT COALESCE(SUM(octet_length(content)), 0) FROM messages WHERE conversation_id IN (SELECT id FROM gone)
+  ) WHERE id = $1 RETURNING (SELECT COUNT(*) FROM gone) AS deleted`;
 const maxSeq = '9223372036854775807';
 const firstPageBytes = 16 * 1024;
 
@@ -103,11 +109,11 @@ export async function openPostgresStore(url: string, processes = 1): Promise<Sto
     },
     // Their messages go with them (ON DELETE CASCADE).
     async deleteConversation(id, sessionId) {
-      const result = await query('DELETE FROM conversations WHERE id = $1 AND session_id = $2', [id, sessionId]);
-      return (result.rowCount ?? 0) > 0;
+      const row = await first(deleteConversationsWhere('id = $2 AND session_id = $1'), [sessionId, id]);
+      return Number(row?.deleted ?? 0) > 0;
     },
     async deleteConversations(sessionId) {
-      await query('DELETE FROM conversations WHERE session_id = $1', [sessionId]);
+      await query(deleteConversationsWhere('session_id = $1'), [sessionId]);
     },
     async addMessage(m) {
       await query(

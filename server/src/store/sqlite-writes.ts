@@ -27,9 +27,12 @@ export function writeApplier(db: Database.Database): (write: SqliteWrite) => num
     setChatServer: db.prepare('UPDATE sessions SET chat_server = ? WHERE id = ?'),
     deleteExpired: db.prepare('DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?'),
     createConversation: db.prepare('INSERT INTO conversations (id, session_id, created_at) VALUES (@id, @sessionId, @createdAt)'),
-    // Their messages go with them (ON DELETE CASCADE), uncounted in the rows changed.
-    deleteConversation: db.prepare('DELETE FROM conversations WHERE id = ? AND session_id = ?'),
-    deleteConversations: db.prepare('DELETE FROM conversations WHERE session_id = ?'),
+    // Their messages go with them (ON DELETE CASCADE), uncounted in the rows changed; what they
+    // stored is taken off the session's sum first, in the same savepoint.
+    unstoreConversation: db.prepare(unstoreBytes('c.id = @id AND c.session_id = @sessionId')),
+    deleteConversation: db.prepare('DELETE FROM conversations WHERE id = @id AND session_id = @sessionId'),
+    unstoreConversations: db.prepare(unstoreBytes('c.session_id = @sessionId')),
+    deleteConversations: db.prepare('DELETE FROM conversations WHERE session_id = @sessionId'),
     addMessage: db.prepare(
       `INSERT INTO messages (id, conversation_id, role, content, parent_id, created_at)
        VALUES (@id, @conversationId, @role, @content, @parentId, @createdAt)
@@ -56,9 +59,11 @@ export function writeApplier(db: Database.Database): (write: SqliteWrite) => num
       case 'createConversation':
         return statements.createConversation.run(write.conversation).changes;
       case 'deleteConversation':
-        return statements.deleteConversation.run(write.id, write.sessionId).changes;
+        statements.unstoreConversation.run(write);
+        return statements.deleteConversation.run(write).changes;
       case 'deleteConversations':
-        return statements.deleteConversations.run(write.sessionId).changes;
+        statements.unstoreConversations.run(write);
+        return statements.deleteConversations.run(write).changes;
       case 'addMessage':
         return statements.addMessage.run(write.message).changes;
       case 'addExchange':
@@ -68,4 +73,12 @@ export function writeApplier(db: Database.Database): (write: SqliteWrite) => num
         return statements.addEvent.run(write.event).changes;
     }
   };
+}
+
+/** Takes the bytes of the messages of the conversations `which` picks (as c) off their session's stored bytes. */
+function unstoreBytes(which: string): string {
+  return `UPDATE sessions SET stored_bytes = stored_bytes - (
+      SELECT COALESCE(SUM(octet_length(m.content)), 0)
+      FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE ${which}
+    ) WHERE id = @sessionId`;
 }
