@@ -1,7 +1,8 @@
 import { createContext, useContext } from 'react';
 
 // The two looks. Colours are 32-bit ARGB as the design gives them; views use
-// the CSS forms from `color()` / `withOpacity()`.
+// the CSS forms from `color()` / `withOpacity()`. Spacing and type sit beside
+// them, one scale for both looks.
 
 export interface Theme {
   readonly brightness: 'dark' | 'light';
@@ -34,6 +35,73 @@ export const lightTheme: Theme = Object.freeze({
   hintColor: 0xff585f66,
   indicatorColor: primary,
 });
+
+/**
+ * The space between and inside views, in units, the same in both looks (so a change of look redraws
+ * nothing for them). One step per measure the screens use; near steps such as `inset` and `xl` are
+ * both kept, as each is where the screens have it.
+ */
+export const spacing = Object.freeze({
+  xxxs: 2,
+  /** a bubble's tail beside the avatar, a paragraph's breath */
+  nudge: 3,
+  xxs: 4,
+  /** around date chips, the answer footer's buttons */
+  chip: 5,
+  xs: 6,
+  /** either side of the bot avatar, between a screen's list items */
+  snug: 7,
+  sm: 8,
+  md: 10,
+  lg: 12,
+  /** inside bubbles and small outlined buttons */
+  bubble: 14,
+  /** inside fields and cards */
+  inset: 15,
+  xl: 16,
+  wide: 18,
+  xxl: 20,
+  xxxl: 24,
+  /** between a screen's blocks: icon and title, animation and message, content and answer footer */
+  section: 25,
+  /** either side of a pill button's label */
+  button: 28,
+  huge: 30,
+  /** above a catalogue section's header */
+  sectionTop: 35,
+  giant: 40,
+});
+
+/**
+ * Text sizes, with the line height where the screens set one (a field's lines, a text whose lines
+ * are counted). Like spacing, the same in both looks.
+ */
+export const typography = Object.freeze({
+  /** the answer footer's labels, a code block's language */
+  micro: { fontSize: 11 },
+  caption: { fontSize: 12 },
+  footnote: { fontSize: 13 },
+  small: { fontSize: 14 },
+  /** a longer text read at the small size, whose lines are counted */
+  reading: { fontSize: 14, lineHeight: 21 },
+  label: { fontSize: 15 },
+  note: { fontSize: 15, lineHeight: 22 },
+  body: { fontSize: 16 },
+  /** a field of one or more lines */
+  field: { fontSize: 16, lineHeight: 24 },
+  /** chat bubbles and the chat field */
+  large: { fontSize: 17 },
+  largeField: { fontSize: 17, lineHeight: 24 },
+  title: { fontSize: 18 },
+  headline: { fontSize: 20 },
+  display: { fontSize: 22 },
+});
+
+/** The cuts the typefaces are loaded in (platform/fonts). */
+export const fontWeights = Object.freeze({ regular: '400', semibold: '600', bold: '700' } as const);
+
+/** The typefaces: Open Sans for text (every `SaText`), Poppins for the intro and the task fields. */
+export const typefaces = Object.freeze({ text: 'OpenSans', display: 'Poppins' } as const);
 
 export let isDark = true;
 export let currentTheme: Theme = darkTheme;

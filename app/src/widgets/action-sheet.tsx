@@ -2,7 +2,7 @@ import { useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { color, useTheme, withOpacity } from '@/commons/theme';
+import { color, fontWeights, spacing, typography, useTheme, withOpacity } from '@/commons/theme';
 import { showCustomWidget } from './overlay';
 import { readingColumn } from './reading-column';
 import { SaText } from './sa-text';
@@ -52,7 +52,7 @@ function ActionSheet<K extends string>({ title, actions, onChoice }: ActionSheet
         tabIndex={-1}
         testID="action-sheet-veil"
       />
-      <View style={[styles.sheet, readingColumn, { paddingBottom: bottom + 8 }]} role="dialog" aria-label={title}>
+      <View style={[styles.sheet, readingColumn, { paddingBottom: bottom + spacing.sm }]} role="dialog" aria-label={title}>
         <View style={[styles.group, card]}>
           {actions.map((action, index) => (
             <Pressable
@@ -79,11 +79,11 @@ function ActionSheet<K extends string>({ title, actions, onChoice }: ActionSheet
 
 const styles = StyleSheet.create({
   veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.3)', justifyContent: 'flex-end' },
-  sheet: { paddingHorizontal: 8, gap: 8 },
+  sheet: { paddingHorizontal: spacing.sm, gap: spacing.sm },
   group: { borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
   action: { height: 56, alignItems: 'center', justifyContent: 'center' },
   divided: { borderTopWidth: StyleSheet.hairlineWidth },
   pressed: { opacity: 0.6 },
-  label: { fontSize: 18 },
-  cancel: { fontWeight: '600' },
+  label: typography.title,
+  cancel: { fontWeight: fontWeights.semibold },
 });

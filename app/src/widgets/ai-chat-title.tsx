@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { color, useTheme, withOpacity } from '@/commons/theme';
+import { color, fontWeights, typefaces, typography, useTheme, withOpacity } from '@/commons/theme';
 import { inFace } from '@/platform/fonts/fonts';
 
 /** "AI Chat" and, after it on the same line, "  GPT-3  " in smaller, dimmer type. */
@@ -8,13 +8,13 @@ export function AiChatTitle() {
   const highlight = useTheme().highlightColor;
   return (
     <Text numberOfLines={1}>
-      <Text style={[inFace('OpenSans', styles.name), { color: color(highlight) }]}>AI Chat</Text>
-      <Text style={[inFace('OpenSans', styles.model), { color: withOpacity(highlight, 0.8) }]}>{'  GPT-3  '}</Text>
+      <Text style={[inFace(typefaces.text, styles.name), { color: color(highlight) }]}>AI Chat</Text>
+      <Text style={[inFace(typefaces.text, styles.model), { color: withOpacity(highlight, 0.8) }]}>{'  GPT-3  '}</Text>
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  name: { fontSize: 18, fontWeight: '600' },
-  model: { fontSize: 12 },
+  name: { ...typography.title, fontWeight: fontWeights.semibold },
+  model: typography.caption,
 });

@@ -2,7 +2,7 @@ import { useContext, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { color, useTheme } from '@/commons/theme';
+import { color, spacing, useTheme } from '@/commons/theme';
 import { BotAvatar } from './bot-avatar';
 
 const menuPicture = require('../../assets/images/ic-menu.png');
@@ -38,6 +38,6 @@ const styles = StyleSheet.create({
   bar: { elevation: 0 },
   row: { height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  leading: { width: 150, paddingLeft: 16, justifyContent: 'center' },
+  leading: { width: 150, paddingLeft: spacing.xl, justifyContent: 'center' },
   menu: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
 });

@@ -3,7 +3,7 @@ import { memo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { stoppedType } from '@/blocs/chat-bloc';
-import { color, useTheme, withOpacity } from '@/commons/theme';
+import { color, fontWeights, spacing, typefaces, typography, useTheme, withOpacity } from '@/commons/theme';
 import { setClipboardText } from '@/platform/clipboard/clipboard';
 import { keyboardAndMouse } from '@/platform/enter-key/enter-key';
 import { inFace } from '@/platform/fonts/fonts';
@@ -70,14 +70,14 @@ function ChatBubble({ text, isSender, showDate, createAt, type, mark }: BubblePr
   const isAnswer = !isSender && type !== undefined && type !== 'idle';
   const [hovered, setHovered] = useState(false);
   const textStyle = isSender
-    ? inFace('OpenSans', { color: 'rgba(255, 255, 255, 0.8)', fontSize: 17 })
-    : inFace('OpenSans', { color: withOpacity(theme.highlightColor, 0.8), fontSize: 17, fontWeight: '600' });
+    ? inFace(typefaces.text, { color: 'rgba(255, 255, 255, 0.8)', ...typography.large })
+    : inFace(typefaces.text, { color: withOpacity(theme.highlightColor, 0.8), ...typography.large, fontWeight: fontWeights.semibold });
 
   return (
     <View style={styles.item}>
       {showDate && createAt && (
         <View style={[styles.chip, { backgroundColor: color(theme.cardColor) }]}>
-          <SaText text={dateChipText(createAt)} style={{ color: withOpacity(theme.highlightColor, 0.6), fontSize: 12 }} />
+          <SaText text={dateChipText(createAt)} style={{ color: withOpacity(theme.highlightColor, 0.6), ...typography.caption }} />
         </View>
       )}
       <Pressable
@@ -100,7 +100,7 @@ function ChatBubble({ text, isSender, showDate, createAt, type, mark }: BubblePr
             <MarkdownText
               text={text}
               face="OpenSans"
-              style={{ color: withOpacity(theme.highlightColor, 0.8), fontSize: 17, fontWeight: '600' }}
+              style={{ color: withOpacity(theme.highlightColor, 0.8), ...typography.large, fontWeight: fontWeights.semibold }}
             />
           ) : (
             <Text selectable style={textStyle}>
@@ -148,18 +148,18 @@ function CopyAnswerButton({ text, hovered }: { text: string; hovered: boolean })
 }
 
 const styles = StyleSheet.create({
-  item: { paddingHorizontal: 5, paddingVertical: 10 },
-  chip: { alignSelf: 'center', borderRadius: 6, padding: 5, marginVertical: 7 },
+  item: { paddingHorizontal: spacing.chip, paddingVertical: spacing.md },
+  chip: { alignSelf: 'center', borderRadius: 6, padding: spacing.chip, marginVertical: spacing.snug },
   bubbleRow: { flexDirection: 'row', alignItems: 'flex-end' },
   toEnd: { justifyContent: 'flex-end' },
   toStart: { justifyContent: 'flex-start' },
-  avatar: { marginHorizontal: 7 },
-  mark: { fontSize: 12, fontStyle: 'italic', marginTop: 4 },
-  copy: { padding: 6, marginLeft: 4 },
+  avatar: { marginHorizontal: spacing.snug },
+  mark: { ...typography.caption, fontStyle: 'italic', marginTop: spacing.xxs },
+  copy: { padding: spacing.xs, marginLeft: spacing.xxs },
   // A share of the row, not of the window: on a wide window the row is the reading column, narrower than the window.
-  bubble: { maxWidth: '70%', paddingHorizontal: 14, paddingVertical: 10 },
-  userBubble: { borderRadius: 16, borderTopRightRadius: 0, marginRight: 10 },
-  botBubble: { borderRadius: 16, borderTopLeftRadius: 0, marginLeft: 3 },
+  bubble: { maxWidth: '70%', paddingHorizontal: spacing.bubble, paddingVertical: spacing.md },
+  userBubble: { borderRadius: 16, borderTopRightRadius: 0, marginRight: spacing.md },
+  botBubble: { borderRadius: 16, borderTopLeftRadius: 0, marginLeft: spacing.nudge },
   // The tail: a triangle at the bubble's top corner, drawn with borders.
   tail: {
     position: 'absolute',

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme, withOpacity } from '@/commons/theme';
+import { spacing, typefaces, typography, useTheme, withOpacity } from '@/commons/theme';
 import { setClipboardText } from '@/platform/clipboard/clipboard';
 import { inFace } from '@/platform/fonts/fonts';
 import { speak, stop } from '@/platform/speech/speech';
@@ -62,22 +62,22 @@ function FooterButton({ width, icon, label, accessibilityLabel, onPress }: Foote
       accessibilityLabel={accessibilityLabel}
     >
       <MaterialIcons name={icon} size={12} color={ink} />
-      <Text style={[inFace('OpenSans', styles.label), { color: ink }]}>{label}</Text>
+      <Text style={[inFace(typefaces.text, styles.label), { color: ink }]}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 25 },
+  row: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.section },
   button: {
     height: 27,
-    marginHorizontal: 5,
+    marginHorizontal: spacing.chip,
     borderWidth: 1,
     borderRadius: 15,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 4,
+    gap: spacing.xxs,
   },
-  label: { fontSize: 11 },
+  label: typography.micro,
 });

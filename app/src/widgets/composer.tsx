@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode, Ref } from 'react';
 import { Image, Platform, Pressable, StyleSheet, View, type TextInput } from 'react-native';
 
-import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
+import { color, spacing, typography, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { SaEditText } from './sa-edit-text';
 import { SaText } from './sa-text';
 
@@ -97,7 +97,7 @@ export function Composer(props: ComposerProps) {
             <SaText
               text={counter}
               textAlign="right"
-              style={{ fontSize: 12, color: text.length > maxLength ? color(theme.indicatorColor) : withOpacity(highlight, 0.6) }}
+              style={{ ...typography.caption, color: text.length > maxLength ? color(theme.indicatorColor) : withOpacity(highlight, 0.6) }}
             />
           </View>
         )}
@@ -145,11 +145,18 @@ function InputBoxButton({
 
 const styles = StyleSheet.create({
   // The buttons stay at the foot of a field grown to several lines, beside its last line.
-  inputBox: { flexDirection: 'row', alignItems: 'flex-end', margin: 8, paddingTop: 10, paddingHorizontal: 10, paddingBottom: 24 },
+  inputBox: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    margin: spacing.sm,
+    paddingTop: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingBottom: spacing.xxxl,
+  },
   field: { flex: 1 },
   fieldButtons: { flexDirection: 'row' },
-  fieldButton: { padding: 8 },
-  counter: { marginTop: 4 },
-  send: { marginLeft: 15, width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  fieldButton: { padding: spacing.sm },
+  counter: { marginTop: spacing.xxs },
+  send: { marginLeft: spacing.inset, width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   sendPicture: { width: 24, height: 24 },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
 
-import { color, darkTheme, withOpacity } from '@/commons/theme';
+import { color, darkTheme, fontWeights, spacing, typography, withOpacity } from '@/commons/theme';
 import { LoadingVeil } from './loading-veil';
 import { readingColumn } from './reading-column';
 import { showCustomWidget } from './overlay';
@@ -105,14 +105,20 @@ const pressedFeedback = ({ pressed }: PressableStateCallbackType) => (pressed &&
 
 const styles = StyleSheet.create({
   veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.3)', justifyContent: 'center' },
-  card: { marginHorizontal: 20, borderRadius: 15, backgroundColor: color(darkTheme.backgroundColor), overflow: 'hidden' },
-  title: { color: white, fontSize: 20, fontWeight: '700', marginVertical: 15, paddingHorizontal: 15 },
-  message: { color: withOpacity(darkTheme.highlightColor, 0.5), fontSize: 16, paddingHorizontal: 15 },
-  actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 20 },
+  card: { marginHorizontal: spacing.xxl, borderRadius: 15, backgroundColor: color(darkTheme.backgroundColor), overflow: 'hidden' },
+  title: {
+    color: white,
+    ...typography.headline,
+    fontWeight: fontWeights.bold,
+    marginVertical: spacing.inset,
+    paddingHorizontal: spacing.inset,
+  },
+  message: { color: withOpacity(darkTheme.highlightColor, 0.5), ...typography.body, paddingHorizontal: spacing.inset },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: spacing.xxl },
   button: {
     minWidth: 100,
     height: 40,
-    paddingHorizontal: 24,
+    paddingHorizontal: spacing.xxxl,
     borderRadius: 25,
     alignItems: 'center',
     justifyContent: 'center',
@@ -121,5 +127,5 @@ const styles = StyleSheet.create({
   outlined: { borderWidth: 1, borderColor: primary },
   filled: { backgroundColor: primary },
   pressed: { opacity: 0.7 },
-  label: { fontSize: 14 },
+  label: typography.small,
 });

@@ -3,12 +3,12 @@ import { useContext, useLayoutEffect, useRef, useState, type RefObject } from 'r
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { color, useTheme, withOpacity } from '@/commons/theme';
+import { color, spacing, typography, useTheme, withOpacity } from '@/commons/theme';
 import { showCustomWidget } from './overlay';
 import { SaText } from './sa-text';
 
 const ITEM_HEIGHT = 48;
-const MENU_PADDING = 8;
+const MENU_PADDING = spacing.sm;
 
 export interface DropDownMenuProps {
   value: string;
@@ -121,8 +121,8 @@ function Menu({
 }
 
 const styles = StyleSheet.create({
-  button: { flexDirection: 'row', alignItems: 'center', height: ITEM_HEIGHT, paddingLeft: 12 },
-  text: { fontSize: 15 },
+  button: { flexDirection: 'row', alignItems: 'center', height: ITEM_HEIGHT, paddingLeft: spacing.lg },
+  text: typography.label,
   menu: {
     position: 'absolute',
     paddingVertical: MENU_PADDING,
@@ -134,5 +134,5 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
-  item: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  item: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: spacing.xl },
 });

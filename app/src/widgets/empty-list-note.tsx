@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useTheme, withOpacity } from '@/commons/theme';
+import { spacing, typography, useTheme, withOpacity } from '@/commons/theme';
 import { SaText } from './sa-text';
 
 /** The line an empty list shows in its place: what will appear there, and how. */
@@ -14,6 +14,6 @@ export function EmptyListNote({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  note: { paddingHorizontal: 30, paddingVertical: 40, alignItems: 'center' },
-  text: { fontSize: 15, lineHeight: 22 },
+  note: { paddingHorizontal: spacing.huge, paddingVertical: spacing.giant, alignItems: 'center' },
+  text: typography.note,
 });

@@ -5,6 +5,8 @@ import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, T
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { spacing, typography } from '@/commons/theme';
+
 import { showCustomWidget } from './overlay';
 
 /** Scales a pinch can reach; a double tap toggles between the first and `doubleTapScale`. */
@@ -125,7 +127,7 @@ export function ImageViewer({ url, caption, onClose }: { url: string; caption?: 
         </View>
       </GestureDetector>
       {caption !== undefined && (
-        <View style={[styles.caption, { paddingBottom: insets.bottom + 16 }]} pointerEvents="none">
+        <View style={[styles.caption, { paddingBottom: insets.bottom + spacing.xl }]} pointerEvents="none">
           <Text style={styles.captionText} numberOfLines={4} aria-hidden>
             {caption}
           </Text>
@@ -154,11 +156,11 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    paddingHorizontal: 20,
-    paddingTop: 16,
+    paddingHorizontal: spacing.xxl,
+    paddingTop: spacing.xl,
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
-  captionText: { color: 'white', fontSize: 15, textAlign: 'center' },
+  captionText: { color: 'white', ...typography.label, textAlign: 'center' },
   close: {
     position: 'absolute',
     right: 12,

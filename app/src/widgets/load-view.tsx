@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useTheme, withOpacity } from '@/commons/theme';
+import { spacing, typography, useTheme, withOpacity } from '@/commons/theme';
 import { VectorAnimation } from '@/platform/vector-animation/vector-animation';
 import { SaText } from './sa-text';
 
@@ -21,6 +21,6 @@ export function LoadView({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', justifyContent: 'center' },
-  textArea: { marginVertical: 25 },
-  text: { fontSize: 16 },
+  textArea: { marginVertical: spacing.section },
+  text: typography.body,
 });

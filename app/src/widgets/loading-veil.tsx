@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { color, darkTheme, withOpacity } from '@/commons/theme';
+import { color, darkTheme, spacing, withOpacity } from '@/commons/theme';
 
 /** A black veil at 30 % with a progress indicator on a dark rounded square; fills its parent and takes every touch. */
 export function LoadingVeil() {
@@ -15,5 +15,5 @@ export function LoadingVeil() {
 
 const styles = StyleSheet.create({
   veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.3)', alignItems: 'center', justifyContent: 'center' },
-  square: { padding: 20, borderRadius: 15, backgroundColor: withOpacity(darkTheme.backgroundColor, 0.7) },
+  square: { padding: spacing.xxl, borderRadius: 15, backgroundColor: withOpacity(darkTheme.backgroundColor, 0.7) },
 });

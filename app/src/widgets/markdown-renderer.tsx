@@ -3,7 +3,7 @@ import { useMemo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { MarkedLexer, Renderer, useMarkdown, type MarkedStyles, type Token } from 'react-native-marked';
 
-import { color, withOpacity, type Theme } from '@/commons/theme';
+import { color, spacing, typography, withOpacity, type Theme } from '@/commons/theme';
 import { setClipboardText } from '@/platform/clipboard/clipboard';
 import { launchLink } from '@/utils/launch-link';
 import { monospace } from './markdown-text';
@@ -91,9 +91,9 @@ function CodeBlock({ code, language, theme, textStyle }: { code: string; languag
 }
 
 const blockStyles = StyleSheet.create({
-  box: { borderRadius: 8, borderWidth: 1, marginVertical: 6, overflow: 'hidden' },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: 10, paddingTop: 4 },
-  language: { fontSize: 11, fontFamily: monospace },
-  copy: { padding: 6 },
-  scrolled: { paddingHorizontal: 10, paddingBottom: 10 },
+  box: { borderRadius: 8, borderWidth: 1, marginVertical: spacing.xs, overflow: 'hidden' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: spacing.md, paddingTop: spacing.xxs },
+  language: { ...typography.micro, fontFamily: monospace },
+  copy: { padding: spacing.xs },
+  scrolled: { paddingHorizontal: spacing.md, paddingBottom: spacing.md },
 });

@@ -2,7 +2,7 @@ import { lazy, Suspense, useMemo } from 'react';
 import { Platform, Text, type TextStyle } from 'react-native';
 import type { MarkedStyles } from 'react-native-marked';
 
-import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
+import { color, fontWeights, spacing, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { inFace, type Face } from '@/platform/fonts/fonts';
 
 // A bot's answer as Markdown: paragraphs, lists, bold and italic, links,
@@ -79,12 +79,12 @@ function markedStyles(theme: Theme, face: Face, { color: ink, fontSize, fontWeig
     fontWeight: 'normal',
     lineHeight: Math.round(fontSize * 1.4),
   };
-  const bold: TextStyle = { ...text, ...inFace(face, { fontWeight: '700' }) };
+  const bold: TextStyle = { ...text, ...inFace(face, { fontWeight: fontWeights.bold }) };
   const heading = (scale: number): TextStyle => ({
     ...bold,
     fontSize: Math.round(fontSize * scale),
     lineHeight: Math.round(fontSize * scale * 1.3),
-    marginVertical: 4,
+    marginVertical: spacing.xxs,
   });
   const code: TextStyle = {
     fontFamily: monospace,
@@ -95,7 +95,7 @@ function markedStyles(theme: Theme, face: Face, { color: ink, fontSize, fontWeig
   };
   return {
     text,
-    paragraph: { paddingVertical: 3 },
+    paragraph: { paddingVertical: spacing.nudge },
     strong: bold,
     em: { ...text, fontStyle: 'italic' },
     strikethrough: { ...text, textDecorationLine: 'line-through' },
@@ -109,11 +109,11 @@ function markedStyles(theme: Theme, face: Face, { color: ink, fontSize, fontWeig
     codespan: { ...code, backgroundColor: color(theme.backgroundColor) },
     codeText: { ...code, lineHeight: Math.round(fontSize * 1.2) },
     li: text,
-    list: { paddingVertical: 2 },
-    blockquote: { borderLeftWidth: 3, borderLeftColor: withOpacity(theme.highlightColor, 0.3), paddingLeft: 10 },
-    hr: { borderBottomWidth: 1, borderBottomColor: withOpacity(theme.highlightColor, 0.2), marginVertical: 6 },
+    list: { paddingVertical: spacing.xxxs },
+    blockquote: { borderLeftWidth: 3, borderLeftColor: withOpacity(theme.highlightColor, 0.3), paddingLeft: spacing.md },
+    hr: { borderBottomWidth: 1, borderBottomColor: withOpacity(theme.highlightColor, 0.2), marginVertical: spacing.xs },
     table: { borderWidth: 1, borderColor: withOpacity(theme.highlightColor, 0.2) },
     tableRow: { flexDirection: 'row' },
-    tableCell: { padding: 4 },
+    tableCell: { padding: spacing.xxs },
   };
 }

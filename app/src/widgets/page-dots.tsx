@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { color, useTheme } from '@/commons/theme';
+import { color, spacing, useTheme } from '@/commons/theme';
 
 const DOT = 9;
 
@@ -28,6 +28,6 @@ export function PageDots({ count, current, onSelect }: { count: number; current:
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  target: { padding: 4 },
+  target: { padding: spacing.xxs },
   dot: { width: DOT, height: DOT, borderRadius: DOT / 2 },
 });

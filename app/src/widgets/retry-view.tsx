@@ -1,6 +1,6 @@
 import { Platform, Pressable, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { color, useTheme } from '@/commons/theme';
+import { color, fontWeights, spacing, useTheme } from '@/commons/theme';
 import { SaText } from './sa-text';
 
 export interface RetryViewProps {
@@ -20,7 +20,7 @@ export function RetryView({ onRetry, message, buttonLabel = 'Try again', message
   const highlight = color(theme.highlightColor);
   return (
     <View style={styles.centre}>
-      <SaText text={message} style={messageStyle ?? { color: highlight, fontWeight: '600' }} />
+      <SaText text={message} style={messageStyle ?? { color: highlight, fontWeight: fontWeights.semibold }} />
       <Pressable
         onPress={onRetry}
         android_ripple={{ color: PRESSED }}
@@ -30,7 +30,7 @@ export function RetryView({ onRetry, message, buttonLabel = 'Try again', message
         {({ pressed }) => (
           <>
             {pressed && Platform.OS !== 'android' && <View style={styles.pressed} />}
-            <SaText text={buttonLabel} style={{ color: highlight, fontWeight: '600' }} />
+            <SaText text={buttonLabel} style={{ color: highlight, fontWeight: fontWeights.semibold }} />
           </>
         )}
       </Pressable>
@@ -40,6 +40,6 @@ export function RetryView({ onRetry, message, buttonLabel = 'Try again', message
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  button: { marginTop: 10, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4, overflow: 'hidden' },
+  button: { marginTop: spacing.md, paddingHorizontal: spacing.xl, paddingVertical: spacing.sm, borderRadius: 4, overflow: 'hidden' },
   pressed: { ...StyleSheet.absoluteFill, backgroundColor: PRESSED },
 });

@@ -3,7 +3,7 @@ import { useContext, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { color, useTheme } from '@/commons/theme';
+import { color, fontWeights, typography, useTheme } from '@/commons/theme';
 import { BackButton } from './back-button';
 import { SaText } from './sa-text';
 
@@ -42,6 +42,6 @@ const styles = StyleSheet.create({
   bar: { elevation: 0 },
   row: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   titleArea: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: BAR_HEIGHT },
-  title: { fontSize: 18, fontWeight: '700' },
+  title: { ...typography.title, fontWeight: fontWeights.bold },
   spacer: { flex: 1 },
 });

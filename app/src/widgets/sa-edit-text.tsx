@@ -1,7 +1,7 @@
 import { useState, type ReactNode, type Ref } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
-import { useTheme, withOpacity } from '@/commons/theme';
+import { spacing, typography, useTheme, withOpacity } from '@/commons/theme';
 import { enterSends } from '@/platform/enter-key/enter-key';
 
 export interface SaEditTextProps {
@@ -21,8 +21,8 @@ export interface SaEditTextProps {
   inputRef?: Ref<TextInput>;
 }
 
-const lineHeight = 24;
-const padding = 8;
+const { lineHeight } = typography.largeField;
+const padding = spacing.sm;
 
 /** A text field whose outline thickens and brightens while it has the focus. */
 export function SaEditText({
@@ -80,5 +80,5 @@ const growsWithText = Platform.OS === 'web' ? ({ fieldSizing: 'content' } as unk
 const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'flex-end', borderRadius: 4 },
   // A browser's input is as wide as twenty characters unless let shrink: the field's buttons would spill out of it.
-  input: { flex: 1, minWidth: 0, padding, fontSize: 17, lineHeight, textAlignVertical: 'top' },
+  input: { flex: 1, minWidth: 0, padding, ...typography.largeField, textAlignVertical: 'top' },
 });

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { typefaces } from '@/commons/theme';
 import { inFace } from '@/platform/fonts/fonts';
 
 export interface SaTextProps {
@@ -17,7 +18,7 @@ export function SaText({ text, style, textAlign = 'center', overflow, numberOfLi
   const lines = numberOfLines ?? (overflow ? 1 : undefined);
   return (
     <Text
-      style={[inFace('OpenSans', StyleSheet.flatten(style) ?? {}), { textAlign }]}
+      style={[inFace(typefaces.text, StyleSheet.flatten(style) ?? {}), { textAlign }]}
       numberOfLines={lines}
       ellipsizeMode={overflow === 'clip' ? 'clip' : 'tail'}
     >

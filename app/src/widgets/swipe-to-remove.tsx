@@ -3,6 +3,8 @@ import { useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 
+import { spacing } from '@/commons/theme';
+
 export interface SwipeToRemoveProps {
   children: ReactNode;
   /** Asked once the row has been swiped far enough; true removes it, false slides it back. */
@@ -107,6 +109,6 @@ export function SwipeToRemove({ children, confirm, onRemoved, iconColor, removeL
 }
 
 const styles = StyleSheet.create({
-  behind: { alignItems: 'flex-end', justifyContent: 'center', paddingEnd: 25 },
-  button: { position: 'absolute', top: 12, end: 20, padding: 6, borderRadius: 18 },
+  behind: { alignItems: 'flex-end', justifyContent: 'center', paddingEnd: spacing.section },
+  button: { position: 'absolute', top: 12, end: 20, padding: spacing.xs, borderRadius: 18 },
 });

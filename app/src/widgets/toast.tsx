@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { Animated, Image, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { spacing, typography } from '@/commons/theme';
+
 import { fade } from './fade';
 import type { Overlay } from './overlay';
 import { SaText } from './sa-text';
@@ -116,9 +118,9 @@ export const SaToast = {
 
 const styles = StyleSheet.create({
   placement: { position: 'absolute', top: (initialWindowMetrics?.insets.top ?? 0) + 16, left: 24, right: 24 },
-  pill: { flexDirection: 'row', alignItems: 'center', borderRadius: 25, paddingHorizontal: 24, paddingVertical: 12 },
+  pill: { flexDirection: 'row', alignItems: 'center', borderRadius: 25, paddingHorizontal: spacing.xxxl, paddingVertical: spacing.lg },
   icon: { width: 24, height: 24, tintColor: 'black' },
-  gap: { width: 12 },
+  gap: { width: spacing.lg },
   message: { flex: 1 },
-  text: { color: 'black', fontSize: 16 },
+  text: { color: 'black', ...typography.body },
 });

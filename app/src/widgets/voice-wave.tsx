@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, type View } from 'react-native';
 
+import { spacing } from '@/commons/theme';
+
 const BARS = 7;
 const PERIOD_MS = 900;
 
@@ -74,6 +76,13 @@ export function VoiceWave({
 }
 
 const styles = StyleSheet.create({
-  wave: { height: 72, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingHorizontal: 16 },
+  wave: {
+    height: 72,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.xl,
+  },
   bar: { width: 6, height: 56, borderRadius: 3 },
 });
