@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { pop, useScreenContext } from '@/commons/navigation';
-import { color, useTheme, withOpacity } from '@/commons/theme';
+import { color, fontWeights, spacing, typography, useTheme, withOpacity } from '@/commons/theme';
 import { composeMail } from '@/platform/mail-composer/mail-composer';
 import { homePage } from '@/platform/origin/origin';
 import { DotEnv } from '@/utils/dotenv';
@@ -83,20 +83,20 @@ function LinkButton({ label, onPress }: { label: string; onPress: () => void }) 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { alignItems: 'center', paddingHorizontal: 20, paddingTop: 30, paddingBottom: 20 },
+  content: { alignItems: 'center', paddingHorizontal: spacing.xxl, paddingTop: spacing.huge, paddingBottom: spacing.xxl },
   icon: { width: 65, height: 65, borderRadius: 15 },
-  name: { fontSize: 20, fontWeight: '700', marginTop: 12 },
-  description: { fontSize: 14, lineHeight: 21, marginTop: 16, marginBottom: 30 },
+  name: { ...typography.headline, fontWeight: fontWeights.bold, marginTop: spacing.lg },
+  description: { ...typography.reading, marginTop: spacing.xl, marginBottom: spacing.huge },
   button: {
     alignSelf: 'stretch',
     height: 52,
     borderRadius: 12,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 18,
-    marginBottom: 12,
+    paddingHorizontal: spacing.wide,
+    marginBottom: spacing.lg,
   },
   pressed: { opacity: 0.7 },
   buttonLabel: { flex: 1 },
-  buttonText: { color: 'white', fontSize: 15, fontWeight: '600' },
+  buttonText: { color: 'white', ...typography.label, fontWeight: fontWeights.semibold },
 });

@@ -15,7 +15,7 @@ import {
 import { noServerText, ServerConnectSuccess } from '@/blocs/server-bloc';
 import { useBlocState } from '@/blocs/use-bloc-state';
 import { pop, popAndPushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
-import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
+import { color, fontWeights, spacing, typefaces, typography, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import type { AiImage } from '@/models/ai-image';
 import { enterSends } from '@/platform/enter-key/enter-key';
 import { inFace } from '@/platform/fonts/fonts';
@@ -91,7 +91,7 @@ function AiImageScreen({ context, imageBloc }: { context: ScreenContext<'/ai_ima
     <View style={[styles.header, readingColumn]}>
       <SaText text="Prompt" style={[styles.label, { color: highlight }]} textAlign="left" />
       <TextInput
-        style={[inFace('Poppins', styles.input), { color: highlight, borderColor: withOpacity(theme.highlightColor, 0.3) }]}
+        style={[inFace(typefaces.display, styles.input), { color: highlight, borderColor: withOpacity(theme.highlightColor, 0.3) }]}
         value={prompt}
         onChangeText={setPrompt}
         placeholder="ie. a small black and white cat"
@@ -105,7 +105,7 @@ function AiImageScreen({ context, imageBloc }: { context: ScreenContext<'/ai_ima
         {state instanceof ImageInProgress ? (
           <View style={styles.generating}>
             <ActivityIndicator size="small" color={primary} style={styles.spinner} />
-            <SaText text="Generating..." style={{ color: primary, fontSize: 14, fontWeight: '600' }} />
+            <SaText text="Generating..." style={{ color: primary, ...typography.small, fontWeight: fontWeights.semibold }} />
           </View>
         ) : (
           <Pressable onPress={_generate} style={[styles.generate, { backgroundColor: primary }]} accessibilityRole="button">
@@ -239,38 +239,38 @@ const styles = StyleSheet.create({
   grid: { width: '100%', maxWidth: 3 * galleryItemWidth, alignSelf: 'center' },
   row: { justifyContent: 'center' },
   fill: { flex: 1 },
-  list: { flexGrow: 1, paddingBottom: 20 },
-  header: { padding: 20 },
-  label: { fontSize: 16, fontWeight: '600', marginBottom: 10 },
+  list: { flexGrow: 1, paddingBottom: spacing.xxl },
+  header: { padding: spacing.xxl },
+  label: { ...typography.body, fontWeight: fontWeights.semibold, marginBottom: spacing.md },
   input: {
     borderWidth: 1,
     borderRadius: 15,
-    paddingHorizontal: 15,
-    paddingVertical: 10,
-    fontSize: 16,
-    lineHeight: 24,
-    height: 2 * 24 + 22,
+    paddingHorizontal: spacing.inset,
+    paddingVertical: spacing.md,
+    ...typography.field,
+    // Two lines with the padding and the outline.
+    height: 2 * typography.field.lineHeight + 2 * spacing.md + 2,
     outlineWidth: 0,
     textAlignVertical: 'top',
   },
-  generateArea: { marginTop: 15, alignItems: 'flex-end' },
+  generateArea: { marginTop: spacing.inset, alignItems: 'flex-end' },
   generating: { flexDirection: 'row', alignItems: 'center', height: 40 },
-  spinner: { marginRight: 10 },
-  generate: { borderRadius: 25, paddingHorizontal: 28, height: 40, justifyContent: 'center' },
+  spinner: { marginRight: spacing.md },
+  generate: { borderRadius: 25, paddingHorizontal: spacing.button, height: 40, justifyContent: 'center' },
   // The primary fill is the same green in both looks: its label stays white in both.
-  generateLabel: { color: 'white', fontSize: 16, fontWeight: '600' },
-  item: { paddingHorizontal: 20, paddingBottom: 20 },
+  generateLabel: { color: 'white', ...typography.body, fontWeight: fontWeights.semibold },
+  item: { paddingHorizontal: spacing.xxl, paddingBottom: spacing.xxl },
   picture: { height: 200, borderRadius: 15, borderWidth: 1, overflow: 'hidden' },
-  actions: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  actions: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.md },
   outlined: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
     borderRadius: 20,
-    paddingHorizontal: 14,
+    paddingHorizontal: spacing.bubble,
     height: 36,
-    marginRight: 10,
+    marginRight: spacing.md,
   },
-  buttonLabel: { fontSize: 14, marginLeft: 6 },
-  delete: { padding: 4 },
+  buttonLabel: { ...typography.small, marginLeft: spacing.xs },
+  delete: { padding: spacing.xxs },
 });

@@ -31,7 +31,7 @@ import {
   type VoiceState,
 } from '@/blocs/voice-mode-bloc';
 import { goBackTo, popAndPushNamed, pushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
-import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
+import { color, fontWeights, spacing, typography, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { Message } from '@/models/message';
 import { onBackAction } from '@/platform/back-action/back-action';
 import { keyboardAndMouse } from '@/platform/enter-key/enter-key';
@@ -226,13 +226,13 @@ function _leading(context: ScreenContext<'/chat'>, state: ServerState, theme: Th
       accessibilityLabel="Explore"
     >
       <MaterialIcons name="arrow-back" size={20} color={highlight} />
-      <SaText text="Explore" style={{ color: highlight, fontSize: 16 }} />
+      <SaText text="Explore" style={{ color: highlight, ...typography.body }} />
     </Pressable>
   );
 }
 
 function _connectionLayer(context: ScreenContext<'/chat'>, serverBloc: ServerBloc, state: ServerState) {
-  const message = { color: 'rgba(255, 255, 255, 0.8)', fontWeight: '600' } as const;
+  const message = { color: 'rgba(255, 255, 255, 0.8)', fontWeight: fontWeights.semibold } as const;
   if (state instanceof ServerInProgress) return overlay(<LoadView text="Connecting to server..." />);
   if (state instanceof ServerConnectFail && state.code === 2) {
     return overlay(
@@ -259,7 +259,10 @@ function ConnectionBanner({ state, theme }: { state: ServerState; theme: Theme }
   const text = state.connection === 'connecting' && !state.remembered ? 'Connecting...' : 'Reconnecting...';
   return (
     <View style={[styles.banner, { backgroundColor: color(theme.cardColor) }]} accessibilityRole="alert" pointerEvents="none">
-      <SaText text={text} style={{ color: withOpacity(theme.highlightColor, 0.8), fontSize: 13, fontWeight: '600' }} />
+      <SaText
+        text={text}
+        style={{ color: withOpacity(theme.highlightColor, 0.8), ...typography.footnote, fontWeight: fontWeights.semibold }}
+      />
     </View>
   );
 }
@@ -280,8 +283,10 @@ function VoicePanel({ state, theme, onWave }: { state: VoiceState; theme: Theme;
     <View style={[styles.voicePanel, { borderColor: withOpacity(highlight, 0.2) }]} accessibilityLiveRegion="polite">
       {wave && <VoiceWave color={color(theme.primaryColor)} onPress={onWave} accessibilityLabel={wave} />}
       <View style={styles.voiceWords}>
-        <SaText text={text} textAlign="left" style={{ color: color(highlight), fontSize: 15, fontWeight: '600' }} />
-        {state.heard !== '' && <SaText text={state.heard} textAlign="left" style={{ color: withOpacity(highlight, 0.7), fontSize: 14 }} />}
+        <SaText text={text} textAlign="left" style={{ color: color(highlight), ...typography.label, fontWeight: fontWeights.semibold }} />
+        {state.heard !== '' && (
+          <SaText text={state.heard} textAlign="left" style={{ color: withOpacity(highlight, 0.7), ...typography.small }} />
+        )}
       </View>
     </View>
   );
@@ -310,19 +315,19 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   messages: { flex: 1 },
-  explore: { flexDirection: 'row', alignItems: 'center', gap: 6, height: 40 },
+  explore: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, height: 40 },
   voicePanel: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    marginHorizontal: 18,
-    marginTop: 8,
-    paddingRight: 12,
+    gap: spacing.sm,
+    marginHorizontal: spacing.wide,
+    marginTop: spacing.sm,
+    paddingRight: spacing.lg,
     borderWidth: 1,
     borderRadius: 12,
   },
-  voiceWords: { flex: 1, gap: 2, paddingVertical: 8 },
-  banner: { position: 'absolute', top: 0, left: 0, right: 0, paddingVertical: 4, alignItems: 'center' },
+  voiceWords: { flex: 1, gap: spacing.xxxs, paddingVertical: spacing.sm },
+  banner: { position: 'absolute', top: 0, left: 0, right: 0, paddingVertical: spacing.xxs, alignItems: 'center' },
   scrollButton: { position: 'absolute', right: 20, bottom: 15 },
   scrollButtonFace: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', elevation: 4 },
 });

@@ -4,7 +4,7 @@ import { Easing, Image, Pressable, StyleSheet, Text, View, type ImageSourcePropT
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { getArguments, popAndPushNamed, useScreenContext } from '@/commons/navigation';
-import { color, useTheme, withOpacity } from '@/commons/theme';
+import { color, fontWeights, spacing, typefaces, typography, useTheme, withOpacity } from '@/commons/theme';
 import { inFace } from '@/platform/fonts/fonts';
 import { PagedView } from '@/platform/paged-view/paged-view';
 import type { PagedViewHandle } from '@/platform/paged-view/paged-view.types';
@@ -109,8 +109,17 @@ function IntroSlide({ picture, title, text, near }: { picture: Picture; title: s
       </View>
       <View style={styles.words}>
         {/* In Poppins: an SaText would set them in Open Sans. */}
-        <Text style={[inFace('Poppins', { fontSize: 20 }), styles.centred, { color: color(theme.highlightColor) }]}>{title}</Text>
-        <Text style={[inFace('Poppins', { fontSize: 13 }), styles.centred, styles.text, { color: withOpacity(theme.highlightColor, 0.6) }]}>
+        <Text style={[inFace(typefaces.display, typography.headline), styles.centred, { color: color(theme.highlightColor) }]}>
+          {title}
+        </Text>
+        <Text
+          style={[
+            inFace(typefaces.display, typography.footnote),
+            styles.centred,
+            styles.text,
+            { color: withOpacity(theme.highlightColor, 0.6) },
+          ]}
+        >
           {text}
         </Text>
       </View>
@@ -121,15 +130,15 @@ function IntroSlide({ picture, title, text, near }: { picture: Picture; title: s
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   slide: { flex: 1 },
-  picture: { flex: 3, alignItems: 'center', justifyContent: 'center', paddingTop: 16 },
+  picture: { flex: 3, alignItems: 'center', justifyContent: 'center', paddingTop: spacing.xl },
   // 250 by 550 where the screen is tall enough; shorter screens keep the proportions.
   screenshot: { height: '100%', maxHeight: 550, aspectRatio: 250 / 550 },
-  words: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 30 },
+  words: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.huge },
   centred: { textAlign: 'center' },
-  text: { marginTop: 8 },
-  bar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  text: { marginTop: spacing.sm },
+  bar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.xl },
   side: { width: 72, justifyContent: 'center' },
   end: { alignItems: 'flex-end' },
   dots: { flex: 1 },
-  button: { fontSize: 16, fontWeight: '600' },
+  button: { ...typography.body, fontWeight: fontWeights.semibold },
 });

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { pop, useScreenContext } from '@/commons/navigation';
-import { color, useTheme, withOpacity } from '@/commons/theme';
+import { color, spacing, typography, useTheme, withOpacity } from '@/commons/theme';
 import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
 import { chooseWithKeys, radioTabStop } from '@/platform/radio-group/radio-group';
 import { BackButton } from '@/widgets/back-button';
@@ -97,11 +97,11 @@ function CircleCheck({ checked }: { checked: boolean }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  list: { paddingHorizontal: 20, paddingVertical: 10 },
+  list: { paddingHorizontal: spacing.xxl, paddingVertical: spacing.md },
   row: { height: 64, flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth },
   pressed: { opacity: 0.7 },
   flag: { width: 36, height: 24, borderRadius: 3 },
-  label: { flex: 1, marginHorizontal: 16 },
-  text: { fontSize: 16 },
+  label: { flex: 1, marginHorizontal: spacing.xl },
+  text: typography.body,
   check: { width: 24, height: 24, borderRadius: 12, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
 });

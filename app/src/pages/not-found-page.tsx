@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { getArguments, popAndPushNamed, useScreenContext } from '@/commons/navigation';
-import { color, useTheme, withOpacity } from '@/commons/theme';
+import { color, fontWeights, spacing, typography, useTheme, withOpacity } from '@/commons/theme';
 import { SaText } from '@/widgets/sa-text';
 
 /** "/not_found": an address that names no screen (the web only: phones have no addresses), with the way to the catalogue. */
@@ -31,9 +31,9 @@ export function NotFoundPage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  title: { fontSize: 22, fontWeight: '700' },
-  message: { fontSize: 16, marginTop: 10, marginBottom: 20 },
-  button: { borderRadius: 25, paddingHorizontal: 24, paddingVertical: 10 },
-  label: { fontSize: 16, fontWeight: '600' },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  title: { ...typography.display, fontWeight: fontWeights.bold },
+  message: { ...typography.body, marginTop: spacing.md, marginBottom: spacing.xxl },
+  button: { borderRadius: 25, paddingHorizontal: spacing.xxxl, paddingVertical: spacing.md },
+  label: { ...typography.body, fontWeight: fontWeights.semibold },
 });

@@ -15,7 +15,7 @@ import {
 } from '@/blocs/session-bloc';
 import { useBlocState } from '@/blocs/use-bloc-state';
 import { getArguments, pop, popAndPushNamed, useScreenContext, type RouteArguments, type ScreenContext } from '@/commons/navigation';
-import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
+import { color, fontWeights, spacing, typefaces, typography, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import type { SessionResponse } from '@/models/session-response';
 import { enterSends, keyboardAndMouse } from '@/platform/enter-key/enter-key';
 import { inFace } from '@/platform/fonts/fonts';
@@ -129,7 +129,7 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
     <View style={styles.inputBox}>
       <TextInput
         ref={field}
-        style={[inFace('Poppins', styles.input), { color: highlight }, args.isShort ? styles.oneLine : styles.fiveLines]}
+        style={[inFace(typefaces.display, styles.input), { color: highlight }, args.isShort ? styles.oneLine : styles.fiveLines]}
         value={text}
         onChangeText={setText}
         placeholder={args.inputType}
@@ -145,7 +145,7 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
         {state instanceof SessionInProgress ? (
           <View style={styles.patient}>
             <ActivityIndicator size="small" color={color(theme.primaryColor)} style={styles.spinner} />
-            <SaText text="Be patient..." style={{ color: color(theme.primaryColor), fontSize: 12 }} />
+            <SaText text="Be patient..." style={{ color: color(theme.primaryColor), ...typography.caption }} />
           </View>
         ) : (
           <Pressable
@@ -153,7 +153,7 @@ function SessionChatScreen({ context, args, sessionBloc }: ScreenProps) {
             style={[styles.send, { backgroundColor: color(theme.primaryColor) }]}
             accessibilityRole="button"
           >
-            <SaText text="Send" style={{ color: highlight, fontSize: 16, fontWeight: '600' }} />
+            <SaText text="Send" style={{ color: highlight, ...typography.body, fontWeight: fontWeights.semibold }} />
           </Pressable>
         )}
       </View>
@@ -208,7 +208,7 @@ function _SessionItem({ session, theme, confirm, onRemoved }: ItemProps) {
         <View style={[styles.card, { backgroundColor: theme.brightness === 'dark' ? darkCard : lightCard }]} testID="session-item">
           <SaText
             text={session.origin}
-            style={{ color: highlight, fontSize: 20, fontWeight: '700' }}
+            style={{ color: highlight, ...typography.headline, fontWeight: fontWeights.bold }}
             textAlign="left"
             overflow="ellipsis"
           />
@@ -222,8 +222,8 @@ function _SessionItem({ session, theme, confirm, onRemoved }: ItemProps) {
                   style={{ fontSize: answerText.fontSize, color: withOpacity(theme.highlightColor, 0.8) }}
                 />
               }
-              style={inFace('OpenSans', { ...answerText, color: withOpacity(theme.highlightColor, 0.8) })}
-              linkStyle={inFace('OpenSans', { ...answerText, color: color(theme.primaryColor) })}
+              style={inFace(typefaces.text, { ...answerText, color: withOpacity(theme.highlightColor, 0.8) })}
+              linkStyle={inFace(typefaces.text, { ...answerText, color: color(theme.primaryColor) })}
             />
           </View>
           <ChatFotter text={session.text} />
@@ -245,30 +245,29 @@ function keyOf(session: SessionResponse): string {
   return key;
 }
 
-const lineHeight = 24;
-const answerText = { fontSize: 14, lineHeight: 21 };
+const { lineHeight } = typography.field;
+const answerText = typography.reading;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  list: { flexGrow: 1, paddingBottom: 7 },
-  inputBox: { padding: 25, alignItems: 'flex-end' },
+  list: { flexGrow: 1, paddingBottom: spacing.snug },
+  inputBox: { padding: spacing.section, alignItems: 'flex-end' },
   input: {
     alignSelf: 'stretch',
     backgroundColor: 'rgba(0, 0, 0, 0.1)',
     borderRadius: 25,
     borderWidth: 0,
     outlineWidth: 0,
-    padding: 15,
-    fontSize: 16,
-    lineHeight,
+    padding: spacing.inset,
+    ...typography.field,
   },
-  oneLine: { height: lineHeight + 30 },
-  fiveLines: { height: 5 * lineHeight + 30, textAlignVertical: 'top' },
-  action: { marginTop: 15 },
+  oneLine: { height: lineHeight + 2 * spacing.inset },
+  fiveLines: { height: 5 * lineHeight + 2 * spacing.inset, textAlignVertical: 'top' },
+  action: { marginTop: spacing.inset },
   patient: { flexDirection: 'row', alignItems: 'center', height: 40 },
-  spinner: { width: 20, height: 20, marginRight: 10 },
-  send: { borderRadius: 25, paddingHorizontal: 28, height: 40, justifyContent: 'center' },
-  itemSpace: { paddingHorizontal: 15, paddingVertical: 7 },
-  card: { borderRadius: 15, padding: 20 },
-  answer: { marginTop: 10 },
+  spinner: { width: 20, height: 20, marginRight: spacing.md },
+  send: { borderRadius: 25, paddingHorizontal: spacing.button, height: 40, justifyContent: 'center' },
+  itemSpace: { paddingHorizontal: spacing.inset, paddingVertical: spacing.snug },
+  card: { borderRadius: 15, padding: spacing.xxl },
+  answer: { marginTop: spacing.md },
 });

@@ -12,7 +12,7 @@ import {
 } from '@/blocs/server-bloc';
 import { useBlocState, useFirstOfKind } from '@/blocs/use-bloc-state';
 import { fetchAhead, popAndPushNamed, pushNamed, useScreenContext, type RouteArguments, type ScreenContext } from '@/commons/navigation';
-import { color, useTheme, withOpacity, type Theme } from '@/commons/theme';
+import { color, fontWeights, spacing, typography, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { leftScreensStayInHistory } from '@/platform/history/history';
 import { AiChatTitle } from '@/widgets/ai-chat-title';
 import { AvatarAppBar } from '@/widgets/avatar-app-bar';
@@ -180,7 +180,7 @@ function _connectServer(serverBloc: ServerBloc): void {
 }
 
 function _body(context: ScreenContext<'/session_list'>, serverBloc: ServerBloc, state: ServerState, theme: Theme) {
-  const retryMessage = { color: 'rgba(255, 255, 255, 0.8)', fontWeight: '600' } as const;
+  const retryMessage = { color: 'rgba(255, 255, 255, 0.8)', fontWeight: fontWeights.semibold } as const;
   if (state instanceof ServerInProgress) {
     return (
       <View style={styles.dimmed}>
@@ -282,29 +282,35 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   dimmed: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.2)', alignItems: 'center', justifyContent: 'center' },
-  list: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 15, paddingBottom: 40 },
+  list: { flexGrow: 1, paddingHorizontal: spacing.xxl, paddingTop: spacing.inset, paddingBottom: spacing.giant },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 20,
     backgroundColor: 'rgba(0, 0, 0, 0.2)',
-    paddingHorizontal: 20,
-    paddingVertical: 18,
-    marginTop: 15,
-    gap: 12,
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: spacing.wide,
+    marginTop: spacing.inset,
+    gap: spacing.lg,
   },
-  imageCard: { marginTop: 25 },
-  cardTitle: { fontSize: 16 },
-  imageTitle: { fontSize: 16 },
+  imageCard: { marginTop: spacing.section },
+  cardTitle: typography.body,
+  imageTitle: typography.body,
   spacer: { flex: 1 },
-  chatNow: { fontSize: 16, fontWeight: '700' },
-  create: { fontSize: 17, fontWeight: '600' },
+  chatNow: { ...typography.body, fontWeight: fontWeights.bold },
+  create: { ...typography.large, fontWeight: fontWeights.semibold },
   imageIcon: { width: 30, height: 30 },
-  badge: { position: 'absolute', top: 12, right: 20, width: 55, borderRadius: 25, paddingVertical: 2, alignItems: 'center' },
-  badgeText: { fontSize: 14 },
-  header: { alignItems: 'center', marginTop: 35, marginBottom: 12, gap: 6 },
+  badge: { position: 'absolute', top: 12, right: 20, width: 55, borderRadius: 25, paddingVertical: spacing.xxxs, alignItems: 'center' },
+  badgeText: typography.small,
+  header: { alignItems: 'center', marginTop: spacing.sectionTop, marginBottom: spacing.lg, gap: spacing.xs },
   headerIcon: { width: 35, height: 35 },
-  category: { fontSize: 14, fontWeight: '700' },
-  task: { borderRadius: 25, backgroundColor: 'rgba(0, 0, 0, 0.1)', paddingVertical: 14, paddingHorizontal: 16, marginVertical: 6 },
-  taskLabel: { fontSize: 16, fontWeight: '600' },
+  category: { ...typography.small, fontWeight: fontWeights.bold },
+  task: {
+    borderRadius: 25,
+    backgroundColor: 'rgba(0, 0, 0, 0.1)',
+    paddingVertical: spacing.bubble,
+    paddingHorizontal: spacing.xl,
+    marginVertical: spacing.xs,
+  },
+  taskLabel: { ...typography.body, fontWeight: fontWeights.semibold },
 });

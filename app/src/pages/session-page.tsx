@@ -5,7 +5,7 @@ import { screenBlocs } from '@/blocs/app-blocs';
 import { AuthFailed, type AuthBloc, AuthInProgress, AuthSuccess, SessionFetched, type AuthState } from '@/blocs/auth-bloc';
 import { useBlocState } from '@/blocs/use-bloc-state';
 import { replaceStack, useScreenContext } from '@/commons/navigation';
-import { color, useTheme, withOpacity } from '@/commons/theme';
+import { color, fontWeights, spacing, typography, useTheme, withOpacity } from '@/commons/theme';
 import { VectorAnimation } from '@/platform/vector-animation/vector-animation';
 import { RetryView } from '@/widgets/retry-view';
 import { SaText } from '@/widgets/sa-text';
@@ -58,6 +58,6 @@ function stateView(state: AuthState, textColour: string, retry: () => void) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  state: { marginTop: 25, minHeight: 80 },
-  message: { fontSize: 16, fontWeight: '600' },
+  state: { marginTop: spacing.section, minHeight: 80 },
+  message: { ...typography.body, fontWeight: fontWeights.semibold },
 });

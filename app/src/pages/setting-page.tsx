@@ -8,7 +8,7 @@ import { AvatarUploaded, useAvatarSource } from '@/blocs/avatar-bloc';
 import { MessageCleared, rolePrefixes } from '@/blocs/chat-bloc';
 import { useBlocState } from '@/blocs/use-bloc-state';
 import { pop, pushNamed, useScreenContext } from '@/commons/navigation';
-import { color, currentTheme, isDark, setTheme, useTheme, withOpacity } from '@/commons/theme';
+import { color, currentTheme, isDark, setTheme, spacing, typography, useTheme, withOpacity } from '@/commons/theme';
 import { pickImage } from '@/platform/image-picker/image-picker';
 import { requestNotificationPermission } from '@/platform/notifications/notifications';
 import { Preferences, PrefKeys } from '@/platform/preferences/preferences';
@@ -229,8 +229,8 @@ const AVATAR = 90;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { flexGrow: 1, paddingHorizontal: 20, paddingBottom: 20, gap: 12 },
-  avatarBlock: { alignItems: 'center', paddingVertical: 10 },
+  content: { flexGrow: 1, paddingHorizontal: spacing.xxl, paddingBottom: spacing.xxl, gap: spacing.lg },
+  avatarBlock: { alignItems: 'center', paddingVertical: spacing.md },
   avatarFrame: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   avatarPicture: { width: AVATAR - 2, height: AVATAR - 2, borderRadius: AVATAR / 2 },
   avatarDefault: { width: AVATAR / 2, height: AVATAR / 2 },
@@ -245,14 +245,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  caption: { marginTop: 10, fontSize: 14 },
-  roleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: 15 },
-  card: { height: 56, borderRadius: 12, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
+  caption: { marginTop: spacing.md, ...typography.small },
+  roleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: spacing.inset },
+  card: { height: 56, borderRadius: 12, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.inset },
   pressed: { opacity: 0.7 },
-  icon: { marginRight: 14 },
+  icon: { marginRight: spacing.bubble },
   cardLabel: { flex: 1 },
-  label: { fontSize: 15 },
+  label: typography.label,
   flag: { width: 30, height: 20, borderRadius: 2 },
   spacer: { flex: 1, minHeight: 20 },
-  footer: { fontSize: 13 },
+  footer: typography.footnote,
 });

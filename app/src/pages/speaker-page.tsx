@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { pop, useScreenContext, type ScreenContext } from '@/commons/navigation';
-import { color, useTheme, withOpacity } from '@/commons/theme';
+import { color, spacing, typography, useTheme, withOpacity } from '@/commons/theme';
 import { speechToText } from '@/platform/speech-recognition/speech-recognition';
 import type { SpeechRecognizer } from '@/platform/speech-recognition/speech-recognition.types';
 import { overlay } from '@/widgets/body-overlay';
@@ -98,7 +98,7 @@ export function SpeackerPage() {
           <SaText
             text={_lastWords === '' ? 'Speak now' : _lastWords}
             textAlign="left"
-            style={{ fontSize: 16, color: _lastWords === '' ? withOpacity(highlight, 0.6) : color(highlight) }}
+            style={{ ...typography.body, color: _lastWords === '' ? withOpacity(highlight, 0.6) : color(highlight) }}
           />
         </View>
         <View style={styles.control}>
@@ -133,10 +133,10 @@ function afterFrame(action: () => void): void {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 7 },
-  cancel: { padding: 7 },
-  body: { flex: 1, padding: 25, alignItems: 'flex-start' },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: spacing.snug },
+  cancel: { padding: spacing.snug },
+  body: { flex: 1, padding: spacing.section, alignItems: 'flex-start' },
   words: { flex: 1, alignSelf: 'stretch' },
   control: { alignSelf: 'center' },
-  microphone: { padding: 12, borderRadius: 100 },
+  microphone: { padding: spacing.lg, borderRadius: 100 },
 });
