@@ -224,6 +224,33 @@ export default defineConfig(
     },
   },
   {
+    // Widgets and screens take their space and type from the look's scales (commons/theme.ts), so a
+    // measure has one name wherever it is used.
+    files: ['app/src/widgets/**/*.{ts,tsx}', 'app/src/pages/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Property[key.name=/^(fontSize|lineHeight)$/] > Literal',
+          message: 'A text size comes from `typography` (commons/theme.ts).',
+        },
+        {
+          selector: "Property[key.name='fontWeight'] > Literal[raw=/^'[0-9]+'$/]",
+          message: 'A weight comes from `fontWeights` (commons/theme.ts).',
+        },
+        {
+          selector: 'Property[key.name=/^(margin|padding|gap$|rowGap|columnGap)/] Literal[raw=/^[0-9.]+$/]:not([value=0])',
+          message: 'Space comes from `spacing` (commons/theme.ts).',
+        },
+        {
+          selector: "CallExpression[callee.name='inFace'] > Literal.arguments",
+          message: 'A typeface comes from `typefaces` (commons/theme.ts).',
+        },
+      ],
+    },
+  },
+  {
     files: ['server/src/**/*.ts'],
     ignores: tests,
     plugins: { 'import-x': importX },
