@@ -18,23 +18,11 @@ export { finalType, type ModelPreparation, type QuestionAnchor };
 // The live chat on the live channel: questions, "stop" and "resume" written
 // with the stored token and language, and what the chat server sends back read
 // into records. Frames and their keys stay in api/chat-protocol.ts. The frame
-// reader loads on demand (zod comes with its schemas), from the moment a live
-// channel is opened; frames that arrive before it has loaded wait their turn.
+// reader loads on demand (zod comes with its schemas), once a chat is open or
+// the first request goes out; frames that arrive before it has loaded wait their turn.
 
-/** What one frame from the chat server says, in records. */
-export type ChatRecord =
-  /** The session token is no longer valid. */
-  | { readonly kind: 'sessionExpired' }
-  /** `text` is for the user; `messageId` names the answer it ends, when the app may hold part of it. */
-  | { readonly kind: 'error'; readonly text: string; readonly messageId?: string }
-  /** The bot is thinking. */
-  | { readonly kind: 'idle' }
-  /** The answer waits for the chat server's model, which is still being fetched. */
-  | { readonly kind: 'preparing'; readonly preparation: ModelPreparation }
-  /** The bot message `answer.messageId` as far as it has been written. */
-  | { readonly kind: 'answer'; readonly answer: Message }
-  /** An answer that could not be read: `reason` says why. */
-  | { readonly kind: 'unreadable'; readonly reason: string };
+/** What one frame from the chat server says, in records: an answer as the chat's own message. */
+export type ChatRecord = Exclude<ChatFrame, { kind: 'answer' }> | { readonly kind: 'answer'; readonly answer: Message };
 
 /** The question's prefix for each bot role ("bot_type"); a role not listed has none. */
 export const rolePrefixes: Readonly<Record<string, string>> = {
