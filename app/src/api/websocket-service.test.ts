@@ -1,11 +1,11 @@
 /** @jest-environment ./test/environments/node.js */
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import NetInfo from '@react-native-community/netinfo';
 import { AppState } from 'react-native';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { InvalidArgumentError, LiveChannelService, reconnectDelay } from './websocket-service';
+import { failedOpensPerReport, InvalidArgumentError, LiveChannelService, reconnectDelay, type LiveChannel } from './websocket-service';
 import { installNodeWebSocket } from '../../test/support/node-websocket';
 import { until } from '../../test/support/wait';
 
@@ -41,6 +41,9 @@ async function startPeer(port = 0) {
     get connections() {
       return connections;
     },
+    get openSockets() {
+      return sockets.size;
+    },
     send: (frame: string | Buffer) => sockets.forEach((socket) => socket.send(frame)),
     dropAll,
     start,
@@ -52,6 +55,44 @@ async function startPeer(port = 0) {
 }
 
 type Peer = Awaited<ReturnType<typeof startPeer>>;
+
+/** A TCP server on loopback that takes connections and never answers a handshake: closing each at once, or holding it silent. */
+async function startDeafServer(how: 'close' | 'silent') {
+  const sockets: Socket[] = [];
+  const closed = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.push(socket);
+    socket.on('close', () => closed.add(socket));
+    // Read (and drop) the handshake, so that the client's close is seen.
+    socket.resume();
+    if (how === 'close') socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/chat/conversation`,
+    sockets,
+    /** Whether the peer has closed the `index`th connection. */
+    isClosed: (index: number) => closed.has(sockets[index]),
+    close: () => {
+      sockets.forEach((socket) => socket.destroy());
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Fake timers for the backoff; Math.random 0, so each wait is its step's lower half. */
+function fakeBackoff() {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance'] });
+  const random = jest.spyOn(Math, 'random').mockReturnValue(0);
+  return { restore: () => random.mockRestore() };
+}
+
+/** Runs the backoff's timers on until `condition` holds. */
+const runTimersUntil = (condition: () => boolean, what: string) =>
+  until(() => {
+    if (!condition()) jest.advanceTimersByTime(250);
+    return condition();
+  }, what);
 const appStateListeners = AppState.addEventListener as jest.Mock;
 const networkListeners = NetInfo.addEventListener as jest.Mock;
 
@@ -192,5 +233,86 @@ describe('WebSocketService', () => {
   ])('reconnectDelay: %s', (_name, attempt, [low, high]) => {
     expect(reconnectDelay(attempt, () => 0)).toBe(low);
     expect(reconnectDelay(attempt, () => 1)).toBe(high);
+  });
+
+  describe('a server it cannot reach', () => {
+    it('is reported at every few handshakes in a row that fail online; moved to another address, the channel keeps its handler and held frames', async () => {
+      const deaf = await startDeafServer('close');
+      const backoff = fakeBackoff();
+      try {
+        const reports: LiveChannel[] = [];
+        app.WebSocketService.onUnreachable((channel) => reports.push(channel));
+        const channel = app.WebSocketService.connect(deaf.url);
+        const heard: unknown[] = [];
+        app.WebSocketService.listen((frame) => heard.push(frame));
+        app.WebSocketService.add('held');
+        await runTimersUntil(() => reports.length === 1, 'the first report');
+        expect(deaf.sockets).toHaveLength(failedOpensPerReport);
+        expect(reports).toEqual([channel]);
+
+        // Offline, failed handshakes say nothing of the server.
+        app.network('none');
+        await runTimersUntil(() => deaf.sockets.length >= 3 * failedOpensPerReport, 'handshakes fail offline');
+        expect(reports).toHaveLength(1);
+        app.network('wifi');
+        await runTimersUntil(() => reports.length === 2, 'a report once online again');
+
+        channel.moveTo(peer.url);
+        await until(() => peer.received.length === 1, 'the held frame reaches the new address');
+        expect(peer.received).toEqual(['held']);
+        expect(app.WebSocketService.channel).toBe(channel);
+        expect(channel).toMatchObject({ url: peer.url, state: 'open' });
+        peer.send('from the new address');
+        await until(() => heard.length === 1, 'the handler hears the new address');
+        const tried = deaf.sockets.length;
+        jest.advanceTimersByTime(120_000);
+        expect(deaf.sockets).toHaveLength(tried);
+        expect(peer.connections).toBe(1);
+      } finally {
+        backoff.restore();
+        await deaf.close();
+      }
+    });
+
+    it('gives up a handshake that hangs for 10 s and tries again after the backoff', async () => {
+      const silent = await startDeafServer('silent');
+      const backoff = fakeBackoff();
+      try {
+        app.WebSocketService.connect(silent.url);
+        await until(() => silent.sockets.length === 1, 'the handshake starts');
+        jest.advanceTimersByTime(9_999);
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(silent.isClosed(0)).toBe(false);
+        jest.advanceTimersByTime(1);
+        await until(() => silent.isClosed(0), 'the hanging handshake is closed');
+        jest.advanceTimersByTime(reconnectDelay(0, () => 0));
+        await until(() => silent.sockets.length === 2, 'a new handshake follows');
+      } finally {
+        backoff.restore();
+        await silent.close();
+      }
+    });
+
+    it('moving it closes the socket to the old address, open or opening, and opens one to the new', async () => {
+      const silent = await startDeafServer('silent');
+      try {
+        const channel = app.WebSocketService.connect(silent.url);
+        await until(() => silent.sockets.length === 1, 'the handshake starts');
+        channel.moveTo(peer.url);
+        await until(() => channel.state === 'open', 'the new address opens');
+        await until(() => silent.isClosed(0), 'the opening socket is closed');
+        expect(() => channel.moveTo('not a url')).toThrow();
+        expect(channel).toMatchObject({ url: peer.url, state: 'open' });
+
+        const second = await startPeer();
+        channel.moveTo(second.url);
+        await until(() => second.connections === 1 && channel.state === 'open', 'the second address opens');
+        await until(() => peer.connections === 1 && peer.openSockets === 0, 'the open socket to the old address is closed');
+        expect(app.states).toEqual(['connecting', 'open', 'reconnecting', 'open']);
+        await second.stop();
+      } finally {
+        await silent.close();
+      }
+    });
   });
 });

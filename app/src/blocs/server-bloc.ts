@@ -20,6 +20,13 @@ export class ServerDisConnected extends ServerEvent {}
 // The live channel's own state changed; sent by the bloc itself.
 class ChannelChanged extends ServerEvent {}
 
+// The live channel's chat server has not answered several handshakes; sent by the bloc itself.
+class ChannelUnreachable extends ServerEvent {
+  constructor(readonly channel: LiveChannel) {
+    super();
+  }
+}
+
 export abstract class ServerState {}
 
 /** Nothing looked up yet, or the connection was forgotten. */
@@ -70,6 +77,12 @@ export const noServerText = 'Not connected to the chat server; go back and try a
  * "Try again" (`ServerConnected`); `ServerConnectSuccess` whose `connection` is not "open" a slim
  * "Connecting..." or "Reconnecting..." banner ("Reconnecting..." too for a remembered address, the
  * app's connection of an earlier start). The topic and image screens take `address`.
+ *
+ * While the live channel cannot reach its chat server, the bloc asks the backend again, at every few
+ * failed handshakes (so as rarely as the channel's backoff tries) and never while offline: the backend
+ * moves a session off a server that stopped answering. A new address moves the channel there and
+ * gives a new success with it; the same address, a failed lookup, or a socket that opened meanwhile
+ * leaves the channel where it is.
  */
 export class ServerBloc extends Bloc<ServerEvent, ServerState> {
   private readonly stopWatching: () => void;
@@ -77,6 +90,8 @@ export class ServerBloc extends Bloc<ServerEvent, ServerState> {
   // `ServerConnected` when they start; a second lookup would open a second
   // channel while the frame handler stays on the first, so they share one.
   private lookup: Promise<ServerState> | null = null;
+  // Whether a lookup for an unreachable channel is under way: one at a time.
+  private relooking = false;
 
   /** `service` is the live channel it opens (the app's `WebSocketService`). */
   constructor(
@@ -109,7 +124,38 @@ export class ServerBloc extends Bloc<ServerEvent, ServerState> {
         emit(state.copy());
       }
     });
-    this.stopWatching = this.service.onStateChanged(() => this.add(new ChannelChanged()));
+    this.on(ChannelUnreachable, async ({ channel }, emit) => {
+      if (this.relooking || !this.isCurrent(channel)) return;
+      this.relooking = true;
+      try {
+        const result = await this._provider.getServer();
+        if (result instanceof Result.Error) {
+          console.log('Looking up the chat server again failed:', result.body);
+          return;
+        }
+        const { address } = result.data;
+        // A socket to the old server that opened meanwhile stays: the channel has one socket at a time.
+        const state = this.state;
+        if (!this.isCurrent(channel) || channel.state === 'open' || !(state instanceof ServerConnectSuccess) || address === state.address)
+          return;
+        channel.moveTo(chatServerUrl('ws', address, liveChannelPath));
+        emit(new ServerConnectSuccess(channel, address));
+      } catch (error) {
+        console.log('Moving the live channel failed:', error);
+      } finally {
+        this.relooking = false;
+      }
+    });
+    const watches = [
+      this.service.onStateChanged(() => this.add(new ChannelChanged())),
+      this.service.onUnreachable((channel) => this.add(new ChannelUnreachable(channel))),
+    ];
+    this.stopWatching = () => watches.forEach((stop) => stop());
+  }
+
+  /** Whether `channel` is the one the current success state carries. */
+  private isCurrent(channel: LiveChannel): boolean {
+    return this.state instanceof ServerConnectSuccess && this.state.channel === channel && this.service.channel === channel;
   }
 
   private async connect(): Promise<ServerState> {

@@ -15,13 +15,25 @@ export interface LiveServers {
   newToken(): Promise<string>;
 }
 
+/** One chat server the backend lists. */
+export interface ChatServerProcess {
+  /** "127.0.0.1:PORT", as the backend names it */
+  address: string;
+  /** Kills it at once, as a crash would. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port. */
+  start(): Promise<void>;
+}
+
 export interface OwnLiveServers extends LiveServers {
+  /** Every chat server the backend lists; the first is at `chatAddress`. */
+  chats: ChatServerProcess[];
   close(): Promise<void>;
 }
 
 interface WorkerServers {
   lend(overrides: Record<string, string>): Promise<LiveServers>;
-  start(overrides: Record<string, string>): Promise<OwnLiveServers>;
+  start(overrides: Record<string, string>, chatCount?: number): Promise<OwnLiveServers>;
   ACCESS_TOKEN: string;
 }
 
@@ -34,7 +46,7 @@ export function liveServers(overrides: Record<string, string> = {}): Promise<Liv
   return workerServers.lend(overrides);
 }
 
-/** Servers for this file alone, to be closed at its end. */
-export function ownLiveServers(overrides: Record<string, string>): Promise<OwnLiveServers> {
-  return workerServers.start(overrides);
+/** Servers for this file alone, with `chatCount` chat servers behind the backend, to be closed at its end. */
+export function ownLiveServers(overrides: Record<string, string>, chatCount = 1): Promise<OwnLiveServers> {
+  return workerServers.start(overrides, chatCount);
 }

@@ -8,9 +8,17 @@ import { WebSocket as NodeWebSocket } from 'ws';
 /** Every text frame the app has sent, in order, over all its sockets. */
 export const sentFrames: string[] = [];
 
+/** The URLs of the app's sockets that are open now, one entry per socket. */
+export function openSocketUrls(): string[] {
+  return [...created].filter((socket) => socket.readyState === NodeWebSocket.OPEN).map((socket) => socket.url);
+}
+const created = new Set<NodeWebSocket>();
+
 class RecordingWebSocket extends NodeWebSocket {
   constructor(...args: ConstructorParameters<typeof NodeWebSocket>) {
     super(...args);
+    created.add(this);
+    this.once('close', () => created.delete(this));
     const send = this.send.bind(this) as (...sendArgs: unknown[]) => void;
     this.send = ((data: unknown, ...rest: unknown[]) => {
       if (typeof data === 'string') sentFrames.push(data);

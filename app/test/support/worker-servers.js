@@ -11,7 +11,8 @@
 // A file may stop the chat server and start it again on its port; one that
 // left it stopped has it started again for the next file. A file whose servers
 // no other can use (settings naming something of its own, such as a model host
-// it runs) starts a set of its own and stops it at its end.
+// it runs) starts a set of its own and stops it at its end; such a set may
+// have several chat servers, all listed by its backend.
 const { spawn } = require('node:child_process');
 const { mkdtempSync, rmSync } = require('node:fs');
 const { tmpdir } = require('node:os');
@@ -39,7 +40,24 @@ async function lend(overrides = {}) {
   return servers;
 }
 
-async function startServers(overrides) {
+/** A chat server, which may be killed and started again on its port. */
+async function chatProcess(serve) {
+  const listening = /chat server listening on http:\/\/(\S+) /;
+  let chat = await serve('chat', { CORVALO_CHAT_PORT: '0' }, listening);
+  const address = chat.address;
+  const port = address.slice(address.lastIndexOf(':') + 1);
+  return {
+    address,
+    running: () => chat.child.exitCode === null && chat.child.signalCode === null,
+    stop: () => kill(chat.child),
+    async start() {
+      chat = await serve('chat', { CORVALO_CHAT_PORT: port }, listening);
+    },
+  };
+}
+
+/** A backend and `chatCount` chat servers, all of which it lists, on one database. */
+async function startServers(overrides, chatCount = 1) {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-app-servers-'));
   const settings = {
     CORVALO_HOST: '127.0.0.1',
@@ -63,19 +81,18 @@ async function startServers(overrides) {
     return server;
   };
   try {
-    let chat = await serve('chat', { CORVALO_CHAT_PORT: '0' }, /chat server listening on http:\/\/(\S+) /);
-    const chatAddress = chat.address;
-    const chatPort = chatAddress.slice(chatAddress.lastIndexOf(':') + 1);
-    const backend = await serve('backend', { CORVALO_PORT: '0', CORVALO_CHAT_SERVERS: chatAddress }, /backend listening on (http:\/\/\S+)/);
+    const chats = [];
+    for (let i = 0; i < chatCount; i++) chats.push(await chatProcess(serve));
+    const chatServers = chats.map((chat) => chat.address).join(',');
+    const backend = await serve('backend', { CORVALO_PORT: '0', CORVALO_CHAT_SERVERS: chatServers }, /backend listening on (http:\/\/\S+)/);
     return {
       close: async () => stop(entry),
       backendUrl: backend.address,
-      chatAddress,
-      chatRunning: () => chat.child.exitCode === null && chat.child.signalCode === null,
-      stopChat: () => kill(chat.child),
-      async startChat() {
-        chat = await serve('chat', { CORVALO_CHAT_PORT: chatPort }, /chat server listening on http:\/\/(\S+) /);
-      },
+      chatAddress: chats[0].address,
+      chats: chats.map(({ address, stop, start }) => ({ address, stop, start })),
+      chatRunning: chats[0].running,
+      stopChat: chats[0].stop,
+      startChat: chats[0].start,
       async newToken() {
         const response = await fetch(`${backend.address}/session/create`, {
           method: 'POST',
