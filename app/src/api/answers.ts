@@ -35,7 +35,7 @@ export async function handleApiAnswer<T>(request: Promise<HttpResponse<unknown>>
 
 /** A request to the chat server, by its whole address. */
 export interface PlainRequest {
-  readonly method: 'GET' | 'POST';
+  readonly method: 'GET' | 'POST' | 'DELETE';
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: RequestBody;

@@ -6,7 +6,8 @@ import { deleteDownloadedImage, downloadImage } from '@/platform/image-download/
 import type { ImageDownload } from '@/platform/image-download/image-download.types';
 import { Preferences, type PreferencesSource } from '@/platform/preferences/preferences';
 import { appBoxes } from '@/providers/boxes';
-import { ChatProvider, type Boxes } from '@/providers/chat-provider';
+import type { Boxes } from '@/providers/chat-provider';
+import { ConversationProvider } from '@/providers/conversation-provider';
 import { LiveChat } from '@/providers/live-chat';
 import { ServerProvider } from '@/providers/server-provider';
 import { SessionProvider } from '@/providers/session-provider';
@@ -40,6 +41,7 @@ export interface AppObjects {
 /** The makers of every state holder, wired to `objects`. */
 export function makeBlocs({ api, service, boxes, preferences, downloads }: AppObjects) {
   const serverProvider = () => new ServerProvider(api.client, preferences);
+  const conversations = () => new ConversationProvider(boxes, preferences);
   return {
     appBloc: () => new AppBloc(),
     avatarBloc: () => {
@@ -47,9 +49,9 @@ export function makeBlocs({ api, service, boxes, preferences, downloads }: AppOb
       bloc.add(new AvatarInit());
       return bloc;
     },
-    chatBloc: () => new ChatBloc({ chatProvider: new ChatProvider(boxes), liveChat: new LiveChat(service, preferences) }),
+    chatBloc: () => new ChatBloc({ conversations: conversations(), liveChat: new LiveChat(service, preferences) }),
     serverBloc: () => new ServerBloc(serverProvider(), service),
-    authBloc: () => new AuthBloc(serverProvider(), new ChatProvider(boxes), api, preferences),
+    authBloc: () => new AuthBloc(serverProvider(), conversations(), api, preferences),
     sessionBloc: () => new SessionBloc(new SessionProvider(boxes, preferences)),
     imageBloc: () => new ImageBloc(new SessionProvider(boxes, preferences), downloads),
   };

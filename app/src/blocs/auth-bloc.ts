@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import type { ApiClient } from '@/api/api-client';
 import { Result } from '@/models/result';
 import { PrefKeys, type PreferencesSource } from '@/platform/preferences/preferences';
-import type { ChatProvider } from '@/providers/chat-provider';
+import type { ConversationProvider } from '@/providers/conversation-provider';
 import type { ServerProvider, SessionFields } from '@/providers/server-provider';
 import { Bloc } from './bloc';
 
@@ -46,7 +46,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   /** `api` is the client whose token header follows the session's. */
   constructor(
     private readonly _provider: ServerProvider,
-    private readonly _chatProvider: ChatProvider,
+    private readonly conversations: ConversationProvider,
     private readonly api: ApiClient,
     private readonly preferences: PreferencesSource,
   ) {
@@ -55,7 +55,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       try {
         emit(new AuthInProgress('Removing old sessions...'));
         // A history that cannot be cleared keeps the old session and token: the user tries again.
-        const cleared = await this._chatProvider.removeAll();
+        const cleared = await this.conversations.removeAll();
         if (cleared instanceof Result.Error) throw new Error(`the chat history could not be cleared: ${cleared.body}`);
         const preferences = await this.preferences();
         await preferences.remove(PrefKeys.token);

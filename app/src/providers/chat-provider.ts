@@ -15,19 +15,22 @@ export type Boxes = Pick<BoxStore, 'openBox'>;
 // a clear the promise is the box once the clear has settled: the box drops the
 // cleared records only when the clear's turn in its write queue comes, and a
 // position given after the clear counts from the emptied box.
-const ready = new WeakMap<Boxes, Promise<Box<Message>>>();
+const ready = new WeakMap<Boxes, Map<string, Promise<Box<Message>>>>();
 
 /**
- * The chat history in the box "chat": one record per message, position 0 the
- * oldest. Every operation answers a `Result`; a store failure is an error
+ * One conversation's history in its box ("chat" for the first one): one
+ * record per message, position 0 the oldest. Every operation answers a `Result`; a store failure is an error
  * with code 1 and the store's text, and changes nothing.
  */
 export class ChatProvider {
-  constructor(private readonly boxes: Boxes) {}
+  constructor(
+    private readonly boxes: Boxes,
+    readonly boxName = 'chat',
+  ) {}
 
-  /** The open "chat" box, once every clear issued before has settled. */
+  /** The open box, once every clear issued before has settled. */
   _getBox(): Promise<Box<Message>> {
-    return ready.get(this.boxes) ?? this.track(this.boxes.openBox<Message>('chat', Message));
+    return this.openings().get(this.boxName) ?? this.track(this.boxes.openBox<Message>(this.boxName, Message));
   }
 
   /** Every stored message, oldest first, in a new list. */
@@ -67,12 +70,19 @@ export class ChatProvider {
 
   // A failed opening is tried again by the next call.
   private track(box: Promise<Box<Message>>): Promise<Box<Message>> {
+    const openings = this.openings();
     const tracked: Promise<Box<Message>> = box.catch((error: unknown) => {
-      if (ready.get(this.boxes) === tracked) ready.delete(this.boxes);
+      if (openings.get(this.boxName) === tracked) openings.delete(this.boxName);
       throw error;
     });
-    ready.set(this.boxes, tracked);
+    openings.set(this.boxName, tracked);
     return tracked;
+  }
+
+  private openings(): Map<string, Promise<Box<Message>>> {
+    let openings = ready.get(this.boxes);
+    if (!openings) ready.set(this.boxes, (openings = new Map()));
+    return openings;
   }
 
   // `operation` runs as soon as the box is at hand, without a wait of its own

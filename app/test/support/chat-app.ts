@@ -231,7 +231,9 @@ function assemble(
     /** A chat bloc with the live chat it hears, for a test that hands that live chat frames of its own. */
     chatOnLiveChat() {
       const liveChat = new LiveChat(objects.service, objects.preferences);
-      return { liveChat, chatBloc: new modules.chat.ChatBloc({ chatProvider: chatProvider(), liveChat }) };
+      const { ConversationProvider } = require('@/providers/conversation-provider') as typeof import('@/providers/conversation-provider');
+      const conversations = new ConversationProvider(objects.boxes, objects.preferences);
+      return { liveChat, chatBloc: new modules.chat.ChatBloc({ conversations, liveChat }) };
     },
     gate: files.gate,
     appState,
