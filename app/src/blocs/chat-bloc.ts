@@ -206,6 +206,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private readonly histories = new Map<string, ChatHistory>();
   private openId = firstConversationId;
   private listed: readonly Conversation[] = [];
+  /** Whether a conversation has been opened or started; before, the newest is shown. */
+  private chosen = false;
   /** The conversation of each answer heard, by messageId. */
   private readonly owners = new Map<string, string>();
   /** The conversations of the questions sent whose answers have not begun, oldest first. */
@@ -238,6 +240,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
           ? newConversationId()
           : firstConversationId;
       this.openId = id;
+      this.chosen = true;
       this.historyOf(id);
       emit(this.finish(false));
     });
@@ -260,8 +263,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(ConversationRemoved, async ({ id }, emit) => {
       const removed = await this.remove(id);
       if (!removed) return;
-      if (id === this.openId) this.openId = this.listed[0]?.id ?? firstConversationId;
-      if (!this.histories.has(this.openId)) await this.historyOf(this.openId).load();
+      if (id === this.openId) {
+        this.openId = this.listed[0]?.id ?? firstConversationId;
+        await this.history.load();
+      }
       emit(this.finish(false));
     });
 
@@ -441,12 +446,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (listed instanceof Result.Error) console.log('Loading the conversations failed:', listed.body);
     else this.listed = listed.data;
     let id = requested ?? this.openId;
-    if (requested === undefined && !this.isListed(id) && this.history.messages.length === 0) id = this.listed[0]?.id ?? id;
+    // Until the user opens or starts one, the newest is the one shown.
+    if (requested === undefined && !this.chosen) id = this.listed[0]?.id ?? id;
     if (requested !== undefined && !this.isListed(id) && this.histories.get(id) === undefined) {
       emit(new ConversationMissing(requested));
       return;
     }
     this.openId = id;
+    this.chosen = true;
     const history = this.history;
     const loading = history.load();
     emit(new ChatInProgress(history.messages));

@@ -47,7 +47,9 @@ export function boxNameOf(id: string): string {
 }
 
 function fromStored(id: string, stored: unknown): Conversation {
-  const fields = stored instanceof Map ? stored : new Map<string, unknown>();
+  // A map as read from the file; the object it was written as while the box stays open.
+  const fields =
+    stored instanceof Map ? stored : new Map<string, unknown>(typeof stored === 'object' && stored !== null ? Object.entries(stored) : []);
   const text = (key: string) => (typeof fields.get(key) === 'string' ? (fields.get(key) as string) : '');
   const updatedAt = fields.get('updatedAt');
   return { id, title: text('title') || 'New chat', updatedAt: typeof updatedAt === 'number' ? updatedAt : 0, lastLine: text('lastLine') };
