@@ -20,6 +20,9 @@ describe('stackOfAddress', () => {
     ['/lang', [{ name: '/session_list' }, { name: '/settings' }, { name: '/lang' }]],
     ['/about?x=1', [{ name: '/session_list' }, { name: '/settings' }, { name: '/about' }]],
     ['/chat', [{ name: '/session_list' }, { name: '/chat' }]],
+    ['/chat/first', [{ name: '/session_list' }, { name: '/chat', args: { conversation: 'first' } }]],
+    ['/chat/myfi8zlsz0l58n/', [{ name: '/session_list' }, { name: '/chat', args: { conversation: 'myfi8zlsz0l58n' } }]],
+    ['/conversations', [{ name: '/session_list' }, { name: '/chat' }, { name: '/conversations' }]],
     ['/speaker', [{ name: '/session_list' }, { name: '/chat' }, { name: '/speaker' }]],
     ['/ai_image', [{ name: '/session_list' }, { name: '/ai_image' }]],
     ['/intro', [{ name: '/intro', args: { next: '/session' } }]],
@@ -54,6 +57,8 @@ describe('addressOfState', () => {
       '/session_chat/summarization',
     ],
     [state({ name: '/splash' }), '/'],
+    [state({ name: '/session_list' }, { name: '/chat' }), '/chat'],
+    [state({ name: '/session_list' }, { name: '/chat', args: { conversation: 'myfi8zlsz0l58n' } }), '/chat/myfi8zlsz0l58n'],
     [state({ name: '/intro', args: { next: '/session' } }), '/intro'],
     [state({ name: '/not_found', args: { address: '/Nowhere/at/all' } }), '/Nowhere/at/all'],
   ])('%j shows %s', (stack, address) => {

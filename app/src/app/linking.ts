@@ -13,10 +13,18 @@ import { initialLink, onLinkOpened } from '@/platform/incoming-links/incoming-li
 import { notificationOpenedAtLaunch, onNotificationOpened } from '@/platform/notifications/notifications';
 import { catalogue } from '@/pages/session-list-page';
 import { addEntryBelow } from '@/platform/history/history';
-import { baseRoute, type NotFoundArguments, type SessionChatArguments, type SplashArguments, type StackEntry } from './routes';
+import {
+  baseRoute,
+  type ChatArguments,
+  type NotFoundArguments,
+  type SessionChatArguments,
+  type SplashArguments,
+  type StackEntry,
+} from './routes';
 
 // Every screen's web address is its route name ("/settings"); a task screen's
-// adds the task's key ("/session_chat/travel-tips"). The phones open the same
+// adds the task's key ("/session_chat/travel-tips"), a conversation's its id
+// ("/chat/first"). The phones open the same
 // addresses under the app's scheme ("corvalo://settings"), from links and from
 // the notifications' taps. An address always opens through the start-up: the
 // app starts at the splash, which opens the address's screens once it is done.
@@ -35,10 +43,11 @@ type State = NavigationState | Omit<PartialState<NavigationState>, 'stale'>;
 
 const catalogueStack: readonly StackEntry[] = [{ name: '/session_list' }];
 
+// The screens whose addresses carry an argument.
+const paths: Readonly<Record<string, string>> = { '/session_chat': 'session_chat/:task', '/chat': 'chat/:conversation?' };
+
 const config = {
-  screens: Object.fromEntries(
-    Object.keys(baseRoute()).map((name) => [name, name === '/session_chat' ? 'session_chat/:task' : name.slice(1)]),
-  ),
+  screens: Object.fromEntries(Object.keys(baseRoute()).map((name) => [name, paths[name] ?? name.slice(1)])),
 };
 
 /** A task's key in its address: its label in lower case, words joined by "-" ("What should avoid?" → "what-should-avoid"). */
@@ -73,6 +82,10 @@ export function stackOfAddress(path: string): readonly StackEntry[] {
       return notFound;
     case '/intro':
       return [{ name, args: { next: '/session' } }];
+    case '/chat': {
+      const conversation = (top.params as { conversation?: string } | undefined)?.conversation;
+      return [...catalogueStack, conversation ? { name, args: { conversation } satisfies ChatArguments } : { name }];
+    }
     case '/session_chat': {
       const task = tasks.find((candidate) => candidate.key === (top.params as { task?: string } | undefined)?.task);
       return task ? [...catalogueStack, { name, args: task.args }] : notFound;
@@ -93,6 +106,10 @@ export function addressOfState(state: State): string {
     return next?.length ? addressOfState({ routes: next.map(({ name, args: nextArgs }) => ({ name, params: { args: nextArgs } })) }) : '/';
   }
   if (top.name === '/not_found') return (args as NotFoundArguments).address;
+  if (top.name === '/chat') {
+    const conversation = (args as ChatArguments | undefined)?.conversation;
+    return pathFromState({ routes: [{ name: top.name, params: conversation ? { conversation } : undefined }] }, config);
+  }
   if (top.name === '/session_chat') {
     const task = tasks.find((candidate) => candidate.args.prefix === (args as SessionChatArguments | undefined)?.prefix);
     return task ? pathFromState({ routes: [{ name: top.name, params: { task: task.key } }] }, config) : '/session_list';
@@ -138,6 +155,7 @@ export function appLinking(isStarting: () => boolean): LinkingOptions<ParamListB
 
 const screenTitles: { readonly [N in RouteName]?: string } = {
   '/chat': 'Chat',
+  '/conversations': 'Chats',
   '/session': 'New session',
   '/speaker': 'Dictation',
   '/settings': 'Settings',

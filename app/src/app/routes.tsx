@@ -34,6 +34,11 @@ export interface SessionChatArguments {
   readonly isShort: boolean;
 }
 
+/** The arguments of "/chat": the conversation shown (the newest when none is named). */
+export interface ChatArguments {
+  readonly conversation?: string;
+}
+
 /** The arguments of "/not_found": the address that names no screen. */
 export interface NotFoundArguments {
   readonly address: string;
@@ -126,6 +131,9 @@ const SessionChatPage = onDemand(() =>
 const AiImagePage = onDemand(() => withGestures(import('@/pages/ai-image-page')).then((page) => page.AiImagePage));
 // The introduction is the first screen of a new user only: a visit with a session never fetches it.
 const IntroPage = onDemand(() => import('@/pages/intro-page').then((page) => page.IntroPage));
+const ConversationListPage = onDemand(() =>
+  withGestures(import('@/pages/conversation-list-page')).then((page) => page.ConversationListPage),
+);
 const LangPage = onDemand(() => import('@/pages/lang-page').then((page) => page.LangPage));
 const NotFoundPage = onDemand(() => import('@/pages/not-found-page').then((page) => page.NotFoundPage));
 
@@ -137,7 +145,8 @@ const NotFoundPage = onDemand(() => import('@/pages/not-found-page').then((page)
 export function baseRoute() {
   return {
     '/splash': route<SplashArguments | undefined>(SplashPage),
-    '/chat': route(ChatPage, '/session_list'),
+    '/chat': route<ChatArguments | undefined>(ChatPage, '/session_list'),
+    '/conversations': route(ConversationListPage, '/chat'),
     '/session': route(SessionPage),
     '/speaker': route<undefined, string>(SpeackerPage, '/chat'),
     '/settings': route(SettingPage, '/session_list'),

@@ -1,14 +1,7 @@
+import { newestFirst, type Conversation } from '@/models/conversation';
 import { Message } from '@/models/message';
 import { Result } from '@/models/result';
-import {
-  firstConversationId,
-  newestFirst,
-  oneLine,
-  summaryOf,
-  titleOf,
-  type Conversation,
-  type ConversationProvider,
-} from '@/providers/conversation-provider';
+import { firstConversationId, oneLine, summaryOf, titleOf, type ConversationProvider } from '@/providers/conversation-provider';
 import { finalType, type ChatRecord, type LiveChat, type ModelPreparation, type QuestionAnchor } from '@/providers/live-chat';
 import { Bloc, type Emit } from './bloc';
 import { ChatHistory } from './chat-history';
@@ -206,6 +199,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private readonly histories = new Map<string, ChatHistory>();
   private openId = firstConversationId;
   private listed: readonly Conversation[] = [];
+  /** The removals under way, one after another. */
+  private removing: Promise<unknown> = Promise.resolve();
   /** Whether a conversation has been opened or started; before, the newest is shown. */
   private chosen = false;
   /** The conversation of each answer heard, by messageId. */
@@ -231,7 +226,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.histories.set(this.openId, this.makeHistory(this.openId, idle.messages as Message[]));
 
     this.on(LocalMessageFetched, (_, emit) => this.show(undefined, emit));
-    this.on(ConversationOpened, ({ id }, emit) => this.show(id, emit));
+    this.on(ConversationOpened, ({ id }, emit) => this.show(id ?? newest, emit));
 
     this.on(ConversationStarted, (_, emit) => {
       // The first conversation keeps the box "chat" whenever the device holds no conversation in it.
@@ -261,7 +256,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     });
 
     this.on(ConversationRemoved, async ({ id }, emit) => {
-      const removed = await this.remove(id);
+      const removed = await this.serialised(() => this.remove(id));
       if (!removed) return;
       if (id === this.openId) {
         this.openId = this.listed[0]?.id ?? firstConversationId;
@@ -358,7 +353,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(MessageCleared, async (_, emit) => {
       this.waiting.clear();
       const ids = new Set([this.openId, ...this.listed.map((conversation) => conversation.id)]);
-      for (const id of ids) await this.remove(id);
+      await this.serialised(async () => {
+        for (const id of ids) await this.remove(id);
+      });
       this.openId = firstConversationId;
       emit(this.finish(false));
     });
@@ -437,17 +434,24 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     super.close();
   }
 
-  /** Loads the list and the conversation `requested` (the one open, else the newest, when undefined), and shows it. */
-  private async show(requested: string | undefined, emit: Emit<ChatState>): Promise<void> {
+  /**
+   * Loads the list and the conversation `requested` (the one open when undefined, the newest until one was opened or
+   * started), and shows it.
+   */
+  private async show(requested: string | typeof newest | undefined, emit: Emit<ChatState>): Promise<void> {
     // A chat is open: its answers are read as they come, "Thinking..." drawn before their text.
     this.liveChat.prepare();
     emit(new ChatInProgress(this.history.messages));
+    // A removal under way settles first, so the list read is the one without it.
+    await this.removing;
     const listed = await this.conversationProvider.list();
     if (listed instanceof Result.Error) console.log('Loading the conversations failed:', listed.body);
     else this.listed = listed.data;
-    let id = requested ?? this.openId;
-    // Until the user opens or starts one, the newest is the one shown.
-    if (requested === undefined && !this.chosen) id = this.listed[0]?.id ?? id;
+    let id = typeof requested === 'string' ? requested : this.openId;
+    if (requested === newest || (requested === undefined && !this.chosen)) {
+      id = this.listed[0]?.id ?? id;
+      requested = undefined;
+    }
     if (requested !== undefined && !this.isListed(id) && this.histories.get(id) === undefined) {
       emit(new ConversationMissing(requested));
       return;
@@ -460,6 +464,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     await loading;
     if (this.openId === id) emit(this.finish(false));
     await this.resumeAnswers();
+  }
+
+  private serialised<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.removing.then(work);
+    this.removing = done.catch(() => undefined);
+    return done;
   }
 
   /**
@@ -568,6 +578,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     return new ChatFinish(this.history.messages, isPending, undefined, this.waitingNow());
   }
 }
+
+/** What `ConversationOpened` without an id asks for. */
+const newest = Symbol('newest');
 
 /** A new conversation's id: short, unique on this device, fit for an address. */
 function newConversationId(): string {

@@ -1,16 +1,32 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { FlashListRef } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, AppState, Easing, Keyboard, Platform, Pressable, StyleSheet, View, type TextInput } from 'react-native';
+import {
+  Animated,
+  AppState,
+  Easing,
+  Keyboard,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type TextInput,
+} from 'react-native';
 
 import { useChatBloc, useServerBloc } from '@/blocs/app-blocs';
 import {
-  ChatInProgress,
-  LocalMessageFetched,
-  MessageAdded,
   AnswerStopRequested,
+  ChatInProgress,
+  ConversationMissing,
+  ConversationOpened,
+  ConversationRemoved,
+  ConversationRenamed,
+  ConversationStarted,
+  MessageAdded,
   maxQuestionLength,
   streamingAnswer,
+  type ChatBloc,
   type ChatState,
 } from '@/blocs/chat-bloc';
 import {
@@ -30,7 +46,7 @@ import {
   type VoicePhase,
   type VoiceState,
 } from '@/blocs/voice-mode-bloc';
-import { goBackTo, popAndPushNamed, pushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
+import { getArguments, goBackTo, popAndPushNamed, pushNamed, useScreenContext, type ScreenContext } from '@/commons/navigation';
 import { color, fontWeights, spacing, typography, useTheme, withOpacity, type Theme } from '@/commons/theme';
 import { Message } from '@/models/message';
 import { onBackAction } from '@/platform/back-action/back-action';
@@ -42,6 +58,7 @@ import { overlay } from '@/widgets/body-overlay';
 import type { ChatItem } from '@/widgets/chat-items';
 import { ChatMessageList } from '@/widgets/chat-message-list';
 import { Composer } from '@/widgets/composer';
+import { ConversationList } from '@/widgets/conversation-list';
 import { LoadView } from '@/widgets/load-view';
 import { LoadingVeil } from '@/widgets/loading-veil';
 import { useOverlay } from '@/widgets/overlay';
@@ -67,6 +84,10 @@ const tooLongText = (length: number) =>
 const isLoading = (state: ChatState) => state instanceof ChatInProgress;
 /** The answer a stop control would end, by its id: unchanged from one frame of it to the next. */
 const streamingId = (state: ChatState) => streamingAnswer(state.messages)?.messageId ?? undefined;
+const missingId = (state: ChatState) => (state instanceof ConversationMissing ? state.id : undefined);
+
+/** From this window width on, the list of chats stands beside the chat. */
+const sidePanelWidth = 1000;
 
 /** Route "/chat": the live chat with the bot. */
 export function ChatPage() {
@@ -92,11 +113,28 @@ export function ChatPage() {
   const { list, showScrollButton, stickOnBottom, follow, onScroll, onLayout, onContentSizeChange } = useFollowEnd<FlashListRef<ChatItem>>();
   useRouteEffects(chatBloc.routeEffects, context);
 
+  const shown = getArguments(context)?.conversation;
+  // The conversation this screen showed when another one opened above it.
+  const left = useRef<string | undefined>(undefined);
+  const missing = useBlocSelection(chatBloc, missingId);
+  const conversations = useBlocSelection(chatBloc, () => chatBloc.conversations);
+  const openId = useBlocSelection(chatBloc, () => chatBloc.conversationId);
+  const wide = useWindowDimensions().width >= sidePanelWidth;
+
   useEffect(() => {
-    chatBloc.add(new LocalMessageFetched());
+    chatBloc.add(new ConversationOpened(shown));
     stickOnBottom({ expandHeight: firstJumpExtra });
     _connectServer(serverBloc);
-  }, [chatBloc, serverBloc, stickOnBottom]);
+    // Back or Forward to this screen shows its conversation again.
+    return context.navigation.addListener('focus', () => {
+      const own = shown ?? left.current;
+      if (own !== undefined && chatBloc.conversationId !== own) chatBloc.add(new ConversationOpened(own));
+    });
+  }, [chatBloc, serverBloc, stickOnBottom, context, shown]);
+
+  useEffect(() => {
+    if (missing !== undefined && missing === shown) popAndPushNamed(context, '/not_found', { args: { address: `/chat/${missing}` } });
+  }, [context, missing, shown]);
 
   useEffect(() => {
     // Navigation may report the blur of a screen that is going after its bloc has closed.
@@ -165,6 +203,8 @@ export function ChatPage() {
     if (answer) chatBloc.add(new AnswerStopRequested(answer));
   };
 
+  const chats = _conversationActions(context, chatBloc, (id) => (left.current = id));
+
   return (
     <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
       <AvatarAppBar
@@ -172,47 +212,101 @@ export function ChatPage() {
         menuSize={18}
         menuColor={withOpacity(highlight, 0.8)}
         onMenu={() => void pushNamed(context, '/settings').catch(showRouteError)}
+        actions={
+          !wide && (
+            <>
+              <Pressable onPress={chats.list} style={styles.barButton} accessibilityRole="button" accessibilityLabel="Chats">
+                <MaterialIcons name="forum" size={20} color={withOpacity(highlight, 0.7)} />
+              </Pressable>
+              <Pressable onPress={chats.start} style={styles.barButton} accessibilityRole="button" accessibilityLabel="New chat">
+                <MaterialIcons name="add-comment" size={20} color={withOpacity(highlight, 0.7)} />
+              </Pressable>
+            </>
+          )
+        }
       />
-      <View style={[styles.body, readingColumn]}>
-        <View
-          style={styles.messages}
-          // Any touch in the message area lets go of the keyboard; the touch itself goes on to the list.
-          onStartShouldSetResponderCapture={() => {
-            Keyboard.dismiss();
-            return false;
-          }}
-        >
-          {/* The list follows new content while the user is near its end. */}
-          <ChatMessageList
-            chat={chatBloc}
-            list={list}
-            follow={follow}
-            onScroll={onScroll}
-            onLayout={onLayout}
-            onContentSizeChange={onContentSizeChange}
+      <View style={styles.columns}>
+        {wide && (
+          <View style={[styles.sidePanel, { borderColor: withOpacity(highlight, 0.1) }]}>
+            <ConversationList
+              conversations={conversations}
+              openId={openId}
+              onOpen={chats.open}
+              onNew={chats.start}
+              onRename={chats.rename}
+              onRemove={chats.remove}
+            />
+          </View>
+        )}
+        <View style={[styles.body, readingColumn]}>
+          <View
+            style={styles.messages}
+            // Any touch in the message area lets go of the keyboard; the touch itself goes on to the list.
+            onStartShouldSetResponderCapture={() => {
+              Keyboard.dismiss();
+              return false;
+            }}
+          >
+            {/* The list follows new content while the user is near its end. */}
+            <ChatMessageList
+              chat={chatBloc}
+              list={list}
+              follow={follow}
+              onScroll={onScroll}
+              onLayout={onLayout}
+              onContentSizeChange={onContentSizeChange}
+            />
+            {showScrollButton && <ScrollToEndButton colour={color(theme.primaryColor)} onPress={() => stickOnBottom()} />}
+            {loading && <LoadingVeil />}
+          </View>
+          <VoicePanel state={voiceState} theme={theme} onWave={() => voiceBloc.add(new VoiceWaveTapped())} />
+          <Composer
+            text={text}
+            onChanged={setText}
+            onSend={send}
+            maxLength={maxQuestionLength}
+            answering={answering}
+            onStop={stop}
+            onDictate={dictate}
+            voiceModeOn={voiceModeOn}
+            onVoiceMode={() => voiceBloc.add(new VoiceModeToggled())}
+            autoFocus={focusesOnOpen}
+            inputRef={field}
           />
-          {showScrollButton && <ScrollToEndButton colour={color(theme.primaryColor)} onPress={() => stickOnBottom()} />}
-          {loading && <LoadingVeil />}
+          <ConnectionBanner state={serverState} theme={theme} />
+          {connectionLayer}
         </View>
-        <VoicePanel state={voiceState} theme={theme} onWave={() => voiceBloc.add(new VoiceWaveTapped())} />
-        <Composer
-          text={text}
-          onChanged={setText}
-          onSend={send}
-          maxLength={maxQuestionLength}
-          answering={answering}
-          onStop={stop}
-          onDictate={dictate}
-          voiceModeOn={voiceModeOn}
-          onVoiceMode={() => voiceBloc.add(new VoiceModeToggled())}
-          autoFocus={focusesOnOpen}
-          inputRef={field}
-        />
-        <ConnectionBanner state={serverState} theme={theme} />
-        {connectionLayer}
       </View>
     </View>
   );
+}
+
+/** What the list of chats and "New chat" do from the chat screen: each conversation opens as a screen of its own, so Back returns to the one before. */
+function _conversationActions(context: ScreenContext<'/chat'>, chatBloc: ChatBloc, leave: (id: string) => void) {
+  const open = (conversation: string) => {
+    if (conversation === chatBloc.conversationId) return;
+    leave(chatBloc.conversationId);
+    void pushNamed(context, '/chat', { arguments: { conversation } }).catch(showRouteError);
+  };
+  return {
+    open,
+    start: () => {
+      leave(chatBloc.conversationId);
+      chatBloc.add(new ConversationStarted());
+      void pushNamed(context, '/chat', { arguments: { conversation: chatBloc.conversationId } }).catch(showRouteError);
+    },
+    list: () => {
+      leave(chatBloc.conversationId);
+      void pushNamed(context, '/conversations').catch(showRouteError);
+    },
+    rename: (id: string, title: string) => chatBloc.add(new ConversationRenamed(id, title)),
+    remove: (id: string) => {
+      const showing = id === chatBloc.conversationId;
+      chatBloc.add(new ConversationRemoved(id));
+      // The address of a removed conversation names nothing: the chat goes on at "/chat", the newest.
+      if (showing) popAndPushNamed(context, '/chat');
+    },
+  };
 }
 
 function _leading(context: ScreenContext<'/chat'>, state: ServerState, theme: Theme) {
@@ -313,6 +407,10 @@ function ScrollToEndButton({ colour, onPress }: { colour: string; onPress: () =>
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // Clipped: the chat's first jump to its end must not draw over the app bar.
+  columns: { flex: 1, flexDirection: 'row', overflow: 'hidden' },
+  sidePanel: { width: 300, borderRightWidth: 1 },
+  barButton: { padding: spacing.sm },
   body: { flex: 1 },
   messages: { flex: 1 },
   explore: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, height: 40 },

@@ -1,10 +1,13 @@
 import { handlePlainAnswer, plainFailureCode, plainFailureText } from '@/api/answers';
 import { chatServerUrl } from '@/api/chat-server-url';
+import { newestFirst, type Conversation } from '@/models/conversation';
 import type { Message } from '@/models/message';
 import { Result } from '@/models/result';
 import { PrefKeys, type PreferencesSource } from '@/platform/preferences/preferences';
 import type { Box } from '@/strata';
 import { ChatProvider, storeFailureCode, type Boxes } from './chat-provider';
+
+export type { Conversation };
 
 // The conversations of the device: an index box "conversations" (one map per
 // conversation, by its id) beside one message box per conversation. The first
@@ -17,16 +20,6 @@ import { ChatProvider, storeFailureCode, type Boxes } from './chat-provider';
 /** The id of the conversation whose messages are in the box "chat". */
 export const firstConversationId = 'first';
 export const indexBoxName = 'conversations';
-
-/** One conversation as the list shows it. */
-export interface Conversation {
-  readonly id: string;
-  readonly title: string;
-  /** Milliseconds since the epoch of its newest message (or of its start). */
-  readonly updatedAt: number;
-  /** The start of its newest message, one line. */
-  readonly lastLine: string;
-}
 
 const lineLength = 120;
 
@@ -143,11 +136,6 @@ export class ConversationProvider {
       return Result.fail(storeFailureCode, error instanceof Error ? error.message : String(error));
     }
   }
-}
-
-/** Newest first; the same moment by id, so the order never changes from one reading to the next. */
-export function newestFirst(a: Conversation, b: Conversation): number {
-  return b.updatedAt - a.updatedAt || a.id.localeCompare(b.id);
 }
 
 /** The entry of conversation `id` as its messages make it: titled from its first question, dated by its newest message. */

@@ -13,10 +13,12 @@ export interface AvatarAppBarProps {
   menuSize: number;
   menuColor: string;
   onMenu: () => void;
+  /** Drawn before the menu. */
+  actions?: ReactNode;
 }
 
 /** The top bar of the chat and the catalogue: `leading` at the start, the bot's avatar centred, the menu at the end. */
-export function AvatarAppBar({ leading, menuSize, menuColor, onMenu }: AvatarAppBarProps) {
+export function AvatarAppBar({ leading, menuSize, menuColor, onMenu, actions }: AvatarAppBarProps) {
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const theme = useTheme();
   return (
@@ -26,9 +28,12 @@ export function AvatarAppBar({ leading, menuSize, menuColor, onMenu }: AvatarApp
           <BotAvatar size={35} />
         </View>
         <View style={styles.leading}>{leading}</View>
-        <Pressable onPress={onMenu} style={styles.menu} hitSlop={8} accessibilityRole="button" accessibilityLabel="Settings">
-          <Image source={menuPicture} style={{ width: menuSize, height: menuSize, tintColor: menuColor }} />
-        </Pressable>
+        <View style={styles.end}>
+          {actions}
+          <Pressable onPress={onMenu} style={styles.menu} hitSlop={8} accessibilityRole="button" accessibilityLabel="Settings">
+            <Image source={menuPicture} style={{ width: menuSize, height: menuSize, tintColor: menuColor }} />
+          </Pressable>
+        </View>
       </View>
     </View>
   );
@@ -39,5 +44,6 @@ const styles = StyleSheet.create({
   row: { height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   leading: { width: 150, paddingLeft: spacing.xl, justifyContent: 'center' },
+  end: { flexDirection: 'row', alignItems: 'center' },
   menu: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
 });
