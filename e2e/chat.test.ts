@@ -18,6 +18,9 @@ beforeAll(async () => {
 });
 afterAll(() => stopCorvaloAndBrowser(corvalo, browser));
 
+/** The chat's bubbles of exactly `text`; the list of chats beside them on a wide window names them too. */
+const bubbles = (page: Page, text: string) => page.getByTestId('chat-list').getByText(text, { exact: true });
+
 /** The texts the page writes to the live channel, from its first socket on. */
 function framesSent(page: Page): string[] {
   const sent: string[] = [];
@@ -64,7 +67,7 @@ describe('live chat in chromium', () => {
     await page.getByPlaceholder('Ask me anything...').fill(question);
     await page.getByLabel('Send', { exact: true }).click();
     // The echo model's answer is the question itself: two bubbles of that text once it has streamed in.
-    await expect.poll(() => exact(page, question).count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => bubbles(page, question).count(), { timeout: 15_000 }).toBe(2);
     const seen = await page.evaluate(() => [...(window as unknown as { seenTexts: Set<string> }).seenTexts]);
     expect(seen).toContain('Thinking...');
     // At least one piece of the answer was drawn before the whole of it.
@@ -75,7 +78,7 @@ describe('live chat in chromium', () => {
     // The reload comes back to the chat.
     await page.reload();
     await exact(page, 'Explore').waitFor({ timeout: 30_000 });
-    await expect.poll(() => exact(page, question).count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => bubbles(page, question).count(), { timeout: 15_000 }).toBe(2);
     await page.context().close();
   });
 
@@ -97,18 +100,18 @@ describe('live chat in chromium', () => {
     await page.mouse.click(x, y);
 
     // Each question shown with its whole echo.
-    await expect.poll(() => exact(page, second).count(), { timeout: 20_000 }).toBe(2);
-    expect(await exact(page, first).count()).toBe(2);
+    await expect.poll(() => bubbles(page, second).count(), { timeout: 20_000 }).toBe(2);
+    expect(await bubbles(page, first).count()).toBe(2);
     const frames = page.sent.map((frame) => JSON.parse(frame) as { text?: string; type?: string });
     expect(frames.filter((frame) => frame.type === 'stop')).toEqual([]);
     expect(frames.flatMap((frame) => frame.text ?? [])).toEqual([first, second]);
 
     // Both are stored: a reload shows them again, in order.
     await page.reload();
-    await expect.poll(() => exact(page, second).count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => bubbles(page, second).count(), { timeout: 30_000 }).toBe(2);
     const order = await page.locator('body').innerText();
     expect(order.indexOf(first)).toBeLessThan(order.indexOf(second));
-    expect(await exact(page, first).count()).toBe(2);
+    expect(await bubbles(page, first).count()).toBe(2);
     await page.context().close();
   });
 

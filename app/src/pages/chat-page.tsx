@@ -115,7 +115,7 @@ export function ChatPage() {
 
   const shown = getArguments(context)?.conversation;
   // The conversation this screen showed when another one opened above it.
-  const left = useRef<string | undefined>(undefined);
+  const [left, setLeft] = useState<string>();
   const missing = useBlocSelection(chatBloc, missingId);
   const conversations = useBlocSelection(chatBloc, () => chatBloc.conversations);
   const openId = useBlocSelection(chatBloc, () => chatBloc.conversationId);
@@ -125,12 +125,17 @@ export function ChatPage() {
     chatBloc.add(new ConversationOpened(shown));
     stickOnBottom({ expandHeight: firstJumpExtra });
     _connectServer(serverBloc);
-    // Back or Forward to this screen shows its conversation again.
-    return context.navigation.addListener('focus', () => {
-      const own = shown ?? left.current;
-      if (own !== undefined && chatBloc.conversationId !== own) chatBloc.add(new ConversationOpened(own));
-    });
-  }, [chatBloc, serverBloc, stickOnBottom, context, shown]);
+  }, [chatBloc, serverBloc, stickOnBottom, shown]);
+
+  // Back or Forward to this screen shows its conversation again.
+  useEffect(
+    () =>
+      context.navigation.addListener('focus', () => {
+        const own = shown ?? left;
+        if (own !== undefined && chatBloc.conversationId !== own) chatBloc.add(new ConversationOpened(own));
+      }),
+    [chatBloc, context, shown, left],
+  );
 
   useEffect(() => {
     if (missing !== undefined && missing === shown) popAndPushNamed(context, '/not_found', { args: { address: `/chat/${missing}` } });
@@ -203,7 +208,7 @@ export function ChatPage() {
     if (answer) chatBloc.add(new AnswerStopRequested(answer));
   };
 
-  const chats = _conversationActions(context, chatBloc, (id) => (left.current = id));
+  const chats = _conversationActions(context, chatBloc, setLeft);
 
   return (
     <View style={[styles.screen, { backgroundColor: color(theme.backgroundColor) }]}>
