@@ -67,7 +67,14 @@ describe.each(widths)('web habits in chromium, $name', ({ viewport }) => {
       await page.keyboard.type(`Question number ${n} with a few words to make it a line`);
       await page.keyboard.press('Enter');
       expect(await field.inputValue()).toBe('');
-      await expect.poll(() => exact(page, `Question number ${n} with a few words to make it a line`).count(), { timeout: 15_000 }).toBe(2);
+      await expect
+        .poll(
+          () => page.getByTestId('chat-list').getByText(`Question number ${n} with a few words to make it a line`, { exact: true }).count(),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toBe(2);
     }
     expect(await focusedLabel(page)).toBe('Ask me anything...');
 

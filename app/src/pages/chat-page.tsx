@@ -243,43 +243,46 @@ export function ChatPage() {
             />
           </View>
         )}
-        <View style={[styles.body, readingColumn]}>
-          <View
-            style={styles.messages}
-            // Any touch in the message area lets go of the keyboard; the touch itself goes on to the list.
-            onStartShouldSetResponderCapture={() => {
-              Keyboard.dismiss();
-              return false;
-            }}
-          >
-            {/* The list follows new content while the user is near its end. */}
-            <ChatMessageList
-              chat={chatBloc}
-              list={list}
-              follow={follow}
-              onScroll={onScroll}
-              onLayout={onLayout}
-              onContentSizeChange={onContentSizeChange}
+        {/* A column of its own: the reading column centres across it, and takes its whole height. */}
+        <View style={styles.chatColumn}>
+          <View style={[styles.body, readingColumn]}>
+            <View
+              style={styles.messages}
+              // Any touch in the message area lets go of the keyboard; the touch itself goes on to the list.
+              onStartShouldSetResponderCapture={() => {
+                Keyboard.dismiss();
+                return false;
+              }}
+            >
+              {/* The list follows new content while the user is near its end. */}
+              <ChatMessageList
+                chat={chatBloc}
+                list={list}
+                follow={follow}
+                onScroll={onScroll}
+                onLayout={onLayout}
+                onContentSizeChange={onContentSizeChange}
+              />
+              {showScrollButton && <ScrollToEndButton colour={color(theme.primaryColor)} onPress={() => stickOnBottom()} />}
+              {loading && <LoadingVeil />}
+            </View>
+            <VoicePanel state={voiceState} theme={theme} onWave={() => voiceBloc.add(new VoiceWaveTapped())} />
+            <Composer
+              text={text}
+              onChanged={setText}
+              onSend={send}
+              maxLength={maxQuestionLength}
+              answering={answering}
+              onStop={stop}
+              onDictate={dictate}
+              voiceModeOn={voiceModeOn}
+              onVoiceMode={() => voiceBloc.add(new VoiceModeToggled())}
+              autoFocus={focusesOnOpen}
+              inputRef={field}
             />
-            {showScrollButton && <ScrollToEndButton colour={color(theme.primaryColor)} onPress={() => stickOnBottom()} />}
-            {loading && <LoadingVeil />}
+            <ConnectionBanner state={serverState} theme={theme} />
+            {connectionLayer}
           </View>
-          <VoicePanel state={voiceState} theme={theme} onWave={() => voiceBloc.add(new VoiceWaveTapped())} />
-          <Composer
-            text={text}
-            onChanged={setText}
-            onSend={send}
-            maxLength={maxQuestionLength}
-            answering={answering}
-            onStop={stop}
-            onDictate={dictate}
-            voiceModeOn={voiceModeOn}
-            onVoiceMode={() => voiceBloc.add(new VoiceModeToggled())}
-            autoFocus={focusesOnOpen}
-            inputRef={field}
-          />
-          <ConnectionBanner state={serverState} theme={theme} />
-          {connectionLayer}
         </View>
       </View>
     </View>
@@ -412,8 +415,8 @@ function ScrollToEndButton({ colour, onPress }: { colour: string; onPress: () =>
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  // Clipped: the chat's first jump to its end must not draw over the app bar.
-  columns: { flex: 1, flexDirection: 'row', overflow: 'hidden' },
+  columns: { flex: 1, flexDirection: 'row' },
+  chatColumn: { flex: 1 },
   sidePanel: { width: 300, borderRightWidth: 1 },
   barButton: { padding: spacing.sm },
   body: { flex: 1 },

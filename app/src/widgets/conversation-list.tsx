@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native
 import { color, darkTheme, useTheme, withOpacity } from '@/commons/theme';
 import type { Conversation } from '@/models/conversation';
 import { showCustomDialog, showSaAlertDialog } from './dialogs';
+import { scrollGutter } from './reading-column';
 import { SwipeToRemove } from './gestures';
 import { SaText } from './sa-text';
 
@@ -103,7 +104,7 @@ export function ConversationList({ conversations, openId, onOpen, onNew, onRenam
         <MaterialIcons name="add" size={20} color={color(highlight)} />
         <SaText text="New chat" style={{ color: color(highlight), fontSize: 15, fontWeight: '600' }} />
       </Pressable>
-      <ScrollView>
+      <ScrollView style={scrollGutter}>
         {groups.map((group) => (
           <View key={group.heading} role="group" aria-label={group.heading}>
             <SaText text={group.heading} textAlign="left" style={[styles.heading, { color: withOpacity(highlight, 0.5) }]} />
