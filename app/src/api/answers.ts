@@ -44,11 +44,17 @@ export interface PlainRequest {
 /**
  * Answer handling for the plain requests to the chat server: the body is
  * decoded as JSON whatever the HTTP status and converted with `mapBody`; any
- * failure on the way is code 1 with "Something went wrong".
+ * failure on the way is code 1 with "Something went wrong". With `notFound`, a
+ * 404 answers its value: for a route where a missing thing is the outcome asked for.
  */
-export async function handlePlainAnswer<T>(request: PlainRequest, mapBody: (envelope: Envelope) => T): Promise<Result<T>> {
+export async function handlePlainAnswer<T>(
+  request: PlainRequest,
+  mapBody: (envelope: Envelope) => T,
+  { notFound }: { notFound?: () => T } = {},
+): Promise<Result<T>> {
   try {
     const response = await plainClient.request(request.method, request.url, request.body, { headers: request.headers });
+    if (notFound && response.status === 404) return Result.success(notFound());
     const envelope: unknown = JSON.parse(decodeText(response.data, response.headers.get('content-type')));
     if (!isEnvelope(envelope)) throw new Error('The answer is not a JSON object');
     return SaResponse.convertToResult(envelope, { mapBody });

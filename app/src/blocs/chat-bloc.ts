@@ -354,7 +354,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       this.waiting.clear();
       const ids = new Set([this.openId, ...this.listed.map((conversation) => conversation.id)]);
       await this.serialised(async () => {
-        for (const id of ids) await this.remove(id);
+        for (const id of ids) await this.remove(id, { forgetOnServer: false });
+        const forgotten = await this.conversationProvider.forgetAll();
+        if (forgotten instanceof Result.Error) this.toast(`The chat server could not forget the conversations: ${forgotten.body}`);
       });
       this.openId = firstConversationId;
       emit(this.finish(false));
@@ -474,9 +476,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   /**
    * Removes conversation `id` from the device, messages first, then its entry, and asks the chat server to forget
-   * the conversations its answers named. False, with a toast, when the device kept it.
+   * the conversations its answers named (unless the caller asks it to forget them all). False, with a toast, when
+   * the device kept it.
    */
-  private async remove(id: string): Promise<boolean> {
+  private async remove(id: string, { forgetOnServer = true } = {}): Promise<boolean> {
     const history = this.historyOf(id);
     await history.load();
     const serverIds = new Set(history.messages.flatMap((message) => (message.conversationId ? [message.conversationId] : [])));
@@ -492,7 +495,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     }
     this.histories.delete(id);
     this.listed = this.listed.filter((conversation) => conversation.id !== id);
-    for (const serverId of serverIds) {
+    for (const serverId of forgetOnServer ? serverIds : []) {
       const forgotten = await this.conversationProvider.forget(serverId);
       if (forgotten instanceof Result.Error) this.toast(`The chat server could not forget the conversation: ${forgotten.body}`);
     }

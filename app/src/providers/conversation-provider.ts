@@ -112,21 +112,35 @@ export class ConversationProvider {
    * messages, with the session's token. One the server no longer has (404)
    * counts as forgotten.
    */
-  async forget(serverId: string): Promise<Result<void>> {
+  forget(serverId: string): Promise<Result<void>> {
+    return this.askToForget(`/chat/conversation/${encodeURIComponent(serverId)}`);
+  }
+
+  /** Asks the chat server to forget every conversation of the session. */
+  forgetAll(): Promise<Result<void>> {
+    return this.askToForget('/chat/conversations');
+  }
+
+  private async askToForget(path: string): Promise<Result<void>> {
     let url: string;
     let token: string;
     try {
       const preferences = await this.preferences();
       const address = preferences.getString(PrefKeys.chatServer);
       if (!address) return Result.success(undefined);
-      url = chatServerUrl('http', address, `/chat/conversation/${encodeURIComponent(serverId)}`);
+      url = chatServerUrl('http', address, path);
       token = preferences.getString(PrefKeys.token) ?? '';
     } catch (error) {
-      console.log('Forgetting a conversation not asked:', error);
+      console.log('Forgetting conversations not asked:', error);
       return Result.fail(plainFailureCode, plainFailureText);
     }
-    const answer = await handlePlainAnswer({ method: 'DELETE', url, headers: { token, Accept: '*/*' } }, () => undefined);
-    return answer instanceof Result.Error && answer.code === 404 ? Result.success(undefined) : answer;
+    return handlePlainAnswer(
+      { method: 'DELETE', url, headers: { token, Accept: '*/*' } },
+      ({ body }) => {
+        if (body !== 'ok') throw new Error(`The chat server answered ${JSON.stringify(body)}`);
+      },
+      { notFound: () => undefined },
+    );
   }
 
   private async run<T>(operation: (index: Box<unknown>) => T | Promise<T>): Promise<Result<T>> {

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { color, darkTheme, useTheme, withOpacity } from '@/commons/theme';
+import { color, darkTheme, fontWeights, spacing, typography, useTheme, withOpacity } from '@/commons/theme';
 import type { Conversation } from '@/models/conversation';
 import { showCustomDialog, showSaAlertDialog } from './dialogs';
 import { scrollGutter } from './reading-column';
@@ -102,7 +102,7 @@ export function ConversationList({ conversations, openId, onOpen, onNew, onRenam
     <View style={styles.list} accessibilityLabel="Chats">
       <Pressable onPress={onNew} style={styles.newChat} accessibilityRole="button" accessibilityLabel="New chat">
         <MaterialIcons name="add" size={20} color={color(highlight)} />
-        <SaText text="New chat" style={{ color: color(highlight), fontSize: 15, fontWeight: '600' }} />
+        <SaText text="New chat" style={{ color: color(highlight), ...typography.label, fontWeight: fontWeights.semibold }} />
       </Pressable>
       <ScrollView style={scrollGutter}>
         {groups.map((group) => (
@@ -136,13 +136,13 @@ export function ConversationList({ conversations, openId, onOpen, onNew, onRenam
                         text={conversation.title}
                         textAlign="left"
                         numberOfLines={1}
-                        style={{ color: color(highlight), fontSize: 15 }}
+                        style={{ color: color(highlight), ...typography.label }}
                       />
                       <SaText
                         text={conversation.lastLine}
                         textAlign="left"
                         numberOfLines={1}
-                        style={{ color: withOpacity(highlight, 0.6), fontSize: 13 }}
+                        style={{ color: withOpacity(highlight, 0.6), ...typography.footnote }}
                       />
                     </Pressable>
                     <Pressable
@@ -206,13 +206,32 @@ function RenameForm({ title, close, onSave }: { title: string; close: () => void
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  newChat: { flexDirection: 'row', alignItems: 'center', gap: 8, margin: 12, padding: 10, borderRadius: 10 },
-  heading: { fontSize: 12, fontWeight: '600', marginTop: 14, marginBottom: 4, marginHorizontal: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 8, borderRadius: 8 },
-  rowText: { flex: 1, gap: 2, paddingVertical: 8, paddingHorizontal: 8 },
-  rowButton: { padding: 10 },
-  form: { padding: 15, gap: 15 },
-  field: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8, fontSize: 16 },
-  formActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
-  formButton: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 20 },
+  newChat: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    margin: spacing.lg,
+    padding: spacing.md,
+    borderRadius: 10,
+  },
+  heading: {
+    ...typography.caption,
+    fontWeight: fontWeights.semibold,
+    marginTop: spacing.bubble,
+    marginBottom: spacing.xxs,
+    marginHorizontal: spacing.xl,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', marginHorizontal: spacing.sm, borderRadius: 8 },
+  rowText: { flex: 1, gap: spacing.xxxs, paddingVertical: spacing.sm, paddingHorizontal: spacing.sm },
+  rowButton: { padding: spacing.md },
+  form: { padding: spacing.inset, gap: spacing.inset },
+  field: {
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    ...typography.body,
+  },
+  formActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.lg },
+  formButton: { paddingHorizontal: spacing.xxl, paddingVertical: spacing.md, borderRadius: 20 },
 });
