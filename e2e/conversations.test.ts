@@ -93,8 +93,19 @@ describe.each(widths)('conversations in chromium, $name', ({ name, viewport }) =
       await control(page, `Delete ${second}`).click();
     }
     await page.getByRole('alertdialog', { name: 'Delete this chat?' }).waitFor();
+    const forgetting = page.waitForResponse(
+      (response) => response.request().method() === 'DELETE' && new URL(response.url()).pathname.startsWith('/chat/conversation/'),
+    );
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => row(page, second).count(), { timeout: 10_000 }).toBe(0);
+    // The chat server forgot the conversation it held: asked again with the session's token, it has no such one.
+    const forgotten = await forgetting;
+    expect([forgotten.status(), await forgotten.json()]).toEqual([200, { code: 0, body: 'ok' }]);
+    const again = await fetch(forgotten.url(), { method: 'DELETE', headers: { token: forgotten.request().headers().token ?? '' } });
+    expect([again.status, await again.json()]).toEqual([
+      404,
+      { code: 1, body: 'There is no such conversation; it may have been deleted already' },
+    ]);
     await page.goto(`${corvalo.url}${secondAddress}`);
     await exact(page, 'Not found').waitFor({ timeout: 30_000 });
     await page.context().close();
