@@ -1,5 +1,6 @@
 /** @jest-environment ./test/environments/node.js */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,6 +10,7 @@ import { installNodeWebSocket, sentFrames } from '../../test/support/node-websoc
 import type { Message } from '@/models/message';
 import { BoxStore } from '@/strata';
 import type { ChatState } from './chat-bloc';
+import { toastRequests } from './effects';
 
 // Several conversations against the real servers, on real box files. The echo
 // double answers with the question in 12 pieces; while the gate file is
@@ -187,5 +189,57 @@ describe('ChatBloc with several conversations', () => {
     expect(await stored(b, `chat-${second}`)).toEqual([]);
     again.add(new b.chat.ConversationOpened(second));
     await stateOf(again, (s) => s instanceof b.chat.ConversationMissing);
+  });
+
+  it('a removal asks the chat server to forget its conversation, one it forgot already counting as done, and Clear messages forgets the rest', async () => {
+    const token = await servers.newToken();
+    const a = (app = await startChatApp(servers, { token }));
+    const toasts: string[] = [];
+    const detach = toastRequests.attach(({ text }) => toasts.push(text));
+    try {
+      const chatBloc = await connect(a);
+      const serverIdOf = (s: ChatState) => s.messages.find((m) => !m.isSender)!.conversationId!;
+      /** Asks the chat server itself to forget `serverId`, as the app's session: its status and envelope. */
+      const forgetOnServer = (serverId: string) =>
+        new Promise<unknown[]>((resolve, reject) => {
+          const url = `http://${servers.chatAddress}/chat/conversation/${serverId}`;
+          request(url, { method: 'DELETE', headers: { token } }, (answer) => {
+            let body = '';
+            answer.setEncoding('utf8');
+            answer.on('data', (piece: string) => (body += piece));
+            answer.on('end', () => resolve([answer.statusCode, JSON.parse(body)]));
+          })
+            .on('error', reject)
+            .end();
+        });
+      const gone = [404, { code: 1, body: 'There is no such conversation; it may have been deleted already' }];
+      const ask = async (text: string) => {
+        chatBloc.add(new a.chat.ConversationStarted());
+        await stateOf(chatBloc, (s) => s.messages.length === 0);
+        const id = chatBloc.conversationId;
+        chatBloc.add(new a.chat.MessageAdded(a.question(text)));
+        await shows(chatBloc, id, 1);
+        return { id, serverId: serverIdOf(chatBloc.state) };
+      };
+      const kept = await ask('kept');
+      const removed = await ask('removed');
+      const forgottenFirst = await ask('forgotten first');
+
+      chatBloc.add(new a.chat.ConversationRemoved(removed.id));
+      await stateOf(chatBloc, () => chatBloc.conversations.length === 2);
+      expect(await forgetOnServer(removed.serverId)).toEqual(gone);
+
+      // Forgotten on the server before the device: its removal is done all the same.
+      expect(await forgetOnServer(forgottenFirst.serverId)).toEqual([200, { code: 0, body: 'ok' }]);
+      chatBloc.add(new a.chat.ConversationRemoved(forgottenFirst.id));
+      await stateOf(chatBloc, () => chatBloc.conversations.length === 1);
+
+      chatBloc.add(new a.chat.MessageCleared());
+      await stateOf(chatBloc, (s) => chatBloc.conversations.length === 0 && s.messages.length === 0);
+      expect(await forgetOnServer(kept.serverId)).toEqual(gone);
+      expect(toasts).toEqual([]);
+    } finally {
+      detach();
+    }
   });
 });
