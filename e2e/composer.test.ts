@@ -44,7 +44,11 @@ describe.each(widths)('the chat composer at $name width', ({ viewport }) => {
     await expect.poll(() => questionsSent(page), { timeout: 15_000 }).toEqual(['line one\nline two']);
     expect(await field.inputValue()).toBe('');
     // The question's bubble and the echoed answer both show the two lines as two lines.
-    const bubble = page.getByText(/^line one\s+line two$/).first();
+    // On a wide window the list of chats beside them names the question too: the chat's own bubble.
+    const bubble = page
+      .getByTestId('chat-list')
+      .getByText(/^line one\s+line two$/)
+      .first();
     await bubble.waitFor({ timeout: 15_000 });
     const lineTops = await bubble.evaluate((element) => {
       const range = document.createRange();
