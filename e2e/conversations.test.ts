@@ -25,7 +25,9 @@ const welcome = 'Hello, I am your personal AI Chat bot';
 /** What the screen in front shows of `locator`: the screens below it stay in the page, before it. */
 const front = (locator: Locator) => locator.filter({ visible: true }).last();
 const control = (page: Page, label: string) => front(page.getByLabel(label, { exact: true }));
-const row = (page: Page, title: string) => front(page.getByRole('button', { name: title, exact: true }));
+// A row is named by its title, then its last line.
+const row = (page: Page, title: string) =>
+  front(page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) }));
 
 async function ask(page: Page, question: string): Promise<void> {
   await front(page.getByPlaceholder('Ask me anything...')).fill(question);

@@ -57,7 +57,8 @@ describe('ConversationList', () => {
   };
   /** Waits until the dialog fading out is gone. */
   const gone = (label: string) => waitFor(() => expect(screen.queryByLabelText(label)).toBeNull());
-  const row = (title: string) => screen.getByLabelText(title);
+  // A row is named by its title, then its last line.
+  const row = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
   const key = (title: string, name: string) => act(() => fireEvent(row(title), 'keyDown', { key: name, preventDefault() {} }));
 
   it('shows each under its heading with its last line, the open one marked, and opens one when pressed', async () => {

@@ -126,8 +126,8 @@ export function ConversationList({ conversations, openId, onOpen, onNew, onRenam
                       }}
                       onPress={() => onOpen(conversation.id)}
                       style={styles.rowText}
+                      // Named by what it shows, its title and last line, so the name holds the visible text.
                       accessibilityRole="button"
-                      accessibilityLabel={conversation.title}
                       accessibilityState={{ selected: open }}
                       aria-current={open ? 'page' : undefined}
                       {...{ onKeyDown: onKey(conversation) }}
